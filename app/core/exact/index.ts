@@ -1,3 +1,10 @@
 // Exact numbers: the exact JSON reader and writer, the wire form and decimal arithmetic.
 export { RawNumber, ExactError, MAX_NUMBER_TEXT, MAX_SCALE } from './raw.js';
 export type { JsonValue, JsonRecord } from './raw.js';
+export { MAX_BYTES, MAX_INTERNAL_BYTES, limits } from './limits.js';
+export type { LimitOptions, Limits } from './limits.js';
+export { textUtf8, decimalString, isNumber } from './text.js';
+export { parse } from './parse.js';
+export { stringify, clone, toWire } from './stringify.js';
+export { parts, plain, normalized, compare, add, sub, mul, div, manualDecimal, number } from './decimal.js';
+export type { DecimalParts, DecimalInput, ManualOptions } from './decimal.js';

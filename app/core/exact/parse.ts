@@ -1,0 +1,256 @@
+// The exact JSON reader: one forward pass over the decoded text, every number kept as an
+// exact decimal with the text it was read with. Size, depth and node limits are checked as
+// the reader goes, before anything large is built.
+import { ExactError, MAX_NUMBER_TEXT, MAX_SCALE, RawNumber, type JsonRecord, type JsonValue } from './raw.js';
+import { limits, TOO_DEEP, type LimitOptions } from './limits.js';
+import { textUtf8 } from './text.js';
+
+const TAB = 0x09;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+const SPACE = 0x20;
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const COLON = 0x3a;
+const OPEN_BRACKET = 0x5b;
+const BACKSLASH = 0x5c;
+const CLOSE_BRACKET = 0x5d;
+const LOWER_E = 0x65;
+const UPPER_E = 0x45;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const PLUS = 0x2b;
+const BYTE_ORDER_MARK = 0xfeff;
+
+function fail(message: string): never {
+  throw new ExactError(message);
+}
+
+/** What numbers become: exact decimals, or their texts for the wire form. */
+type NumberMode = 'exact' | 'text';
+
+class Reader {
+  private pos = 0;
+  private count = 0;
+
+  constructor(
+    private readonly text: string,
+    private readonly depth: number,
+    private readonly nodes: number,
+    private readonly mode: NumberMode,
+  ) {}
+
+  document(): JsonValue {
+    if (this.text.charCodeAt(0) === BYTE_ORDER_MARK) this.pos = 1;
+    const value = this.value(0);
+    this.skipWhitespace();
+    if (this.pos < this.text.length) fail('Zusätzliche Daten hinter dem JSON-Inhalt.');
+    return value;
+  }
+
+  private skipWhitespace(): void {
+    const text = this.text;
+    let pos = this.pos;
+    for (;;) {
+      const code = text.charCodeAt(pos);
+      if (code === SPACE || code === LINE_FEED || code === CARRIAGE_RETURN || code === TAB) pos++;
+      else break;
+    }
+    this.pos = pos;
+  }
+
+  private value(level: number): JsonValue {
+    this.skipWhitespace();
+    if (++this.count > this.nodes || level > this.depth) fail(TOO_DEEP);
+    const code = this.text.charCodeAt(this.pos);
+    switch (code) {
+      case OPEN_BRACE:
+        return this.record(level);
+      case OPEN_BRACKET:
+        return this.list(level);
+      case QUOTE:
+        return this.string();
+      case 0x74: // t
+        if (this.text.startsWith('true', this.pos)) { this.pos += 4; return true; }
+        break;
+      case 0x66: // f
+        if (this.text.startsWith('false', this.pos)) { this.pos += 5; return false; }
+        break;
+      case 0x6e: // n
+        if (this.text.startsWith('null', this.pos)) { this.pos += 4; return null; }
+        break;
+      default:
+        break;
+    }
+    return this.number();
+  }
+
+  private record(level: number): JsonRecord {
+    const text = this.text;
+    const result: JsonRecord = {};
+    this.pos++;
+    this.skipWhitespace();
+    if (text.charCodeAt(this.pos) === CLOSE_BRACE) { this.pos++; return result; }
+    for (;;) {
+      this.skipWhitespace();
+      if (text.charCodeAt(this.pos) !== QUOTE) fail('Ein JSON-Feldname fehlt.');
+      const key = this.string();
+      if (Object.prototype.hasOwnProperty.call(result, key)) fail(`Doppelter JSON-Feldname: ${key}`);
+      this.skipWhitespace();
+      if (text.charCodeAt(this.pos) !== COLON) fail('Ein Doppelpunkt fehlt.');
+      this.pos++;
+      const member = this.value(level + 1);
+      // An assignment to "__proto__" would change the record's prototype instead of adding a member.
+      if (key === '__proto__') Object.defineProperty(result, key, { value: member, enumerable: true, writable: true, configurable: true });
+      else result[key] = member;
+      this.skipWhitespace();
+      const next = text.charCodeAt(this.pos++);
+      if (next === CLOSE_BRACE) return result;
+      if (next !== COMMA) fail('Ein Komma fehlt im JSON-Objekt.');
+    }
+  }
+
+  private list(level: number): JsonValue[] {
+    const result: JsonValue[] = [];
+    this.pos++;
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.pos) === CLOSE_BRACKET) { this.pos++; return result; }
+    for (;;) {
+      result.push(this.value(level + 1));
+      this.skipWhitespace();
+      const next = this.text.charCodeAt(this.pos++);
+      if (next === CLOSE_BRACKET) return result;
+      if (next !== COMMA) fail('Ein Komma fehlt in der JSON-Liste.');
+    }
+  }
+
+  private string(): string {
+    const text = this.text;
+    const start = this.pos;
+    let pos = start + 1;
+    let escaped = false;
+    for (;;) {
+      const code = text.charCodeAt(pos);
+      if (code === QUOTE) break;
+      if (code === BACKSLASH) { escaped = true; pos += 2; continue; }
+      if (code < SPACE) fail('Steuerzeichen in JSON-Zeichenfolge.'); // NaN past the end compares false
+      if (pos >= text.length) fail('Unvollständige JSON-Zeichenfolge.');
+      pos++;
+    }
+    if (pos >= text.length) fail('Unvollständige JSON-Zeichenfolge.');
+    this.pos = pos + 1;
+    if (!escaped) return text.slice(start + 1, pos);
+    return decodeEscapes(text, start + 1, pos);
+  }
+
+  private number(): JsonValue {
+    const text = this.text;
+    const start = this.pos;
+    let pos = start;
+    if (text.charCodeAt(pos) === MINUS) pos++;
+    let code = text.charCodeAt(pos);
+    if (code === ZERO) pos++;
+    else if (code > ZERO && code <= NINE) {
+      pos++;
+      while ((code = text.charCodeAt(pos)) >= ZERO && code <= NINE) pos++;
+    } else fail('Ungültiger JSON-Wert.');
+    let fraction = 0;
+    if (text.charCodeAt(pos) === DOT) {
+      const digits = ++pos;
+      while ((code = text.charCodeAt(pos)) >= ZERO && code <= NINE) pos++;
+      fraction = pos - digits;
+      if (fraction === 0) fail('Nach dem Dezimalpunkt fehlt eine Zahl.');
+    }
+    let exponent = 0;
+    code = text.charCodeAt(pos);
+    if (code === LOWER_E || code === UPPER_E) {
+      code = text.charCodeAt(++pos);
+      const negative = code === MINUS;
+      if (negative || code === PLUS) pos++;
+      const digits = pos;
+      while ((code = text.charCodeAt(pos)) >= ZERO && code <= NINE) {
+        // Capped: a long exponent is out of range anyway, and must not cost more than its length.
+        if (exponent < 1e7) exponent = exponent * 10 + (code - ZERO);
+        pos++;
+      }
+      if (pos === digits) fail('Der Zahlenexponent fehlt.');
+      if (negative) exponent = -exponent;
+    }
+    this.pos = pos;
+    if (pos - start > MAX_NUMBER_TEXT) fail('Ungültige JSON-Zahl.');
+    const scale = fraction - exponent;
+    if (scale < -MAX_SCALE || scale > MAX_SCALE) fail('Der Zahlenexponent ist zu groß.');
+    const raw = text.slice(start, pos);
+    return this.mode === 'exact' ? RawNumber.trusted(raw) : raw;
+  }
+}
+
+const SIMPLE_ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+
+function hexValue(code: number): number {
+  if (code >= ZERO && code <= NINE) return code - ZERO;
+  const lower = code | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
+  return -1;
+}
+
+/** Decodes the standard JSON escapes of text[start, end); anything else is refused. */
+function decodeEscapes(text: string, start: number, end: number): string {
+  let out = '';
+  let run = start;
+  let pos = start;
+  while (pos < end) {
+    if (text.charCodeAt(pos) !== BACKSLASH) { pos++; continue; }
+    out += text.slice(run, pos);
+    const letter = text[pos + 1] ?? '';
+    if (letter === 'u') {
+      let unit = 0;
+      for (let i = 2; i < 6; i++) {
+        const digit = pos + i < end ? hexValue(text.charCodeAt(pos + i)) : -1;
+        if (digit < 0) fail('Ungültige JSON-Zeichenfolge.');
+        unit = unit * 16 + digit;
+      }
+      out += String.fromCharCode(unit);
+      pos += 6;
+    } else {
+      const replacement = SIMPLE_ESCAPES[letter];
+      if (replacement === undefined || pos + 1 >= end) fail('Ungültige JSON-Zeichenfolge.');
+      out += replacement;
+      pos += 2;
+    }
+    run = pos;
+  }
+  return out + text.slice(run, end);
+}
+
+export interface ParseOptions extends LimitOptions {}
+
+function prepare(input: unknown, options?: number | ParseOptions | null): { text: string; depth: number; nodes: number } {
+  const limit = limits(options);
+  // Bytes longer than the limit are refused before they are decoded: valid UTF-8 keeps its length.
+  if ((input instanceof Uint8Array || input instanceof ArrayBuffer) && input.byteLength > limit.maxBytes) {
+    fail('Die JSON-Datei ist zu groß.');
+  }
+  const text = textUtf8(input);
+  if (text.length > limit.maxBytes || Buffer.byteLength(text, 'utf8') > limit.maxBytes) fail('Die JSON-Datei ist zu groß.');
+  return { text, depth: limit.depth, nodes: limit.nodes };
+}
+
+/**
+ * Reads one JSON value; every number becomes an exact decimal.
+ * @throws ExactError with the German message of the first fault; nothing is returned partially.
+ */
+export function parse(input: unknown, options?: number | ParseOptions | null): JsonValue {
+  const { text, depth, nodes } = prepare(input, options);
+  return new Reader(text, depth, nodes, 'exact').document();
+}
+
+/** Like `parse`, but every number becomes its decimal text (the wire form). */
+export function parseToWire(input: unknown, options?: number | ParseOptions | null): unknown {
+  const { text, depth, nodes } = prepare(input, options);
+  return new Reader(text, depth, nodes, 'text').document();
+}
