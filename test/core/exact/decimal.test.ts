@@ -1,0 +1,103 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { RawNumber, add, compare, div, manualDecimal, mul, normalized, number, parts, plain, sub } from '../../../app/core/exact/index.js';
+
+function outcome(run: () => unknown): string {
+  try {
+    const value = run();
+    return value instanceof RawNumber ? value.raw : String(value);
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+describe('decomposition', () => {
+  test('parts and plain', () => {
+    const cases: [string, bigint, number][] = [['1.50', 150n, 2], ['-0', 0n, 0], ['2E+3', 2n, -3], ['0.000', 0n, 3], ['-12.5e-1', -125n, 2], ['7', 7n, 0]];
+    for (const [text, coefficient, scale] of cases) assert.deepEqual(parts(text), { coefficient, scale }, text);
+    const plains: [bigint, number, boolean, string][] = [
+      [150n, 2, false, '1.50'], [150n, 2, true, '1.5'], [2n, -3, false, '2000'], [5n, 3, false, '0.005'], [0n, 3, false, '0.000'],
+      [0n, 3, true, '0'], [-5n, 1, false, '-0.5'], [100n, 0, true, '100'], [0n, -2, false, '0'], [-1200n, 2, true, '-12'],
+    ];
+    for (const [coefficient, scale, trim, expected] of plains) assert.equal(plain({ coefficient, scale }, trim), expected);
+  });
+
+  test('normalized is the same text for equal values', () => {
+    const cases: [string, string][] = [
+      ['1.50', '15e-1'], ['100', '1e2'], ['2E+3', '2e3'], ['2000.00', '2e3'], ['7', '7e0'], ['-0.250', '-25e-2'], ['0', '0e0'], ['-0.000', '0e0'], ['0E+5', '0e0'],
+    ];
+    for (const [text, expected] of cases) assert.equal(normalized(text), expected, text);
+  });
+});
+
+describe('arithmetic', () => {
+  test('worked results', () => {
+    const cases: [string, () => unknown, string][] = [
+      ['compare 1.50 1.5', () => compare('1.50', '1.5'), '0'],
+      ['compare -0 0', () => compare('-0', 0), '0'],
+      ['compare 2E+3 2000.00', () => compare('2E+3', '2000.00'), '0'],
+      ['compare -1 0.5', () => compare(-1, '0.5'), '-1'],
+      ['compare 1e-1000 0', () => compare('1e-1000', 0), '1'],
+      ['add 1.50 1', () => add('1.50', 1), '2.50'],
+      ['add 0.1 0.20', () => add('0.1', '0.20'), '0.30'],
+      ['add 0.1 0.2', () => add(new RawNumber('0.1'), new RawNumber('0.2')), '0.3'],
+      ['add 2E+3 2E+3', () => add('2E+3', '2E+3'), '4000'],
+      ['add binary 0.1 0.2', () => add(0.1, 0.2), '0.3'],
+      ['sub 1.5 1.5', () => sub('1.5', '1.5'), '0.0'],
+      ['sub 10.000 2', () => sub('10.000', 2), '8.000'],
+      ['mul 1.50 2', () => mul('1.50', 2), '3'],
+      ['mul 0.5 0.5', () => mul('0.5', '0.5'), '0.25'],
+      ['mul 2.5 4', () => mul('2.5', 4), '10'],
+      ['mul 1.10 10', () => mul('1.10', 10), '11'],
+      ['mul -0 5', () => mul('-0', 5), '0'],
+      ['div 1 3', () => div(1, 3), '0.333333333333'],
+      ['div 2 3', () => div(2, 3), '0.666666666667'],
+      ['div 10 4', () => div(10, 4), '2.5'],
+      ['div 6 3', () => div(6, 3), '2'],
+      ['div -1 8 @2', () => div(-1, 8, 2), '-0.13'],
+      ['div -0.005 1 @2', () => div('-0.005', 1, 2), '-0.01'],
+      ['div -0.004 1 @2', () => div('-0.004', 1, 2), '0'],
+      ['div 5 2 @0', () => div(5, 2, 0), '3'],
+      ['div -5 2 @0', () => div(-5, 2, 0), '-3'],
+      ['div 5 -2 @0', () => div(5, -2, 0), '-3'],
+      ['div 1E+3 1e-3', () => div('1E+3', '1e-3'), '1000000'],
+      ['div 1 0.000', () => div(1, '0.000'), 'Division durch null ist nicht möglich.'],
+      ['div 0 0', () => div(0, 0), 'Division durch null ist nicht möglich.'],
+      ['div precision 65', () => div(1, 3, 65), 'Ungültige Rechengenauigkeit.'],
+      ['div precision -1', () => div(1, 3, -1), 'Ungültige Rechengenauigkeit.'],
+      ['div precision 1.5', () => div(1, 3, 1.5), 'Ungültige Rechengenauigkeit.'],
+      ['div precision 64', () => div(1, 3, 64), `0.${'3'.repeat(64)}`],
+      ['add bad operand', () => add('1,5', 1), 'Ein gültiger Dezimalwert wird erwartet.'],
+      ['add NaN', () => add(Number.NaN, 1), 'Ein gültiger Dezimalwert wird erwartet.'],
+      ['add object', () => add({} as unknown as string, 1), 'Ein gültiger Dezimalwert wird erwartet.'],
+      // The exact sum has 2,001 digits: more than any exact decimal may hold.
+      ['add with an over-long exact result', () => add('1e1000', '1e-1000'), 'Ungültige JSON-Zahl.'],
+      ['div of the extreme scales', () => div('1e-1000', '1e1000', 64), '0'],
+    ];
+    assert.deepEqual(cases.map(([name, run]) => [name, outcome(run)]), cases.map(([name, , expected]) => [name, expected]));
+  });
+});
+
+describe('typed input', () => {
+  test('manualDecimal', () => {
+    const thousands = 'Bitte eine Zahl ohne Tausendertrennzeichen eingeben.';
+    const water = 'Wasserstände bitte mit höchstens drei Nachkommastellen eingeben.';
+    const negative = 'Der Wert muss mindestens null sein.';
+    const cases: [unknown, { water?: boolean; nonnegative?: boolean }, string][] = [
+      [' 12,5 ', {}, '12.5'], ['12.50', {}, '12.50'], ['007', {}, '7'], ['00.5', {}, '0.5'], ['000', {}, '0'],
+      ['-007', { nonnegative: false }, '-7'], ['-0', {}, '-0'], ['-1', {}, negative], ['-1', { nonnegative: false }, '-1'],
+      ['1.234,5', {}, thousands], ['1e3', {}, thousands], ['+1', {}, thousands], ['1 000', {}, thousands], ['', {}, thousands],
+      [null, {}, thousands], [undefined, {}, thousands], ['1.', {}, thousands], [',5', {}, thousands], ['١٢', {}, thousands],
+      ['12,3456', { water: true }, water], ['12,345', { water: true }, '12.345'], ['-1', { water: true }, water], ['0012', { water: true }, '12'],
+      ['1'.repeat(1025), {}, 'Ungültige JSON-Zahl.'], [12.5, {}, '12.5'],
+    ];
+    for (const [input, options, expected] of cases) assert.equal(outcome(() => manualDecimal(input, options)), expected, `${String(input)} ${JSON.stringify(options)}`);
+  });
+
+  test('number converts explicitly for display', () => {
+    assert.equal(number('1.50'), 1.5);
+    assert.equal(number('1e-400'), 0);
+    assert.equal(outcome(() => number('1e400')), 'Der Zahlenwert ist zu groß.');
+    assert.equal(outcome(() => number('x')), 'Ein gültiger Dezimalwert wird erwartet.');
+  });
+});

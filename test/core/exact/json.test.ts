@@ -1,0 +1,225 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  RawNumber, clone, decimalString, isNumber, MAX_BYTES, MAX_INTERNAL_BYTES, parse, stringify, textUtf8, toWire,
+  type JsonRecord,
+} from '../../../app/core/exact/index.js';
+
+function message(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return 'accepted';
+}
+
+const nest = (open: string, inner: string, close: string, count: number) => open.repeat(count) + inner + close.repeat(count);
+
+describe('reading', () => {
+  test('numbers keep their text through a read and a write', () => {
+    for (const text of ['1.50', '1E5', '-0', '0.000', '2E+3', '-12.5e-1', '1e1000', '1.5e-999', '123456789012345678901234567890.000']) {
+      const value = parse(text);
+      assert.ok(value instanceof RawNumber);
+      assert.equal(value.raw, text);
+      assert.equal(stringify(value), text);
+    }
+  });
+
+  test('refusals carry the message of the first fault', () => {
+    const cases: [string, string][] = [
+      ['', 'Ungültiger JSON-Wert.'],
+      ['\ufeff', 'Ungültiger JSON-Wert.'],
+      ['01', 'Zusätzliche Daten hinter dem JSON-Inhalt.'],
+      ['[01]', 'Ein Komma fehlt in der JSON-Liste.'],
+      ['+1', 'Ungültiger JSON-Wert.'],
+      ['.5', 'Ungültiger JSON-Wert.'],
+      ['1.', 'Nach dem Dezimalpunkt fehlt eine Zahl.'],
+      ['1e', 'Der Zahlenexponent fehlt.'],
+      ['1e+', 'Der Zahlenexponent fehlt.'],
+      ['NaN', 'Ungültiger JSON-Wert.'],
+      ['-Infinity', 'Ungültiger JSON-Wert.'],
+      ['0x10', 'Zusätzliche Daten hinter dem JSON-Inhalt.'],
+      ['tru', 'Ungültiger JSON-Wert.'],
+      ['True', 'Ungültiger JSON-Wert.'],
+      ['1e1001', 'Der Zahlenexponent ist zu groß.'],
+      ['1.5e-1000', 'Der Zahlenexponent ist zu groß.'],
+      [`1e${'0'.repeat(900)}1001`, 'Der Zahlenexponent ist zu groß.'],
+      ['1'.repeat(1025), 'Ungültige JSON-Zahl.'],
+      ['{"a":1,"a":2}', 'Doppelter JSON-Feldname: a'],
+      ['{"a":1,}', 'Ein JSON-Feldname fehlt.'],
+      ['{a:1}', 'Ein JSON-Feldname fehlt.'],
+      ['{"a" 1}', 'Ein Doppelpunkt fehlt.'],
+      ['{"a":1 "b":2}', 'Ein Komma fehlt im JSON-Objekt.'],
+      ['{"a":1', 'Ein Komma fehlt im JSON-Objekt.'],
+      ['[1 2]', 'Ein Komma fehlt in der JSON-Liste.'],
+      ['[1,]', 'Ungültiger JSON-Wert.'],
+      ['[', 'Ungültiger JSON-Wert.'],
+      ['1\f', 'Zusätzliche Daten hinter dem JSON-Inhalt.'],
+      ['\f1', 'Ungültiger JSON-Wert.'],
+      ['"a\tb"', 'Steuerzeichen in JSON-Zeichenfolge.'],
+      ['"abc', 'Unvollständige JSON-Zeichenfolge.'],
+      ['"abc\\', 'Unvollständige JSON-Zeichenfolge.'],
+      ['"\\x"', 'Ungültige JSON-Zeichenfolge.'],
+      ['"\\u12"', 'Ungültige JSON-Zeichenfolge.'],
+      ['"\\u12g4"', 'Ungültige JSON-Zeichenfolge.'],
+      ['"\\\t"', 'Ungültige JSON-Zeichenfolge.'],
+      ['[1] x', 'Zusätzliche Daten hinter dem JSON-Inhalt.'],
+      [nest('[', '1', ']', 65), 'JSON ist zu tief verschachtelt oder enthält zu viele Werte.'],
+    ];
+    assert.deepEqual(cases.map(([text]) => [text.slice(0, 40), message(() => parse(text))]), cases.map(([text, m]) => [text.slice(0, 40), m]));
+  });
+
+  test('whitespace is exactly space, tab, line feed and carriage return', () => {
+    assert.deepEqual(toWire(parse(' \t\r\n[ 1 ,\t2 ]\n')), ['1', '2']);
+    for (const other of ['\u00a0', '\u2028', '\v']) assert.equal(message(() => parse(`${other}1`)), 'Ungültiger JSON-Wert.');
+  });
+
+  test('texts decode the standard escapes and keep lone surrogates', () => {
+    assert.equal(parse('"\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\uD834\\uDD1E"'), '"\\/\b\f\n\r\té\u{1D11E}');
+    assert.equal(parse('"\\ud800"'), '\ud800');
+    assert.equal(parse('"\\t"'), '\t');
+  });
+
+  test('depth: 64 levels of lists around a number pass, 65 do not; an empty innermost list is at level 64', () => {
+    assert.doesNotThrow(() => parse(nest('[', '1', ']', 64)));
+    assert.doesNotThrow(() => parse(nest('[', '', ']', 65)));
+    assert.equal(message(() => parse(nest('[', '', ']', 66))), 'JSON ist zu tief verschachtelt oder enthält zu viele Werte.');
+    assert.doesNotThrow(() => parse(nest('{"a":', '1', '}', 64)));
+    assert.doesNotThrow(() => parse(nest('[', '1', ']', 66), { maxBytes: MAX_BYTES + 1 }));
+    assert.equal(message(() => parse(nest('[', '1', ']', 3), { depth: 2 })), 'JSON ist zu tief verschachtelt oder enthält zu viele Werte.');
+  });
+
+  test('the node limit counts scalars and containers', () => {
+    assert.doesNotThrow(() => parse('[1,2]', { nodes: 3 }));
+    assert.equal(message(() => parse('[1,2]', { nodes: 2 })), 'JSON ist zu tief verschachtelt oder enthält zu viele Werte.');
+    assert.equal(message(() => parse(`[${'0,'.repeat(2_000_000)}0]`)), 'JSON ist zu tief verschachtelt oder enthält zu viele Werte.');
+  });
+
+  test('size limit: text and bytes beyond maxBytes are refused, counted in UTF-8', () => {
+    assert.equal(message(() => parse('"ää"', 5)), 'Die JSON-Datei ist zu groß.');
+    assert.equal(parse('"ää"', 6), 'ää');
+    assert.equal(message(() => parse(Buffer.from('[1, 2]'), 5)), 'Die JSON-Datei ist zu groß.');
+    for (const bad of [0, -1, 1.5, MAX_INTERNAL_BYTES + 1, Number.NaN]) {
+      assert.equal(message(() => parse('1', bad)), 'Ungültige JSON-Größengrenze.');
+      assert.equal(message(() => stringify(1, { maxBytes: bad })), 'Ungültige JSON-Größengrenze.');
+    }
+    assert.doesNotThrow(() => parse('1', MAX_INTERNAL_BYTES));
+  });
+
+  test('bytes are strict UTF-8; a byte-order mark is skipped', () => {
+    assert.equal(parse(Buffer.from('\ufeff"ä"', 'utf8')), 'ä');
+    assert.equal(parse(new Uint8Array([0x22, 0xc3, 0xa4, 0x22]).buffer), 'ä');
+    for (const bytes of [[0x22, 0xff, 0x22], [0x22, 0xc3, 0x22], [0x22, 0xed, 0xa0, 0x80, 0x22], [0xc0, 0xaf]]) {
+      assert.equal(message(() => parse(Uint8Array.from(bytes))), 'Die Datei enthält ungültige UTF-8-Zeichen.');
+    }
+    for (const other of [42, null, undefined, {}, [0x31]]) assert.equal(message(() => parse(other)), 'JSON muss UTF-8-Text enthalten.');
+    assert.equal(textUtf8('x'), 'x');
+  });
+
+  test('member order: array-index keys first in ascending order, then insertion order', () => {
+    const value = parse('{"b":1,"10":2,"a":3,"2":4,"01":5,"4294967295":6,"4294967294":7}') as JsonRecord;
+    assert.deepEqual(Object.keys(value), ['2', '10', '4294967294', 'b', 'a', '01', '4294967295']);
+    assert.equal(stringify(value), '{"2":4,"10":2,"4294967294":7,"b":1,"a":3,"01":5,"4294967295":6}');
+  });
+
+  test('"__proto__" is an ordinary member and changes no prototype', () => {
+    const value = parse('{"__proto__":{"polluted":true},"x":1}') as JsonRecord;
+    assert.equal(Object.getPrototypeOf(value), Object.prototype);
+    assert.deepEqual(Object.keys(value), ['__proto__', 'x']);
+    assert.equal(stringify(value), '{"__proto__":{"polluted":true},"x":1}');
+    assert.equal(message(() => parse('{"__proto__":1,"__proto__":2}')), 'Doppelter JSON-Feldname: __proto__');
+  });
+});
+
+describe('exact decimals', () => {
+  test('construction checks length, grammar and scale', () => {
+    const cases: [string, string][] = [
+      ['1.50', 'accepted'], ['-0', 'accepted'], ['1'.repeat(1024), 'accepted'],
+      ['1'.repeat(1025), 'Ungültige JSON-Zahl.'], ['+1', 'Ungültige JSON-Zahl.'], ['01', 'Ungültige JSON-Zahl.'],
+      ['1.', 'Ungültige JSON-Zahl.'], [' 1', 'Ungültige JSON-Zahl.'], ['0x1', 'Ungültige JSON-Zahl.'], ['Infinity', 'Ungültige JSON-Zahl.'],
+      ['1e1001', 'Der Zahlenexponent ist zu groß.'], ['1e-1000', 'accepted'], ['0.1e-1000', 'Der Zahlenexponent ist zu groß.'],
+    ];
+    assert.deepEqual(cases.map(([raw]) => [raw.slice(0, 12), message(() => new RawNumber(raw))]), cases.map(([raw, m]) => [raw.slice(0, 12), m]));
+  });
+
+  test('is immutable and refuses implicit conversion to binary', () => {
+    const value = new RawNumber('2.5');
+    assert.throws(() => { (value as unknown as { raw: string }).raw = '3'; }, TypeError);
+    assert.equal(value.raw, '2.5');
+    const implicit = 'Exakte Zahlen dürfen nicht implizit in Binärzahlen umgewandelt werden.';
+    assert.throws(() => (value as unknown as number) + 1, { message: implicit });
+    assert.throws(() => (value as unknown as number) * 2, { message: implicit });
+    assert.throws(() => (value as unknown as number) < 3, { message: implicit });
+    assert.equal(`${value}`, '2.5');
+    assert.equal(String(value), '2.5');
+  });
+
+  test('isNumber and decimalString', () => {
+    assert.deepEqual([new RawNumber('1'), 1.5, 10n, '1', null, {}].map(isNumber), [true, true, true, false, false, false]);
+    const cases: [unknown, string][] = [
+      [new RawNumber('2.500'), '2.500'], [123456789012345678901234567890n, '123456789012345678901234567890'], [-0, '-0'],
+      [0.1, '0.1'], [1e21, '1e+21'], [1e-7, '1e-7'], [0.000001, '0.000001'], [123.456, '123.456'], ['1E5', '1E5'],
+      ['1e1001', 'Der Zahlenexponent ist zu groß.'], ['1,5', 'Ein gültiger Dezimalwert wird erwartet.'],
+      [Number.NaN, 'Ein gültiger Dezimalwert wird erwartet.'], [Number.POSITIVE_INFINITY, 'Ein gültiger Dezimalwert wird erwartet.'],
+      [null, 'Ein gültiger Dezimalwert wird erwartet.'], [true, 'Ein gültiger Dezimalwert wird erwartet.'],
+      ['1'.repeat(1025), 'Ein gültiger Dezimalwert wird erwartet.'],
+    ];
+    for (const [input, expected] of cases) {
+      let got: string;
+      try { got = decimalString(input); } catch (error) { got = (error as Error).message; }
+      assert.equal(got, expected, String(input));
+    }
+  });
+});
+
+describe('writing', () => {
+  test('compact text with the standard escapes', () => {
+    const value = { t: 'a"b\\c/d\u0001\b\t\n\f\r\u001fé\u{1F600}\ud800', n: [null, true, false, 0.1, 10n, new RawNumber('1.50')], e: {}, l: [] };
+    assert.equal(stringify(value), '{"t":"a\\"b\\\\c/d\\u0001\\b\\t\\n\\f\\r\\u001fé\u{1F600}\\ud800","n":[null,true,false,0.1,10,1.50],"e":{},"l":[]}');
+  });
+
+  test('refusals', () => {
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    const list: unknown[] = [];
+    list.push([list]);
+    const shared = { a: 1 };
+    const cases: [unknown, string][] = [
+      [{ a: undefined }, 'Unbekannter JSON-Werttyp.'],
+      [[() => 1], 'Unbekannter JSON-Werttyp.'],
+      [Symbol('x'), 'Unbekannter JSON-Werttyp.'],
+      [undefined, 'Unbekannter JSON-Werttyp.'],
+      [circular, 'JSON enthält einen Kreisverweis.'],
+      [list, 'JSON enthält einen Kreisverweis.'],
+      [[1, , 3], 'JSON-Listen dürfen keine Lücken enthalten.'],
+      [new Array(2), 'JSON-Listen dürfen keine Lücken enthalten.'],
+      [new Date(0), 'Unbekannter JSON-Objekttyp.'],
+      [new Map(), 'Unbekannter JSON-Objekttyp.'],
+      [Buffer.from('x'), 'Unbekannter JSON-Objekttyp.'],
+      [[Number.NaN], 'Ein gültiger Dezimalwert wird erwartet.'],
+      [JSON.parse(nest('[', '1', ']', 65)), 'JSON ist zu tief verschachtelt oder enthält zu viele Werte.'],
+      [[shared, shared], 'accepted'],
+      [Object.assign(Object.create(null), { a: 1 }), 'accepted'],
+    ];
+    for (const [value, expected] of cases) assert.equal(message(() => stringify(value)), expected);
+  });
+
+  test('output size is checked in characters while writing and in UTF-8 at the end', () => {
+    assert.equal(stringify('ab', 4), '"ab"');
+    assert.equal(message(() => stringify('abc', 4)), 'Die JSON-Daten sind zu groß.');
+    assert.equal(message(() => stringify('ä', 3)), 'Die JSON-Daten sind zu groß.');
+    assert.equal(stringify('ä', 4), '"ä"');
+  });
+
+  test('clone and toWire', () => {
+    const source = { a: new RawNumber('2.500'), b: 0.1, c: 7n, d: ['x', { e: -0 }] };
+    const copy = clone(source) as JsonRecord;
+    assert.ok(copy.a instanceof RawNumber && copy.b instanceof RawNumber && copy.c instanceof RawNumber);
+    assert.equal(stringify(copy), '{"a":2.500,"b":0.1,"c":7,"d":["x",{"e":-0}]}');
+    assert.notEqual(copy.d, source.d);
+    assert.deepEqual(toWire(source), { a: '2.500', b: '0.1', c: '7', d: ['x', { e: '-0' }] });
+    assert.equal(message(() => clone({ a: undefined })), 'Unbekannter JSON-Werttyp.');
+    assert.equal(message(() => toWire([10n ** 1100n])), 'Ungültige JSON-Zahl.');
+  });
+});
