@@ -50,6 +50,7 @@ if (scripts.length > 0) {
 }
 
 copyStatic(join(ROOT, 'app'), join(DIST, 'app'));
+(await import('./ui-assets.mjs')).buildUiAssets(ROOT, DIST);
 copyStatic(join(ROOT, 'test', 'fixtures'), join(DIST, 'test', 'fixtures'));
 const built = statSync(DIST).isDirectory() ? relative(ROOT, DIST) : '';
 process.stdout.write(`Build fertig: ${built}/\n`);

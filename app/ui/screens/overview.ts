@@ -1,0 +1,56 @@
+// The overview: the latest value of the three headline meters, the size of the data set and
+// the most recent readings.
+import { amount, esc, html, table, tr, ui, water } from '../shell/markup.js';
+import { registerScreen } from '../shell/shell.js';
+import { Reading, meterById, section } from '../shell/state.js';
+
+const HEADLINES: ReadonlyArray<{ title: string; meterId: string; unit: string }> = [
+  { title: 'PV-Erzeugung · letzter Stand', meterId: 'pv_total', unit: 'kWh' },
+  { title: 'Hausstrom · letzter Stand', meterId: 'grid_181', unit: 'kWh' },
+  { title: 'Wasser · letzter Stand', meterId: 'water', unit: 'm³' },
+];
+const RECENT = 7;
+
+/** Newest date first; readings of the same date keep their stored order. */
+export function newestFirst(readings: readonly Reading[], limit: number): Reading[] {
+  const indexed = readings.map((reading, index) => ({ reading, index }));
+  indexed.sort((a, b) => (a.reading.date < b.reading.date ? 1 : a.reading.date > b.reading.date ? -1 : a.index - b.index));
+  return indexed.slice(0, limit).map((entry) => entry.reading);
+}
+
+function latest(readings: readonly Reading[], meterId: string): Reading | undefined {
+  let best: Reading | undefined;
+  for (const reading of readings) {
+    if (reading.meterId !== meterId) continue;
+    if (!best || reading.date > best.date) best = reading;
+  }
+  return best;
+}
+
+const HOUSE = `<svg class="house-drawing" viewBox="0 0 240 150" role="presentation" aria-hidden="true"><path d="M20 140h200" class="ground"/><path d="M48 140V74l72-52 72 52v66z" class="wall"/><path d="M36 80l84-62 84 62" class="roof"/><rect x="102" y="96" width="36" height="44" rx="3" class="door"/><rect x="62" y="86" width="26" height="22" rx="2" class="window"/><rect x="152" y="86" width="26" height="22" rx="2" class="window"/><path d="M138 38l30-18 26 16-30 18z" class="panel"/><path d="M150 31l26 16M160 25l26 16" class="panel-line"/><circle cx="206" cy="26" r="10" class="sun"/><path d="M34 122c-6-10 2-18 6-24 4 6 12 14 6 24-3 5-9 5-12 0z" class="drop"/></svg>`;
+
+function overview(): string {
+  const readings = section<Reading>('readings');
+  const intro = readings.length > 0
+    ? ui('Deine vorhandenen Daten sind geladen. Neue Daten aus Android kannst du vor der Übernahme in Ruhe prüfen.')
+    : ui('Starte mit deinen eigenen Ablesungen oder lies eine vorhandene Quor-Sicherung ein. Diese Kundenausgabe enthält keine persönlichen Messdaten.');
+  const cards = HEADLINES.map((headline) => {
+    const reading = latest(readings, headline.meterId);
+    const below = reading ? esc(reading.date) : esc(ui('Noch keine Ablesung'));
+    return html`<section class="card value-card"><h3>${esc(ui(headline.title))}</h3><p class="big-value">${esc(water(reading?.value, headline.unit))} <span class="unit">${esc(headline.unit)}</span></p><p class="muted">${below}</p></section>`;
+  }).join('');
+  const recent = newestFirst(readings, RECENT).map((reading) => {
+    const meter = meterById(reading.meterId);
+    return tr([esc(reading.date), esc(meter?.label ?? reading.meterId), amount(reading.value, meter?.unit)]);
+  });
+  return html`<p class="lead">Deine Messwerte, Anlagen und Sicherungen an einem Platz. Fehlende Werte bleiben sichtbar offen.</p>
+<div class="grid overview-grid">
+<section class="card hero wide"><div class="hero-text"><h2>Das Haus im Blick.</h2><p>${esc(intro)}</p><div class="button-row"><button type="button" class="primary" data-go="readings">Ablesung erfassen</button><button type="button" data-action="restore">Eigene Sicherung einlesen</button></div></div>${HOUSE}</section>
+${cards}
+<section class="card stock-card"><h3>Dein Datenbestand</h3><p class="big-value">${esc(readings.length)} <span class="unit">Ablesungen</span></p><p class="muted"><span>${esc(section('oilDeliveries').length)}</span><span> Lieferungen · </span><span>${esc(section('pvMonths').length)}</span><span> PV-Monate</span></p></section>
+<section class="card wide"><div class="card-head"><h3>Zuletzt erfasst</h3><button type="button" data-go="readings">Alle Ablesungen</button></div>${table(['Datum', 'Zähler', 'Stand'], recent)}</section>
+<section class="card wide"><h3>Bewusst übernehmen</h3><p class="hint">OneDrive und Quor-S sind freiwillig. Zusammenführen erhält fehlende Zeilen. Eine vollständige Rücksicherung wird getrennt und ausdrücklich bestätigt.</p><ul class="checklist"><li>Vorschau statt stiller Übernahme</li><li>Schutzsicherung vor Änderungen</li><li>Dein letzter Tipp entscheidet</li></ul><div class="button-row"><button type="button" data-go="sync">Übertragung einrichten</button></div></section>
+</div>`;
+}
+
+registerScreen('overview', overview);
