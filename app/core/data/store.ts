@@ -5,19 +5,10 @@
 import { resolve, join } from 'node:path';
 import { RawNumber, parse, stringify } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
-import {
-  DataError,
-  RESERVED_KEYS,
-  canonical,
-  date,
-  deepCopy,
-  isRecord,
-  latestReading,
-  migrateEquipment,
-  requireMeter,
-  segmentAt,
-  validateDocument,
-} from './store-pending.js';
+import { DataError } from './errors.js';
+import { RESERVED_KEYS, isRecord, latestReading, requireMeter, segmentAt } from './document.js';
+import { canonical, deepCopy } from './canonical.js';
+import { date, migrateEquipment, validateDocument } from './store-pending.js';
 import { NODE_FILES } from './store-fs.js';
 import type { StoreFiles } from './store-fs.js';
 import {
