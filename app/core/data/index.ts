@@ -13,3 +13,11 @@ export type { Checkpoint, Disk } from './store-io.js';
 export { NODE_FILES } from './store-fs.js';
 export type { StoreFiles, FileFacts } from './store-fs.js';
 export { JOURNAL_FORMAT } from './store-journal.js';
+export { date, dayAdd, monthEnd } from './dates.js';
+export {
+  isDecimal, isPositive, requireObject, requireList, requireText, requireDecimal, requireInteger, requireUniqueId, requireBoolean,
+} from './fields.js';
+export type { DecimalRule } from './fields.js';
+export { EQUIPMENT_KEYS, migrateEquipment, validateEquipment } from './equipment.js';
+export { validatedDocument, validatedDocumentText, validateDocument, validateReading } from './validate.js';
+export type { ValidatedText } from './validate.js';

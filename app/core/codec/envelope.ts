@@ -1,0 +1,117 @@
+// The backup envelope: a native document carried as one JSON string beside its SHA-256, so
+// that any change to the carried text is noticed, whatever happens to the outer object.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { RawNumber, parse, stringify } from '../exact/index.js';
+import type { JsonRecord, JsonValue } from '../exact/index.js';
+import { CodecError } from './errors.js';
+import { numericOne } from './number-key.js';
+
+export const FORMAT = 'HOUSE-DATA-1';
+export const PREVIEW_FORMAT = 'HOUSE-TABLE-PREVIEW-1';
+/** Largest text or byte input the exchange formats read: bounds memory before any parsing. */
+export const MAX_BYTES = 33_554_432;
+
+const PRODUCT = 'Quor';
+const READINGS_FORMAT = 'tarnel-readings';
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+const TOO_LARGE = 'Die Datei darf höchstens 32 MB groß sein.';
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof RawNumber);
+}
+
+function member(record: JsonRecord, key: string): JsonValue | undefined {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/**
+ * Text from bytes (strict UTF-8, a leading byte-order mark dropped) or text as it is, both
+ * within MAX_BYTES.
+ * @throws CodecError on size, encoding or a value that is neither
+ */
+export function checkedText(value: unknown): string {
+  if (value instanceof Uint8Array) {
+    if (value.byteLength > MAX_BYTES) throw new CodecError(TOO_LARGE);
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(value);
+    } catch {
+      throw new CodecError('Die Datei enthält ungültiges UTF-8.');
+    }
+  }
+  if (typeof value === 'string') {
+    // UTF-8 never takes fewer bytes than UTF-16 code units, so short texts need no count.
+    if (value.length > MAX_BYTES || (value.length * 3 > MAX_BYTES && Buffer.byteLength(value, 'utf8') > MAX_BYTES)) {
+      throw new CodecError(TOO_LARGE);
+    }
+    return value;
+  }
+  throw new CodecError('Ein UTF-8-Text wird erwartet.');
+}
+
+/**
+ * A house document or a readings package, recognised by its kind and version members only.
+ * @throws CodecError "Ein JSON-Objekt wird erwartet." or "Diese Datei oder Datenversion wird nicht unterstützt."
+ */
+export function acceptNative(value: JsonValue): JsonRecord {
+  if (!isRecord(value)) throw new CodecError('Ein JSON-Objekt wird erwartet.');
+  const readings = Array.isArray(member(value, 'readings'));
+  if (numericOne(member(value, 'schemaVersion')) && Array.isArray(member(value, 'meters')) && readings) return value;
+  if (member(value, 'format') === READINGS_FORMAT && numericOne(member(value, 'version')) && readings) return value;
+  throw new CodecError('Diese Datei oder Datenversion wird nicht unterstützt.');
+}
+
+function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function asText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * The envelope text of a native document. Text is carried byte for byte as the payload
+ * (never re-serialised, so the checksum covers exactly it); a document is written with the
+ * exact JSON writer. `now` exists for tests.
+ * @throws CodecError or the exact JSON messages when the payload is no native document or too large
+ */
+export function envelope(dataOrPayload: JsonValue, sourceDevice: unknown = '', sourceVersion: unknown = '', now: () => Date = () => new Date()): string {
+  const payload = typeof dataOrPayload === 'string' ? checkedText(dataOrPayload) : stringify(dataOrPayload);
+  acceptNative(parse(payload));
+  const outer: JsonRecord = {
+    format: FORMAT,
+    product: PRODUCT,
+    createdAt: now().toISOString(),
+    sourceDevice: asText(sourceDevice),
+    sourceVersion: asText(sourceVersion),
+    payloadJson: payload,
+    payloadSha256: sha256Hex(payload),
+  };
+  return checkedText(stringify(outer));
+}
+
+/** Reads the carried payload of an envelope after checking product and checksum. */
+function openEnvelope(outer: JsonRecord): JsonRecord {
+  if (member(outer, 'product') !== PRODUCT) throw new CodecError('Die Datei gehört nicht zum Produkt Quor.');
+  const payload = member(outer, 'payloadJson');
+  const digest = member(outer, 'payloadSha256');
+  if (typeof payload !== 'string' || typeof digest !== 'string' || !SHA256_HEX.test(digest)) {
+    throw new CodecError('Die Datensicherung ist unvollständig.');
+  }
+  checkedText(payload);
+  const actual = Buffer.from(sha256Hex(payload), 'latin1');
+  if (!timingSafeEqual(actual, Buffer.from(digest, 'latin1'))) {
+    throw new CodecError('Die Prüfsumme stimmt nicht. Die Datei wurde verändert oder beschädigt.');
+  }
+  return acceptNative(parse(payload));
+}
+
+/**
+ * The native document in a JSON file: the verified payload of an envelope, or a bare house
+ * document or readings package.
+ * @throws CodecError or the exact JSON reader's messages; nothing is returned in part
+ */
+export function decode(input: unknown): JsonRecord {
+  const value = parse(checkedText(input));
+  if (isRecord(value) && member(value, 'format') === FORMAT) return openEnvelope(value);
+  return acceptNative(value);
+}
