@@ -25,6 +25,11 @@ import {
 } from './store-io.js';
 import type { Checkpoint, Disk } from './store-io.js';
 import { journalText, readJournal } from './store-journal.js';
+import { consumption, latestConsumption } from './consumption.js';
+import type { Evaluated } from './evaluated.js';
+import { type MetricDefinition, metricDefinitions } from './metrics.js';
+import { type StatisticsResult, statistics } from './statistics.js';
+import { type AnnualSummary, annual } from './annual.js';
 
 export const MAIN_FILE = 'house-energy.json';
 export const PROTECTION_FILE = 'house-energy.protection.json';
@@ -292,6 +297,39 @@ export class HouseStore {
     requireMeter(document, String(meterId));
     const found = latestReading(document, String(meterId), date(at));
     return found === null ? null : deepCopy(found);
+  }
+
+  // ---- evaluations (read-only on the live document; each call indexes it afresh) -------------
+
+  /** Consumption of a meter between two days; problems come back as not-available values. */
+  consumptionBetween(meterId: string, from: string, to: string): Evaluated {
+    return consumption(this.currentDocument(), meterId, from, to);
+  }
+
+  /** Consumption between the meter's two most recent reading days. */
+  latestConsumption(meterId: string): Evaluated {
+    return latestConsumption(this.currentDocument(), meterId);
+  }
+
+  /** The metric definitions of the current document. */
+  metrics(): MetricDefinition[] {
+    return metricDefinitions(this.currentDocument());
+  }
+
+  /**
+   * The statistics of one metric.
+   * @throws DataError for bad dates, more than 36,600 days, an unknown grain or metric
+   */
+  queryStatistics(metricId: string, from: string, to: string, grain: string): StatisticsResult {
+    return statistics(this.currentDocument(), metricId, from, to, grain);
+  }
+
+  /**
+   * The annual summary of a year given as text or number.
+   * @throws DataError when the year is not a whole number from 1 to 9999
+   */
+  annualSummary(year: unknown): AnnualSummary {
+    return annual(this.currentDocument(), year);
   }
 
   // ---- writing -----------------------------------------------------------------------------

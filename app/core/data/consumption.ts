@@ -1,0 +1,141 @@
+// Consumption: what a meter counted between two days, computed only from exact readings. Meter
+// changes are followed across segments when they are fully documented; anything else (a
+// missing boundary reading, an unsettled date, a counter that falls, an incomplete change)
+// yields "not available" with the reason, never an estimate.
+import { RawNumber, add, compare, sub } from '../exact/index.js';
+import type { JsonRecord, JsonValue } from '../exact/index.js';
+import { checkedDate } from './calendar.js';
+import { type Evaluated, available, decimal, isUserFailure, notAvailable, text } from './evaluated.js';
+import { DataError } from './errors.js';
+import { DocumentIndex, type MeterIndex } from './meter-index.js';
+
+export const READINGS_SOURCE = 'Zählerablesungen';
+export const EXACT_READINGS_QUALITY = 'Aus exakten Ablesungen berechnet';
+
+const END_BEFORE_START = 'Das Enddatum liegt vor dem Anfangsdatum.';
+const MISSING_READING = 'Eine Anfangs- oder Endablesung fehlt.';
+const SAME_DAY = 'Für einen Verbrauch werden Ablesungen an zwei verschiedenen Tagen benötigt.';
+const UNCERTAIN_DATE = 'Im Zeitraum liegt eine Ablesung mit ungeklärtem Datum.';
+const INCOMPLETE_CHANGE = 'Ein Zählerwechsel ist nicht vollständig mit Datum, Endstand und Anfangsstand dokumentiert.';
+const MISSING_CHANGE = 'Zwischen den Ablesungen fehlt ein vollständig dokumentierter Zählerwechsel.';
+const COUNTER_FALLS = 'Im Zeitraum fällt der Zählerstand ohne passenden dokumentierten Wechsel.';
+const AMBIGUOUS_DAY = 'Für einen Tag gibt es mehrere nicht eindeutig zugeordnete Ablesungen.';
+
+const ZERO = new RawNumber('0');
+
+/** A change counts as documented when confirmed, or, lacking the flag, when typed in here. */
+function confirmed(change: JsonRecord): boolean {
+  const flag = change['confirmed'];
+  if (typeof flag === 'boolean') return flag;
+  return flag === undefined && change['source'] === 'Nutzereingabe';
+}
+
+function number(value: RawNumber | null): RawNumber {
+  if (value === null) throw new DataError('Ein gültiger Dezimalwert wird erwartet.');
+  return value;
+}
+
+/**
+ * The amount of one leg inside a segment. Every reading of the segment on the way has to lie
+ * between its predecessor and the leg's end value: a counter that dips and recovers inside the
+ * interval is a sign of an undocumented device swap, not of consumption.
+ */
+function leg(meter: MeterIndex, segment: string, firstDay: string, firstValue: RawNumber, lastDay: string, lastValue: RawNumber): RawNumber {
+  if (compare(lastValue, firstValue) < 0) throw new DataError(COUNTER_FALLS);
+  let previous = firstValue;
+  let previousDate: string | null = null;
+  for (const reading of meter.segmentBetween(segment, firstDay, lastDay)) {
+    if (reading.date === previousDate) throw new DataError(AMBIGUOUS_DAY);
+    const value = number(reading.value);
+    if (compare(value, previous) < 0 || compare(value, lastValue) > 0) throw new DataError(COUNTER_FALLS);
+    previous = value;
+    previousDate = reading.date;
+  }
+  return sub(lastValue, firstValue);
+}
+
+/** Consumption on an index whose meter exists and whose days are valid date texts. */
+export function meterConsumption(meter: MeterIndex, from: string, to: string): Evaluated {
+  if (from > to) return notAvailable(END_BEFORE_START);
+  const start = meter.latestOnOrBefore(from);
+  const end = meter.latestOnOrBefore(to);
+  const fields: JsonRecord = { meterId: meter.meterId, fromDate: start?.date ?? null, toDate: end?.date ?? null };
+  if (start === null || end === null) return notAvailable(MISSING_READING, READINGS_SOURCE, fields);
+  if (start.date === end.date) return notAvailable(SAME_DAY, READINGS_SOURCE, fields);
+  if (meter.hasUncertainBetween(start.date, end.date)) return notAvailable(UNCERTAIN_DATE, READINGS_SOURCE, fields);
+  try {
+    let segment = start.segment;
+    let cursorDay = start.date;
+    let cursorValue = number(start.value);
+    let total = ZERO;
+    for (const { change } of meter.changesBetween(start.date, end.date)) {
+      const date = text(change['date']);
+      const oldEnd = decimal(change['oldEnd']);
+      const newStart = decimal(change['newStart']);
+      const newSegment = text(change['newSegment']);
+      if (date === null || !confirmed(change) || oldEnd === null || newStart === null || newSegment === null || change['oldSegment'] !== segment) {
+        throw new DataError(INCOMPLETE_CHANGE);
+      }
+      total = add(total, leg(meter, segment, cursorDay, cursorValue, date, oldEnd));
+      segment = newSegment;
+      cursorDay = date;
+      cursorValue = newStart;
+    }
+    if (segment !== end.segment) throw new DataError(MISSING_CHANGE);
+    total = add(total, leg(meter, segment, cursorDay, cursorValue, end.date, number(end.value)));
+    const unit: JsonValue = meter.meter['unit'] ?? null;
+    return available(total, EXACT_READINGS_QUALITY, READINGS_SOURCE, '', { meterId: meter.meterId, unit, fromDate: start.date, toDate: end.date });
+  } catch (error) {
+    if (isUserFailure(error)) return notAvailable(error.message, READINGS_SOURCE, fields);
+    throw error;
+  }
+}
+
+/** The meter's index, or the German failure for a bad argument (step one of consumption). */
+function lookup(index: DocumentIndex, meterId: unknown): MeterIndex {
+  const meter = typeof meterId === 'string' ? index.meter(meterId) : null;
+  if (meter === null) throw new DataError(`Der Zähler wurde nicht gefunden: ${String(meterId)}`);
+  return meter;
+}
+
+/**
+ * Consumption of a meter between two days. It describes the interval between the two readings
+ * actually used (the latest on or before each day), which may be wider than the one asked for.
+ * Never throws on bad input: every problem is a not-available value with the German reason.
+ */
+export function consumption(document: JsonRecord, meterId: string, from: string, to: string): Evaluated {
+  return consumptionOn(new DocumentIndex(document), meterId, from, to);
+}
+
+export function consumptionOn(index: DocumentIndex, meterId: unknown, from: unknown, to: unknown): Evaluated {
+  let meter: MeterIndex;
+  let first: string;
+  let last: string;
+  try {
+    first = checkedDate(from);
+    last = checkedDate(to);
+    meter = lookup(index, meterId);
+  } catch (error) {
+    if (!isUserFailure(error)) throw error;
+    const known: JsonRecord = { meterId: typeof meterId === 'string' ? meterId : null, fromDate: null, toDate: null };
+    return notAvailable(error.message, READINGS_SOURCE, known);
+  }
+  return meterConsumption(meter, first, last);
+}
+
+/** Consumption between the meter's two most recent reading days. */
+export function latestConsumption(document: JsonRecord, meterId: string): Evaluated {
+  const index = new DocumentIndex(document);
+  const meter = typeof meterId === 'string' ? index.meter(meterId) : null;
+  const dates = meter?.dates ?? [];
+  const newest = dates.length > 0 ? dates[dates.length - 1]! : null;
+  let second: string | null = null;
+  for (let i = dates.length - 1; i >= 0; i--) {
+    if (dates[i] !== newest) {
+      second = dates[i]!;
+      break;
+    }
+  }
+  if (meter === null || newest === null || second === null) return notAvailable(SAME_DAY);
+  return meterConsumption(meter, second, newest);
+}
