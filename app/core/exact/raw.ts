@@ -69,27 +69,31 @@ export function scanNumber(text: string): number | null {
   return fraction - exponent;
 }
 
+/** Lets the reader and the arithmetic skip checks they have already made. */
+const TRUSTED: unique symbol = Symbol('trusted');
+
 /**
  * An exact decimal. Immutable; its text form is `raw`, exactly as read or given.
  * @throws ExactError "Ungültige JSON-Zahl." or "Der Zahlenexponent ist zu groß."
  */
 export class RawNumber {
-  readonly raw!: string;
+  readonly raw: string;
 
-  constructor(raw: string) {
-    if (typeof raw !== 'string' || raw.length > MAX_NUMBER_TEXT) throw new ExactError('Ungültige JSON-Zahl.');
-    const scale = scanNumber(raw);
-    if (scale === null) throw new ExactError('Ungültige JSON-Zahl.');
-    if (scale < -MAX_SCALE || scale > MAX_SCALE) throw new ExactError('Der Zahlenexponent ist zu groß.');
-    Object.defineProperty(this, 'raw', { value: raw, enumerable: true, writable: false, configurable: false });
-    Object.freeze(this);
+  constructor(raw: string, trust?: typeof TRUSTED) {
+    if (trust !== TRUSTED) {
+      if (typeof raw !== 'string' || raw.length > MAX_NUMBER_TEXT) throw new ExactError('Ungültige JSON-Zahl.');
+      const scale = scanNumber(raw);
+      if (scale === null) throw new ExactError('Ungültige JSON-Zahl.');
+      if (scale < -MAX_SCALE || scale > MAX_SCALE) throw new ExactError('Der Zahlenexponent ist zu groß.');
+    }
+    // Immutable through its type: `raw` is read-only and nothing changes it. Freezing every
+    // instance would cost more than the reader spends on the number itself.
+    this.raw = raw;
   }
 
-  /** For the reader, which has already checked grammar and scale while scanning. */
+  /** For the reader and the arithmetic, which have already checked grammar, length and scale. */
   static trusted(raw: string): RawNumber {
-    const value = Object.create(RawNumber.prototype) as RawNumber;
-    Object.defineProperty(value, 'raw', { value: raw, enumerable: true, writable: false, configurable: false });
-    return Object.freeze(value);
+    return new RawNumber(raw, TRUSTED);
   }
 
   toString(): string {

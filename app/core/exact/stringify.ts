@@ -10,18 +10,49 @@ function fail(message: string): never {
   throw new ExactError(message);
 }
 
-// Only these characters need escaping; everything else, "/" and non-ASCII included, is
-// written unchanged. The engine's own string quoting escapes exactly these, in lower-case hex.
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const SPACE = 0x20;
+const SURROGATE_FIRST = 0xd800;
+const SURROGATE_LAST = 0xdfff;
 
+/**
+ * Only quotation mark, backslash, control characters and surrogates may need escaping;
+ * everything else, "/" and non-ASCII included, is written unchanged. The engine's own string
+ * quoting escapes exactly these (paired surrogates stay as they are), in lower-case hex.
+ */
 function quote(text: string): string {
-  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < SPACE || code === QUOTE || code === BACKSLASH || (code >= SURROGATE_FIRST && code <= SURROGATE_LAST)) {
+      return JSON.stringify(text);
+    }
+  }
+  return `"${text}"`;
+}
+
+/** Member names repeat across records; their quoted forms are kept, up to a bound. */
+const KEY_CACHE_LIMIT = 4096;
+const quotedKeys = new Map<string, string>();
+
+function quoteKey(key: string): string {
+  let quoted = quotedKeys.get(key);
+  if (quoted === undefined) {
+    quoted = `${quote(key)}:`;
+    if (quotedKeys.size < KEY_CACHE_LIMIT) quotedKeys.set(key, quoted);
+  }
+  return quoted;
 }
 
 const TOO_LARGE = 'Die JSON-Daten sind zu groß.';
 
+/** Characters collected before a chunk is flattened and set aside (keeps the rope short-lived). */
+const CHUNK = 16_384;
+
 class Writer {
   private out = '';
+  private done = 0;
+  private readonly chunks: string[] = [];
   private count = 0;
   private readonly path = new Set<object>();
 
@@ -33,13 +64,23 @@ class Writer {
 
   text(value: unknown): string {
     this.value(value, 0);
-    if (Buffer.byteLength(this.out, 'utf8') > this.maxBytes) fail(TOO_LARGE);
-    return this.out;
+    this.chunks.push(this.out);
+    const text = this.chunks.length === 1 ? this.out : this.chunks.join('');
+    if (Buffer.byteLength(text, 'utf8') > this.maxBytes) fail(TOO_LARGE);
+    return text;
   }
 
   private emit(piece: string): void {
-    this.out += piece;
-    if (this.out.length > this.maxBytes) fail(TOO_LARGE);
+    const out = (this.out += piece);
+    if (out.length >= CHUNK) {
+      // Reading a character flattens the rope of small pieces while they are still young,
+      // which spares the collector millions of long-lived rope nodes on large documents.
+      out.charCodeAt(0);
+      this.chunks.push(out);
+      this.done += out.length;
+      this.out = '';
+    }
+    if (this.done + this.out.length > this.maxBytes) fail(TOO_LARGE);
   }
 
   private value(value: unknown, level: number): void {
@@ -86,8 +127,7 @@ class Writer {
     let first = true;
     const record = value as Record<string, unknown>;
     for (const key of Object.keys(record)) {
-      this.emit(first ? quote(key) : `,${quote(key)}`);
-      this.emit(':');
+      this.emit(first ? quoteKey(key) : `,${quoteKey(key)}`);
       first = false;
       this.value(record[key], level + 1);
     }
