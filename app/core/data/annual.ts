@@ -1,7 +1,8 @@
 // The annual summary: what the monthly PV records and the oil deliveries of one year add up to,
 // and whether the year is complete enough to be read as a whole.
-import { RawNumber, add, compare, div, manualDecimal, mul, parts } from '../exact/index.js';
+import { RawNumber, add, compare, div, manualDecimal, mul } from '../exact/index.js';
 import { DataError } from './errors.js';
+import { requireInteger } from './fields.js';
 import { wholeYear } from './statistics.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
 import { decimal, member, text } from './evaluated.js';
@@ -37,13 +38,7 @@ function readYear(value: unknown): number {
     typed = String(value);
   } else if (value instanceof RawNumber) typed = value.raw;
   else typed = value === undefined || value === null ? '' : String(value);
-  // The typed form has no exponent, so the scale is the number of fraction digits.
-  const { coefficient, scale } = parts(manualDecimal(typed));
-  const unit = 10n ** BigInt(scale);
-  if (coefficient % unit !== 0n) throw new DataError('Jahr muss eine ganze Zahl sein.');
-  const year = coefficient / unit;
-  if (year < 1n || year > 9999n) throw new DataError('Jahr liegt außerhalb des erlaubten Bereichs.');
-  return Number(year);
+  return requireInteger(manualDecimal(typed), 1, 9999, 'Jahr');
 }
 
 /**

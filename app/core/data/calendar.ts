@@ -58,15 +58,3 @@ export function isoWeekday(days: number): number {
 export const FIRST_DAY = dayNumber('0001-01-01');
 export const LAST_DAY = dayNumber('9999-12-31');
 
-// Until the shared date validator is available: the same two messages, the same rule.
-import { DataError } from './errors.js';
-const DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
-export function checkedDate(value: unknown): string {
-  if (typeof value !== 'string' || !DATE_SHAPE.test(value) || value.startsWith('0000')) {
-    throw new DataError('Bitte ein gültiges Datum im Format JJJJ-MM-TT angeben.');
-  }
-  const month = Number(value.slice(5, 7));
-  const day = Number(value.slice(8, 10));
-  if (month < 1 || month > 12 || day < 1 || dayText(dayNumber(value)) !== value) throw new DataError('Das Datum ist ungültig.');
-  return value;
-}

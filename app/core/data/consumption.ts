@@ -4,7 +4,7 @@
 // yields "not available" with the reason, never an estimate.
 import { RawNumber, add, compare, sub } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
-import { checkedDate } from './calendar.js';
+import { date } from './dates.js';
 import { type Evaluated, available, decimal, isUserFailure, notAvailable, text } from './evaluated.js';
 import { DataError } from './errors.js';
 import { DocumentIndex, type MeterIndex } from './meter-index.js';
@@ -112,8 +112,8 @@ export function consumptionOn(index: DocumentIndex, meterId: unknown, from: unkn
   let first: string;
   let last: string;
   try {
-    first = checkedDate(from);
-    last = checkedDate(to);
+    first = date(from);
+    last = date(to);
     meter = lookup(index, meterId);
   } catch (error) {
     if (!isUserFailure(error)) throw error;

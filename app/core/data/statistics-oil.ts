@@ -5,7 +5,7 @@
 import { RawNumber, add, compare, div, sub } from '../exact/index.js';
 import { DataError } from './errors.js';
 import type { JsonRecord } from '../exact/index.js';
-import { checkedDate } from './calendar.js';
+import { date } from './dates.js';
 import { type Evaluated, available, decimal, member, notAvailable, text } from './evaluated.js';
 import { recordsOf } from './document.js';
 import { dayBefore } from './statistics-pv.js';
@@ -56,7 +56,7 @@ function between(items: readonly Dated[], first: string, last: string): Dated[] 
 function journalDay(value: unknown): string | null | undefined {
   if (value === undefined || value === null) return undefined;
   try {
-    return checkedDate(value);
+    return date(value);
   } catch {
     return null;
   }

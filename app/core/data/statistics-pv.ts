@@ -3,7 +3,7 @@
 // monthly records for whole months and otherwise from the PV, feed-in and grid meters.
 import { RawNumber, add, compare, div, mul, sub } from '../exact/index.js';
 import type { JsonRecord } from '../exact/index.js';
-import { daysInMonth, dayNumber, dayText } from './calendar.js';
+import { dayAdd, monthEnd } from './dates.js';
 import { type Evaluated, available, decimal, member, notAvailable, text } from './evaluated.js';
 import { recordsOf } from './document.js';
 import { EXACT_READINGS_QUALITY, READINGS_SOURCE, meterConsumption } from './consumption.js';
@@ -78,12 +78,7 @@ function twoDigits(value: number): string {
 
 /** The day before a valid date text that is not 0001-01-01. */
 export function dayBefore(day: string): string {
-  return dayText(dayNumber(day) - 1);
-}
-
-/** The last day of the month YYYY-MM. */
-function lastOfMonth(year: number, month: number): string {
-  return `${String(year).padStart(4, '0')}-${twoDigits(month)}-${twoDigits(daysInMonth(year, month))}`;
+  return dayAdd(day, -1);
 }
 
 /**
@@ -106,7 +101,7 @@ export function measuredDifference(context: EvaluationContext, meterId: string, 
 
 function wholeMonths(a: string, b: string): boolean {
   if (!a.endsWith('-01')) return false;
-  return b === lastOfMonth(Number(b.slice(0, 4)), Number(b.slice(5, 7)));
+  return b === monthEnd(b.slice(0, 7));
 }
 
 /** The field summed over the monthly records of every calendar month from a's to b's. */
@@ -122,7 +117,7 @@ function monthlyFigures(context: EvaluationContext, field: string, a: string, b:
     const key = `${String(year).padStart(4, '0')}-${twoDigits(month)}`;
     const found = context.pvMonths.of(key);
     const only = found.length === 1 ? found[0]! : null;
-    const value = only !== null && only['date'] === lastOfMonth(year, month) ? decimal(only[field]) : null;
+    const value = only !== null && only['date'] === monthEnd(key) ? decimal(only[field]) : null;
     if (value === null) return notAvailable(`Der vollständige Monatswert für ${key} fehlt.`, MONTHLY_SOURCE);
     const quality = only!['quality'];
     if (compare(value, ZERO) < 0 || (quality !== undefined && quality !== null && quality !== '')) conspicuous = true;

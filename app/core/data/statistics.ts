@@ -3,11 +3,13 @@
 // segment, PV months by month, deliveries and tank readings by date) and the periods are then
 // walked against the index, so a day grain over a century costs one binary search per boundary
 // instead of one pass over all readings per day.
-import { RawNumber, add, compare, div, parts } from '../exact/index.js';
+import { RawNumber, add, compare, div } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
-import { LAST_DAY, checkedDate, civilDayNumber, dayNumber, dayText, daysInMonth, isoWeekday } from './calendar.js';
-import { type Evaluated, decimal, isUserFailure, member, notAvailable } from './evaluated.js';
+import { LAST_DAY, civilDayNumber, dayNumber, dayText, daysInMonth, isoWeekday } from './calendar.js';
+import { type Evaluated, isUserFailure, member, notAvailable } from './evaluated.js';
 import { DataError } from './errors.js';
+import { date } from './dates.js';
+import { requireInteger } from './fields.js';
 import { DocumentIndex } from './meter-index.js';
 import { type MetricDefinition, metricDefinitions } from './metrics.js';
 import { OilJournal, oilMetric } from './statistics-oil.js';
@@ -55,13 +57,12 @@ const PER_DAY_UNITS = new Set(['kWh', 'm³']);
 
 /** The value of an exact whole number within the year range, or null. */
 export function wholeYear(value: JsonValue | undefined): number | null {
-  const number = decimal(value);
-  if (number === null) return null;
-  const { coefficient, scale } = parts(number);
-  const unit = 10n ** BigInt(Math.abs(scale));
-  if (scale > 0 && coefficient % unit !== 0n) return null;
-  const whole = scale > 0 ? coefficient / unit : coefficient * unit;
-  return whole >= 1n && whole <= 9999n ? Number(whole) : null;
+  try {
+    return requireInteger(value, 1, 9999, 'Jahr');
+  } catch (error) {
+    if (error instanceof DataError) return null;
+    throw error;
+  }
 }
 
 /** Years excluded from whole-year results: the blocked years, then a suspended pending year. */
@@ -147,8 +148,8 @@ function summarize(metric: MetricDefinition, rows: readonly PeriodRow[], total: 
  * unknown grain or an unknown metric. Missing data never throws: it shows in the rows.
  */
 export function statistics(document: JsonRecord, metricId: unknown, from: unknown, to: unknown, grain: unknown): StatisticsResult {
-  const first = checkedDate(from);
-  const last = checkedDate(to);
+  const first = date(from);
+  const last = date(to);
   if (last < first) throw new DataError('Das Enddatum liegt vor dem Anfangsdatum.');
   const startDay = dayNumber(first);
   const endDay = dayNumber(last);
