@@ -122,7 +122,7 @@ function applyChrome(): void {
 
 function setLanguage(id: unknown): void {
   current = typeof id === 'string' && (LANGUAGES as readonly string[]).includes(id) ? id : SOURCE;
-  document.documentElement.lang = current;
+  if (typeof document !== 'undefined') document.documentElement.lang = current;
 }
 
 if (typeof document !== 'undefined') capture();

@@ -1,0 +1,77 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ROOT, loadPage, plain } from './page-scripts.js';
+
+// A small table pair that shows each lookup rule; the real tables are checked further below.
+const TABLES = {
+  de: { k1: 'Zähler', k2: 'Zähler ', k3: 'Daten von {p1} prüfen', k4: 'Öl & Tank', k5: '{p0} Ablesungen · lokal gespeichert', k6: 'Nur Deutsch', k7: 'Hinweis', k8: 'Dialog schließen', k9: 'Doppelt', k10: 'Doppelt' },
+  en: { k1: 'Meter', k2: 'Meter ', k3: 'Check data from {p1}', k4: 'Oil & <tank>', k5: '{p0} readings · stored locally', k7: 'Note', k8: 'Close "dialog"', k9: 'Twice (first)', k10: 'Twice (second)' },
+};
+
+function i18n(language: string) {
+  const page = loadPage(['i18n'], TABLES);
+  page.QuorI18n.setLanguage(language);
+  return page.QuorI18n;
+}
+
+test('lookup of whole German texts', () => {
+  const de = i18n('de');
+  assert.equal(de.ui('Zähler'), 'Zähler');
+  assert.equal(de.ui('Steht in keiner Tabelle'), 'Steht in keiner Tabelle');
+  const en = i18n('en');
+  assert.equal(en.ui('Zähler'), 'Meter');
+  assert.equal(en.ui('Zähler '), 'Meter ');
+  assert.equal(en.ui(' Zähler'), ' Zähler', 'a text with different spaces is another text');
+  assert.equal(en.ui('Nur Deutsch'), 'Nur Deutsch', 'a key missing in the language shows the German text');
+  assert.equal(en.ui(12), 12, 'values that are not texts pass unchanged');
+  assert.equal(en.ui('Doppelt'), 'Twice (second)', 'the later key of a text that stands twice wins');
+  assert.equal(en.format('{p0} Ablesungen · lokal gespeichert', 12), '12 readings · stored locally');
+  assert.equal(en.format('Zähler {p0} {p1}', 'a'), 'Zähler a {p1}', 'a placeholder without value stays');
+});
+
+test('language ids', () => {
+  const page = loadPage(['i18n'], TABLES).QuorI18n;
+  assert.deepEqual(plain(page.ids()), ['de', 'en', 'el', 'es', 'fr', 'nl', 'pt', 'ru']);
+  page.setLanguage('xx');
+  assert.equal(page.language, 'de');
+  assert.equal(page.ui('Zähler'), 'Zähler');
+  page.setLanguage('en');
+  assert.equal(page.language, 'en');
+});
+
+test('markup translation touches text runs and the three text attributes only', () => {
+  const en = i18n('en');
+  const device = 'Pixel <b>&</b> {p1}';
+  assert.equal(
+    en.html`<button data-id="${'x1'}">Daten von ${device} prüfen</button>`,
+    '<button data-id="x1">Check data from Pixel <b>&</b> {p1}</button>',
+    'the run "Daten von {p1} prüfen" is translated; the value goes in afterwards, untouched and never re-filled',
+  );
+  assert.equal(en.html`<b>${'a'}</b><button data-id="${'x1'}">Daten von ${'Pixel'} prüfen</button>`, '<b>a</b><button data-id="x1">Daten von Pixel prüfen</button>',
+    'with one more value before it the run is "Daten von {p2} prüfen", another entry');
+  assert.equal(en.staticHtml('<span>Öl &amp; Tank</span>'), '<span>Oil &amp; &lt;tank&gt;</span>', 'a translation is inserted escaped');
+  assert.equal(en.staticHtml('<span>Fett &amp; Mager</span>'), '<span>Fett &amp; Mager</span>', 'an untranslated fragment keeps its references');
+  assert.equal(en.staticHtml('<button aria-label="Dialog schließen" data-x="Hinweis" title=\'Hinweis\' placeholder="Zähler">Hinweis</button>'),
+    '<button aria-label="Close &quot;dialog&quot;" data-x="Hinweis" title=\'Note\' placeholder="Meter">Note</button>');
+  assert.equal(en.staticHtml('<p>\n  Hinweis\n</p>'), '<p>\n  Hinweis\n</p>', 'runs are looked up exactly, spaces included');
+  const zaehler = 'Zähler';
+  assert.equal(en.html`<td>${zaehler}</td>`, '<td>Zähler</td>', 'inserted values are never translated');
+});
+
+test('the shipped tables: same keys everywhere, keys by digest, every page text covered', async () => {
+  const script = await import(pathToFileURL(join(ROOT, 'scripts', 'i18n.mjs')).href) as {
+    readTables(): Record<string, Record<string, string>>;
+    tableProblems(tables: Record<string, Record<string, string>>): string[];
+    pageTextSet(): Set<string>;
+  };
+  const tables = script.readTables();
+  assert.deepEqual(script.tableProblems(tables), []);
+  const german = new Set(Object.values(tables.de!));
+  assert.deepEqual([...script.pageTextSet()].filter((text) => !german.has(text)), []);
+  for (const language of ['en', 'el', 'es', 'fr', 'nl', 'pt', 'ru']) {
+    const same = Object.keys(tables.de!).filter((key) => tables[language]![key] === tables.de![key] && /[a-zäöü]{4}/.test(tables.de![key]!));
+    assert.ok(same.length < 12, `${language}: ${same.length} texts identical to German: ${same.map((k) => tables.de![k]).join(' | ')}`);
+  }
+});
