@@ -1,0 +1,325 @@
+// The XML reader and the escaping for writing: the tree with positions and namespaces, every
+// kind of refusal (all with the one message), and a cross-check of the tree against saxes.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { SaxesParser } from 'saxes';
+import {
+  XmlError, XML_NAMESPACE, all, child, children, decode, escape, parse, text, utf8, type XmlElement,
+} from '../../app/core/xml/index.js';
+
+const MESSAGE = 'Ungültiges oder nicht unterstütztes XML in der Excel-Datei.';
+const S = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
+function refused(error: unknown): boolean {
+  assert.ok(error instanceof XmlError, `expected XmlError, got ${String(error)}`);
+  assert.equal(error.message, MESSAGE);
+  return true;
+}
+
+const bytes = (s: string): Uint8Array => new TextEncoder().encode(s);
+const nest = (depth: number, inner = ''): string => '<e>'.repeat(depth) + inner + '</e>'.repeat(depth);
+const attributes = (count: number): string => Array.from({ length: count }, (_, i) => ` a${i}="${i}"`).join('');
+
+const SHEET = [
+  '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n',
+  `<worksheet xmlns="${S}" xmlns:r="${R}">`,
+  '<sheetData>',
+  '<row r="1"><c r="A1" t="inlineStr"><is><t>Zähler € 😀</t></is></c><c r="B1"><v>12.50</v></c></row>',
+  '<row r="2"><c r="A2" s="3"/></row>',
+  '</sheetData>',
+  '</worksheet>',
+].join('');
+
+test('positions of every tag in a small worksheet count units of the decoded text', () => {
+  for (const input of [SHEET, bytes(SHEET), bytes('\ufeff' + SHEET)]) {
+    const { root, source } = parse(input);
+    assert.equal(source, SHEET);
+    const [a1, b1, a2] = all(root, 'c') as [XmlElement, XmlElement, XmlElement];
+    const t = all(root, 't')[0]!;
+    const slice = (from: number, to: number): string => source.slice(from, to);
+    assert.deepEqual([root.start, root.openEnd, root.closeStart, root.end], [57, 212, 367, 379]);
+    assert.equal(root.end, source.length);
+    assert.deepEqual([a1.start, a1.openEnd, a1.closeStart, a1.end], [234, 258, 285, 289]);
+    assert.equal(slice(a1.start, a1.openEnd), '<c r="A1" t="inlineStr">');
+    assert.equal(slice(t.openEnd, t.closeStart), 'Zähler € 😀');
+    // The emoji is two code units: everything after it is shifted by two, not one or four.
+    assert.equal(slice(b1.start, b1.end), '<c r="B1"><v>12.50</v></c>');
+    assert.equal(b1.start, a1.end);
+    assert.equal(slice(a2.start, a2.end), '<c r="A2" s="3"/>');
+    assert.deepEqual([a2.openEnd, a2.closeStart, a2.end], [a2.openEnd, a2.openEnd, a2.openEnd]);
+    assert.equal(a2.text, '');
+    assert.equal(a2.children.length, 0);
+  }
+});
+
+test('a text input keeps its byte-order mark in the source and the positions', () => {
+  const { root, source } = parse('\ufeff<a><b/></a>');
+  assert.equal(source, '\ufeff<a><b/></a>');
+  assert.deepEqual([root.start, root.children[0]!.start], [1, 4]);
+});
+
+test('names, namespaces and prefix maps', () => {
+  const { root } = parse(SHEET.replace('<row r="2">', `<row r="2" xmlns:x14ac="urn:ac" x14ac:dyDescent="0.25" xml:space="preserve">`));
+  assert.deepEqual([root.name, root.local, root.namespace], ['worksheet', 'worksheet', S]);
+  assert.deepEqual({ ...root.ns }, { xml: XML_NAMESPACE, '': S, r: R });
+  assert.deepEqual({ ...root.attrs }, { xmlns: S, 'xmlns:r': R });
+  const sheetData = child(root, 'sheetData')!;
+  assert.equal(sheetData.namespace, S);
+  assert.equal(sheetData.ns, root.ns, 'an element without declarations shares its parent map');
+  assert.ok(Object.isFrozen(root.ns));
+  const row2 = children(sheetData, 'row')[1]!;
+  assert.deepEqual({ ...row2.attrs }, { r: '2', 'xmlns:x14ac': 'urn:ac', 'x14ac:dyDescent': '0.25', 'xml:space': 'preserve' });
+  assert.equal(row2.ns['x14ac'], 'urn:ac');
+  assert.equal(sheetData.ns['x14ac'], undefined, 'a declaration does not leak to the parent');
+
+  const mixed = parse('<p:a xmlns:p="urn:p" xmlns="urn:d"><b/><p:c xmlns=""><d/></p:c></p:a>').root;
+  assert.deepEqual([mixed.name, mixed.local, mixed.namespace], ['p:a', 'a', 'urn:p']);
+  assert.deepEqual(mixed.children.map((e) => [e.name, e.local, e.namespace]), [['b', 'b', 'urn:d'], ['p:c', 'c', 'urn:p']]);
+  assert.equal(mixed.children[1]!.children[0]!.namespace, '', 'xmlns="" leaves the default namespace');
+
+  const odd = parse('<a __proto__="1" constructor="2" toString="3"/>').root;
+  assert.deepEqual(Object.entries(odd.attrs), [['__proto__', '1'], ['constructor', '2'], ['toString', '3']]);
+  assert.equal(parse('<a/>').root.attrs['constructor'], undefined);
+});
+
+test('character data, references, CDATA and line ends', () => {
+  const { root } = parse('<a>x &amp; &lt;&gt;&quot;&apos; &#65;&#x20AC;&#x1F600;\r\n<b>in b</b>y\rz<![CDATA[<raw> &amp;\r\n]]><!-- skip --><?pi skip?>&#13;</a>');
+  assert.equal(root.text, 'x & <>"\' A€😀\ny\nz<raw> &amp;\n\r');
+  assert.equal(root.children[0]!.text, 'in b');
+  assert.equal(text(root), root.text + 'in b');
+  const words = parse('<c><is><t>&lt;!DOCTYPE html&gt;</t></is></c>').root;
+  assert.equal(text(words), '<!DOCTYPE html>');
+});
+
+test('attribute values: line breaks and tabs become spaces, references are decoded after that', () => {
+  const cases: [string, string][] = [
+    ['a\nb', 'a b'],
+    ['a\r\nb', 'a b'],
+    ['a\rb\tc', 'a b c'],
+    ['a&#10;b', 'a\nb'],
+    ['a&#9;b&#13;', 'a\tb\r'],
+    ['&quot;&apos;&amp;', '"\'&'],
+    ['>', '>'],
+  ];
+  for (const [raw, expected] of cases) {
+    assert.equal(parse(`<a v="${raw}"/>`).root.attrs['v'], expected, JSON.stringify(raw));
+    assert.equal(parse(`<a v='${raw.replace(/&apos;/g, '')}'/>`).root.attrs['v'], expected.replace(/'/g, ''));
+  }
+});
+
+test('accepted forms around the root', () => {
+  const accepted = [
+    '<?xml version="1.0" encoding="utf-8"?><a/>',
+    "<?xml version='1.0'?><a/>",
+    '<?XML VERSION = "1.0" ENCODING="UTF-8" STANDALONE="no" ?><a/>',
+    '<?xml version="1.0"\n   standalone=\'yes\'?><a/>',
+    '\ufeff<?xml version="1.0"?><a/>',
+    '<!-- first --><?app hint?>\n<a/>\n\n<!-- after -->\n<?app again?>\n',
+    '<a/ >',
+    '<a  b = "1"  c=\'2\' />',
+    '<a></a >',
+    '<a></ a>',
+    '<a><!----></a>',
+    `${nest(128)}`,
+    `${nest(128, '<leaf/>')}`,
+    `<a${attributes(128)}/>`,
+    '<a xmlns:p="u" x="1" p:x="2"/>',
+    '<a xmlns:p="u"><p:b xmlns:p="v" p:x="1"/></a>',
+    '<a b="x]]>y"/>',
+  ];
+  for (const doc of accepted) assert.doesNotThrow(() => parse(doc), doc.slice(0, 80));
+});
+
+const LAUGHS = '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol">'
+  + Array.from({ length: 9 }, (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i || ''};`.repeat(10)}">`).join('')
+  + ']><lolz>&lol9;</lolz>';
+
+const REFUSED: [label: string, doc: string | Uint8Array, opts?: object][] = [
+  ['document type', '<!DOCTYPE a><a/>'],
+  ['document type in lower case', '<!doctype a><a/>'],
+  ['document type inside a comment', '<a><!-- <!DOCTYPE a> --></a>'],
+  ['entity declaration inside CDATA', '<a><![CDATA[<!EnTiTy x "y">]]></a>'],
+  ['entity declaration after the root', '<a/><!--<!ENTITY-->'],
+  ['billion laughs', LAUGHS],
+  ['129 open elements', nest(129)],
+  ['129 attributes', `<a${attributes(129)}/>`],
+  ['129 with declarations', `<a xmlns="u"${attributes(128)}/>`],
+  ['unbound element prefix', '<p:a/>'],
+  ['unbound attribute prefix', '<a p:x="1"/>'],
+  ['prefix bound only in a sibling', '<a><b xmlns:p="u"/><p:c/></a>'],
+  ['xmlns is no prefix for elements', '<xmlns:a/>'],
+  ['duplicate attributes under two prefixes', '<a xmlns:p="u" xmlns:q="u" p:x="1" q:x="2"/>'],
+  ['repeated attribute', '<a x="1" x="2"/>'],
+  ['repeated declaration', '<a xmlns:p="u" xmlns:p="v"/>'],
+  ['two colons in a name', '<a:b:c xmlns:a="u"/>'],
+  ['empty local part', '<a xmlns:p="u"><p:/></a>'],
+  ['declaration of an empty prefix', '<a xmlns:="u"/>'],
+  ['more nodes than maxNodes', '<a><b/><c/></a>', { maxNodes: 2 }],
+  ['more bytes than maxBytes', bytes('<a>1234</a>'), { maxBytes: 10 }],
+  ['text longer than maxBytes in UTF-8', '<a>€€</a>', { maxBytes: 12 }],
+  ['invalid limit', '<a/>', { maxBytes: 0 }],
+  ['invalid node limit', '<a/>', { maxNodes: 1.5 }],
+  ['bad UTF-8', Uint8Array.of(0x3c, 0x61, 0x3e, 0xc3, 0x28, 0x3c, 0x2f, 0x61, 0x3e)],
+  ['UTF-8 encoded surrogate', Uint8Array.of(0x3c, 0x61, 0x3e, 0xed, 0xa0, 0x80, 0x3c, 0x2f, 0x61, 0x3e)],
+  ['NUL character', '<a>\u0000</a>'],
+  ['control character', '<a>\u0001</a>'],
+  ['U+FFFE', '<a>\ufffe</a>'],
+  ['lone high surrogate', '<a>\ud83d</a>'],
+  ['lone low surrogate', '<a b="\ude00"/>'],
+  ['HTML entity', '<a>&nbsp;</a>'],
+  ['reference to code point 0', '<a>&#0;</a>'],
+  ['reference to a surrogate', '<a>&#xD800;</a>'],
+  ['reference beyond Unicode', '<a>&#1114112;</a>'],
+  ['reference with a thousand digits', `<a>&#${'9'.repeat(1000)};</a>`],
+  ['upper-case hex marker', '<a>&#X41;</a>'],
+  ['empty numeric reference', '<a>&#;</a>'],
+  ['ampersand without semicolon', '<a>fish &amp chips</a>'],
+  ['bare ampersand', '<a>a & b</a>'],
+  ['bad reference in an attribute', '<a b="&foo;"/>'],
+  ['encoding ISO-8859-1', '<?xml version="1.0" encoding="ISO-8859-1"?><a/>'],
+  ['version 1.1', '<?xml version="1.1"?><a/>'],
+  ['declaration after a comment', '<!-- c --><?xml version="1.0"?><a/>'],
+  ['declaration after white space', ' <?xml version="1.0"?><a/>'],
+  ['second declaration', '<?xml version="1.0"?><a><?xml version="1.0"?></a>'],
+  ['declaration without version', '<?xml?><a/>'],
+  ['standalone maybe', '<?xml version="1.0" standalone="maybe"?><a/>'],
+  ['declaration out of order', '<?xml encoding="UTF-8" version="1.0"?><a/>'],
+  ['mixed quotes in declaration', '<?xml version="1.0\'?><a/>'],
+  ['text after the root', '<a/>x'],
+  ['reference after the root', '<a/>&#32;'],
+  ['text before the root', 'x<a/>'],
+  ['two roots', '<a/><b/>'],
+  ['no root', '<!-- nothing -->'],
+  ['empty document', ''],
+  ['unclosed element', '<a><b></b>'],
+  ['mismatched end tag', '<a><b></a></b>'],
+  ['end tag with another prefix', '<p:a xmlns:p="u" xmlns:q="u"></q:a>'],
+  ['end tag without start', '</a>'],
+  ['end tag without ">"', '<a></a'],
+  ['"]]>" in character data', '<a>x]]>y</a>'],
+  ['CDATA outside the root', '<![CDATA[x]]><a/>'],
+  ['unterminated CDATA', '<a><![CDATA[x</a>'],
+  ['unterminated comment', '<a><!-- x</a>'],
+  ['"--" in a comment', '<a><!-- a -- b --></a>'],
+  ['comment ending in "-"', '<a><!-- a ---></a>'],
+  ['unterminated processing instruction', '<a><?pi </a>'],
+  ['other markup', '<a><!ELEMENT a ANY></a>'],
+  ['attribute without value', '<a b/>'],
+  ['unquoted attribute value', '<a b=c/>'],
+  ['"<" in an attribute value', '<a b="<"/>'],
+  ['attributes without white space', '<a b="1"c="2"/>'],
+  ['white space before the name', '< a/>'],
+  ['name starting with a digit', '<1a/>'],
+  ['name starting with "-"', '<a -b="1"/>'],
+  ['non-ASCII name', '<zähler/>'],
+  ['missing ">"', '<a'],
+  ['unclosed quote', '<a b="1/>'],
+  ['garbage after the name', '<a!/>'],
+  ['garbage after "/"', '<a/x>'],
+  ['"<" inside a tag', '<a <b/>'],
+];
+
+test('everything outside the subset is refused with the one message', () => {
+  for (const [label, doc, opts] of REFUSED) assert.throws(() => parse(doc, opts), refused, label);
+  assert.throws(() => parse(42 as never), refused);
+  assert.throws(() => parse('<a/>', null as never), refused);
+});
+
+test('a deep or broad flood is refused before the tree grows without bound', () => {
+  assert.throws(() => parse(nest(100_000)), refused);
+  assert.throws(() => parse('<a>' + '<b/>'.repeat(900_000) + '</a>'), refused);
+  assert.equal(parse('<a>' + '<b/>'.repeat(899_999) + '</a>').root.children.length, 899_999);
+});
+
+test('decode, escape and utf8', () => {
+  const decoded: [string, string][] = [
+    ['plain', 'plain'],
+    ['&lt;&gt;&amp;&quot;&apos;', '<>&"\''],
+    ['&#x20AC;&#x20ac;&#8364;', '€€€'],
+    ['&#10;&#x9;', '\n\t'],
+    ['&#0065;', 'A'],
+  ];
+  for (const [input, expected] of decoded) assert.equal(decode(input), expected);
+  for (const input of ['&nbsp;', '&#0;', '&#xFFFE;', '&', 'a\u0000', '\ud800', '&#x110000;', 42]) {
+    assert.throws(() => decode(input as string), refused, String(input));
+  }
+
+  const escaped: [unknown, string][] = [
+    ['a & b < c > d " e \' f', 'a &amp; b &lt; c &gt; d &quot; e &apos; f'],
+    ['&amp;', '&amp;amp;'],
+    ['Zähler 😀\t\n', 'Zähler 😀\t\n'],
+    [12.5, '12.5'],
+    [null, 'null'],
+  ];
+  for (const [input, expected] of escaped) assert.equal(escape(input), expected);
+  for (const input of ['\u0000', 'a\u0008', '\ufffe', '\udc00x', { toString: () => { throw new Error('x'); } }]) {
+    assert.throws(() => escape(input), refused, String(typeof input));
+  }
+  assert.equal(decode(escape('<&"\'>')), '<&"\'>');
+
+  assert.equal(utf8(bytes('\ufeffÄ€')), 'Ä€');
+  assert.equal(utf8(bytes('\ufeff\ufeffx')), '\ufeffx', 'only one byte-order mark is dropped');
+  for (const input of [Uint8Array.of(0xff), Uint8Array.of(0xc3), Uint8Array.of(0xe2, 0x82), 'text']) {
+    assert.throws(() => utf8(input as Uint8Array), refused);
+  }
+});
+
+test('all, children, child and text walk by local name', () => {
+  const { root } = parse('<r xmlns:x="urn:x"><c>1<c>2</c></c><x:c>3</x:c><d><c/></d>tail</r>');
+  assert.deepEqual(all(root, 'c').map((e) => [e.name, e.text]), [['c', '1'], ['c', '2'], ['x:c', '3'], ['c', '']]);
+  assert.deepEqual(all(root, 'r'), [root]);
+  assert.deepEqual(all(undefined, 'c'), []);
+  assert.deepEqual(children(root, 'c').map((e) => e.name), ['c', 'x:c']);
+  assert.deepEqual(children(null, 'c'), []);
+  assert.throws(() => child(root, 'c'), refused, 'two children of one local name, namespaces aside');
+  assert.equal(child(root, 'd')!.name, 'd');
+  assert.equal(child(root, 'none'), undefined);
+  assert.equal(text(root), 'tail' + '12' + '3' + '');
+  assert.equal(text(undefined), '');
+
+  // A hand-built tree deeper than any call stack: the walks keep their own stacks.
+  let deep: XmlElement = { ...root, children: [], local: 'leaf', text: '!' };
+  for (let i = 0; i < 100_000; i++) deep = { ...root, children: [deep], local: 'n', text: '' };
+  assert.equal(all(deep, 'leaf').length, 1);
+  assert.equal(text(deep), '!');
+});
+
+/** The tree as saxes, a streaming parser that shares no code with ours, sees it. */
+function saxesTree(doc: string): unknown {
+  const parser = new SaxesParser({ xmlns: true });
+  const stack: { name: string; uri: string; attrs: [string, string][]; text: string; children: unknown[] }[] = [];
+  let root: unknown = null;
+  parser.on('opentag', (tag) => {
+    const node = { name: tag.name, uri: tag.uri, attrs: Object.values(tag.attributes).map((a) => [a.name, a.value] as [string, string]), text: '', children: [] };
+    if (stack.length > 0) stack[stack.length - 1]!.children.push(node);
+    else root = node;
+    stack.push(node);
+  });
+  parser.on('text', (t) => { if (stack.length > 0) stack[stack.length - 1]!.text += t; });
+  parser.on('cdata', (t) => { stack[stack.length - 1]!.text += t; });
+  parser.on('closetag', () => { stack.pop(); });
+  parser.write(doc).close();
+  return root;
+}
+
+function ourTree(element: XmlElement): unknown {
+  return {
+    name: element.name, uri: element.namespace, attrs: Object.entries(element.attrs), text: element.text,
+    children: element.children.map(ourTree),
+  };
+}
+
+test('the tree agrees with saxes on a varied worksheet', () => {
+  const rows: string[] = [];
+  for (let r = 1; r <= 60; r++) {
+    rows.push(`<row r="${r}" spans="1:3" x14ac:dyDescent="0.25">`
+      + `<c r="A${r}" t="inlineStr"><is><t xml:space="preserve"> Zeile ${r} &amp; &#x20AC; \u00e4&lt;</t></is></c>`
+      + `<c r="B${r}" s="${r % 4}"><f>SUM(A1:A${r})</f><v>${r * 1.25}</v></c>`
+      + `<c r="C${r}"/><!-- ${r} -->\n<c r="D${r}"><v><![CDATA[${r} < ${r + 1}]]></v></c></row>\n`);
+  }
+  const doc = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${S}" xmlns:r="${R}" `
+    + `xmlns:x14ac="http://schemas.microsoft.com/office/spreadsheetml/2009/9/ac"><sheetData>\n${rows.join('')}</sheetData>`
+    + `<hyperlinks><hyperlink ref="A1" r:id="rId1" display='a "quoted"&#10;link'/></hyperlinks></worksheet>`;
+  assert.deepEqual(ourTree(parse(doc).root), saxesTree(doc));
+});
