@@ -2,7 +2,6 @@
 // counted with integer arithmetic rather than Date, whose two-digit years mean 19xx.
 import { DataError } from './errors.js';
 
-const DAY_FORMAT = /^\d{4}-\d{2}-\d{2}$/;
 const MONTH_FORMAT = /^\d{4}-\d{2}$/;
 const FORMAT_MESSAGE = 'Bitte ein gültiges Datum im Format JJJJ-MM-TT angeben.';
 const INVALID_MESSAGE = 'Das Datum ist ungültig.';
@@ -16,18 +15,50 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
+const ZERO = 0x30;
+const DASH = 0x2d;
+
+function digitAt(text: string, index: number): number {
+  const digit = text.charCodeAt(index) - ZERO;
+  return digit >= 0 && digit <= 9 ? digit : -1;
+}
+
+/** Two or four digits as a number, or -1 when one of them is not a digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const digit = digitAt(text, i);
+    if (digit < 0) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The day as the number YYYYMMDD, which orders like the text; large documents check many
+ * days, so this reads the characters directly instead of through patterns and slices.
+ * @throws DataError as `date`
+ */
+export function dayValue(text: unknown): number {
+  if (typeof text !== 'string' || text.length !== 10 || text.charCodeAt(4) !== DASH || text.charCodeAt(7) !== DASH) {
+    throw new DataError(FORMAT_MESSAGE);
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  if (year <= 0 || month < 0 || day < 0) throw new DataError(FORMAT_MESSAGE);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) throw new DataError(INVALID_MESSAGE);
+  return year * 10000 + month * 100 + day;
+}
+
 /**
  * The day text itself when it names a real calendar day.
  * @throws DataError "Bitte ein gültiges Datum im Format JJJJ-MM-TT angeben." for another
  *   shape or the year 0000, "Das Datum ist ungültig." for a day the calendar does not have
  */
 export function date(text: unknown): string {
-  if (typeof text !== 'string' || !DAY_FORMAT.test(text) || text.startsWith('0000')) throw new DataError(FORMAT_MESSAGE);
-  const year = Number(text.slice(0, 4));
-  const month = Number(text.slice(5, 7));
-  const day = Number(text.slice(8, 10));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) throw new DataError(INVALID_MESSAGE);
-  return text;
+  dayValue(text);
+  return text as string;
 }
 
 /** Days since 1970-01-01 of a civil date (any year, month 1..12). */

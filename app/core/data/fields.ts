@@ -28,12 +28,19 @@ export function requireList(value: JsonValue | undefined, name: string): JsonVal
   return value;
 }
 
+/** Whether a text has no character but white space; most texts answer at their first character. */
+function isBlank(text: string): boolean {
+  const first = text.charCodeAt(0);
+  if (first > 0x20 && first < 0x7f) return false;
+  return text.trim() === '';
+}
+
 /**
  * A text; with `blankAllowed` false it must hold a non-blank character.
  * @throws DataError "Ungültige Angabe: " + key
  */
 export function requireText(value: JsonValue | undefined, key: string, blankAllowed = false): string {
-  if (typeof value !== 'string' || (!blankAllowed && value.trim() === '')) throw new DataError(`Ungültige Angabe: ${key}`);
+  if (typeof value !== 'string' || (!blankAllowed && isBlank(value))) throw new DataError(`Ungültige Angabe: ${key}`);
   return value;
 }
 
@@ -53,8 +60,16 @@ export function requireDecimal(value: JsonValue | undefined, key: string, rule?:
 export function requireDecimal(value: JsonValue | undefined, key: string, rule: DecimalRule = {}): RawNumber | null {
   if ((value === null || value === undefined) && rule.nullable === true) return null;
   if (!isDecimal(value)) throw new DataError(`Eine Dezimalzahl fehlt: ${key}`);
-  if (rule.negative !== true && compare(value, 0) < 0) throw new DataError(`${key} muss mindestens null sein.`);
+  if (rule.negative !== true && isNegative(value)) throw new DataError(`${key} muss mindestens null sein.`);
   return value;
+}
+
+/** A minus sign with only zeros before the exponent: -0, -0.00, -0e5. */
+const NEGATIVE_ZERO = /^-[0.]+(?:[eE].*)?$/;
+
+/** Whether an exact decimal is below zero; read from its sign, as this runs for every value. */
+export function isNegative(value: RawNumber): boolean {
+  return value.raw.charCodeAt(0) === 0x2d && !NEGATIVE_ZERO.test(value.raw);
 }
 
 /** Whether an exact decimal is greater than zero. */

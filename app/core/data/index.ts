@@ -15,12 +15,12 @@ export type { StoreFiles, FileFacts } from './store-fs.js';
 export { JOURNAL_FORMAT } from './store-journal.js';
 export { date, dayAdd, monthEnd } from './dates.js';
 export {
-  isDecimal, isPositive, requireObject, requireList, requireText, requireDecimal, requireInteger, requireUniqueId, requireBoolean,
+  isDecimal, isNegative, isPositive, requireObject, requireList, requireText, requireDecimal, requireInteger, requireUniqueId, requireBoolean,
 } from './fields.js';
 export type { DecimalRule } from './fields.js';
 export { EQUIPMENT_KEYS, migrateEquipment, validateEquipment } from './equipment.js';
 export { validatedDocument, validatedDocumentText, validateDocument, validateReading } from './validate.js';
-export type { ValidatedText } from './validate.js';
+export type { ValidatedText, ValidateOptions } from './validate.js';
 export { NOT_AVAILABLE_QUALITY, notAvailable, available } from './evaluated.js';
 export type { Evaluated, EvaluatedFields } from './evaluated.js';
 export { consumption, latestConsumption } from './consumption.js';

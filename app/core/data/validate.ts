@@ -4,7 +4,7 @@
 import { RawNumber, clone, compare, stringify } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
 import { decode } from '../codec/index.js';
-import { date } from './dates.js';
+import { date, dayValue } from './dates.js';
 import { GROUPS, PV_FIELDS, RESERVED_KEYS, SegmentIndex, isRecord, recordIdentity, requireMeter } from './document.js';
 import { migrateEquipment, validateEquipment } from './equipment.js';
 import { DataError } from './errors.js';
@@ -66,20 +66,24 @@ function validateMeters(document: JsonRecord): Set<string> {
 function validateReadings(document: JsonRecord, meterIds: Set<string>, recordIds: Set<string>): void {
   const readings = entries(document, 'readings', 'Ablesungen', 'Ablesung');
   const segments = new SegmentIndex(document);
-  const seen = new Set<string>();
+  // Days seen per meter and segment, as YYYYMMDD numbers: nested lookups with small number
+  // keys stay fast on documents with hundreds of thousands of readings.
+  const seen = new Map<string, Map<string, Set<number>>>();
   for (const reading of readings) {
     requireUniqueId(reading, recordIds);
     const meterId = member(reading, 'meterId');
     if (typeof meterId !== 'string' || !meterIds.has(meterId)) throw new DataError('Ablesung ohne passenden Zähler.');
-    const day = date(member(reading, 'date'));
+    const day = dayValue(member(reading, 'date'));
     requireDecimal(member(reading, 'value'), 'value');
     if (Object.hasOwn(reading, 'segment')) requireText(reading['segment'], 'segment');
     if (member(reading, 'quality') === DATE_UNCERTAIN) continue;
     const segment = segments.ofReading(reading);
-    // The day has a fixed length and the meter id its length in front, so keys cannot collide.
-    const key = `${day}${meterId.length}:${meterId}${segment}`;
-    if (seen.has(key)) throw new DataError('Doppelte Ablesung für denselben Zähler, Tag und Abschnitt.');
-    seen.add(key);
+    let bySegment = seen.get(meterId);
+    if (bySegment === undefined) seen.set(meterId, (bySegment = new Map()));
+    let days = bySegment.get(segment);
+    if (days === undefined) bySegment.set(segment, (days = new Set()));
+    if (days.has(day)) throw new DataError('Doppelte Ablesung für denselben Zähler, Tag und Abschnitt.');
+    days.add(day);
   }
 }
 
@@ -148,13 +152,14 @@ function validateOpeningBalances(document: JsonRecord, meterIds: Set<string>): v
 }
 
 /**
- * Checks a migrated document as a whole and returns its exact JSON text.
+ * Checks a migrated document as a whole and returns its exact JSON text (null when the
+ * caller vouches that the document is exact JSON and skips writing it).
  * @throws DataError or the exact JSON writer's messages, for the first problem found
  */
-function checkedDocumentText(document: JsonValue): string {
+function checkedDocumentText(document: JsonValue, write: boolean): string | null {
   const d = requireObject(document, 'Hausdaten');
   // Also refuses what exact JSON cannot hold: binary leftovers, cycles, gaps, sheer size.
-  const text = stringify(d);
+  const text = write ? stringify(d) : null;
   const version = member(d, 'schemaVersion');
   if (!isDecimal(version) || compare(version, 1) !== 0) throw new DataError('Diese Sicherungsversion wird nicht unterstützt.');
   validateSource(requireObject(member(d, 'source'), 'Herkunft'));
@@ -174,12 +179,21 @@ function checkedDocumentText(document: JsonValue): string {
   return text;
 }
 
+export interface ValidateOptions {
+  /**
+   * The caller guarantees that the document is exact JSON within the size limits, because it
+   * was just read by the exact reader and is written by the exact writer before it is used
+   * (which refuses it there otherwise). Skips writing the whole document once more.
+   */
+  serialisable?: boolean;
+}
+
 /**
  * Checks a document against every rule of the house data and returns it unchanged.
  * @throws DataError or the exact JSON writer's messages, for the first problem found
  */
-export function validateDocument(document: JsonValue): JsonRecord {
-  checkedDocumentText(document);
+export function validateDocument(document: JsonValue, options: ValidateOptions = {}): JsonRecord {
+  checkedDocumentText(document, options.serialisable !== true);
   return document as JsonRecord;
 }
 
@@ -198,7 +212,7 @@ export function validatedDocumentText(input: JsonValue | Uint8Array): ValidatedT
   const document = requireObject(copy, 'Hausdaten');
   for (const key of RESERVED_KEYS) delete document[key];
   migrateEquipment(document);
-  return { document, text: checkedDocumentText(document) };
+  return { document, text: checkedDocumentText(document, true)! };
 }
 
 /**

@@ -262,6 +262,10 @@ test('the small validators', () => {
     [new RawNumber('-1'), {}, 'x muss mindestens null sein.'],
     [new RawNumber('-1'), { negative: true }, OK],
     [new RawNumber('-0'), {}, OK],
+    [new RawNumber('-0.000E+5'), {}, OK],
+    [new RawNumber('-0.001'), {}, 'x muss mindestens null sein.'],
+    [new RawNumber('-1e-400'), {}, 'x muss mindestens null sein.'],
+    [new RawNumber('-10e0'), {}, 'x muss mindestens null sein.'],
     [null, {}, 'Eine Dezimalzahl fehlt: x'],
     [null, { nullable: true }, OK],
     [undefined, { nullable: true }, OK],
@@ -269,7 +273,10 @@ test('the small validators', () => {
   ];
   for (const [value, rule, expected] of decimals) assert.equal(messageOf(() => requireDecimal(value, 'x', rule)), expected, String(value));
 
-  assert.equal(messageOf(() => requireText(' \t', 'label')), 'Ungültige Angabe: label');
+  for (const blank of [' \t', '', '\u00a0', '\u3000\n']) {
+    assert.equal(messageOf(() => requireText(blank, 'label')), 'Ungültige Angabe: label', JSON.stringify(blank));
+  }
+  for (const text of ['x', ' x', 'ä', '\u00a0x']) assert.equal(messageOf(() => requireText(text, 'label')), OK, JSON.stringify(text));
   assert.equal(messageOf(() => requireText('', 'label', true)), OK);
   assert.equal(messageOf(() => requireText(null, 'label', true)), 'Ungültige Angabe: label');
 
