@@ -8,7 +8,9 @@ import type { JsonRecord, JsonValue } from '../exact/index.js';
 import { DataError } from './errors.js';
 import { RESERVED_KEYS, isRecord, latestReading, requireMeter, segmentAt } from './document.js';
 import { canonical, deepCopy } from './canonical.js';
-import { date, migrateEquipment, validateDocument } from './store-pending.js';
+import { date } from './dates.js';
+import { migrateEquipment } from './equipment.js';
+import { validateDocument, validatedDocumentText } from './validate.js';
 import { NODE_FILES } from './store-fs.js';
 import type { StoreFiles } from './store-fs.js';
 import {
@@ -71,57 +73,29 @@ export interface WriteOptions {
   expectedToken?: string;
 }
 
-/** A document that has passed validation, with the exact text that stores it. */
-interface Admitted {
-  readonly document: JsonRecord;
-  readonly text: string;
-}
-
-/** The parts of a document that reserved-key removal and migration may touch. */
-function migrationView(document: JsonRecord, form: (value: JsonValue) => string): string {
+/** The parts of a document that reserved-key removal and migration may touch, canonically. */
+function migrationView(document: JsonRecord): string {
   const reserved = RESERVED_KEYS.filter((key) => Object.hasOwn(document, key)).join(',');
-  const keys = Object.keys(document);
-  const equipment = Object.hasOwn(document, 'equipment') ? form(document['equipment']!) : '';
-  const meters = Object.hasOwn(document, 'meters') ? form(document['meters']!) : '';
-  return `${reserved}\n${form(keys)}\n${equipment}\n${meters}`;
+  const keys = Object.keys(document).sort().join(',');
+  const equipment = Object.hasOwn(document, 'equipment') ? canonical(document['equipment']!) : '';
+  const meters = Object.hasOwn(document, 'meters') ? canonical(document['meters']!) : '';
+  return `${reserved}\n${keys}\n${equipment}\n${meters}`;
 }
-
-const writtenForm = (value: JsonValue) => stringify(value);
-const canonicalForm = (value: JsonValue) => (Array.isArray(value) && value.every((key) => typeof key === 'string')
-  ? stringify([...value].sort())
-  : canonical(value));
 
 /**
- * Validates a freshly parsed tree in place: reserved keys removed, equipment migrated, the
- * whole document checked. Only the reserved keys, `equipment` and `meters` can change, so
- * only those are compared to tell whether validation changed the document (`changed`: in
- * canonical form; `rewritten`: in written form); comparing the whole document would cost
- * as much again as reading it.
+ * Validates a freshly read document in place (reserved keys removed, equipment migrated,
+ * the whole checked) and tells whether that changed it in canonical form. Only the reserved
+ * keys, `equipment` and `meters` can change, so only those are compared: comparing the whole
+ * document would cost as much again as reading it, and opening must stay cheap.
  * @throws DataError the validation messages
  */
-function admitInPlace(tree: JsonValue): { document: JsonRecord; changed: boolean; rewritten: boolean } {
+function admitInPlace(tree: JsonValue): { document: JsonRecord; changed: boolean } {
   if (!isRecord(tree)) throw new DataError('Hausdaten muss ein Objekt sein.');
-  const written = migrationView(tree, writtenForm);
-  const canonicalBefore = migrationView(tree, canonicalForm);
+  const before = migrationView(tree);
   for (const key of RESERVED_KEYS) delete tree[key];
   migrateEquipment(tree);
   validateDocument(tree);
-  return {
-    document: tree,
-    changed: migrationView(tree, canonicalForm) !== canonicalBefore,
-    rewritten: migrationView(tree, writtenForm) !== written,
-  };
-}
-
-/**
- * A document from any caller, copied through the exact writer and reader (which also checks
- * that it is exact JSON within the limits) and validated. The text written by that copy is
- * kept: unless migration changed something it is already the text to store.
- */
-function admit(value: unknown): Admitted {
-  const first = stringify(value);
-  const { document, rewritten } = admitInPlace(parse(first));
-  return { document, text: rewritten ? stringify(document) : first };
+  return { document: tree, changed: migrationView(tree) !== before };
 }
 
 /** The wire form: every exact decimal replaced by its text. */
@@ -353,7 +327,7 @@ export class HouseStore {
    */
   commit(next: unknown, options: WriteOptions = {}): { token: string } {
     this.#checkWritePermission(options);
-    const admitted = admit(next);
+    const admitted = validatedDocumentText(next as JsonValue);
     const bytes = Buffer.from(admitted.text, 'utf8');
     if (options.expectedToken !== undefined && options.expectedToken !== this.token()) {
       throw new StoreError(CHANGED_SINCE_PREVIEW);

@@ -35,7 +35,9 @@ class Faults {
 
 function withReading(store: HouseStore, id: string): JsonRecord {
   const next = store.snapshot();
-  (next['readings'] as JsonRecord[]).push({ id, meterId: 'grid_181', date: '2024-01-31', value: new RawNumber('5'), source: 'Nutzereingabe' });
+  const readings = next['readings'] as JsonRecord[];
+  const date = `2024-01-${String(10 + readings.length)}`;
+  readings.push({ id, meterId: 'grid_181', date, value: new RawNumber(String(readings.length)), source: 'Nutzereingabe' });
   return next;
 }
 
@@ -50,7 +52,7 @@ function committedStore(t: { after(fn: () => void): void }) {
   return { dir, store, faults };
 }
 
-const ids = (store: HouseStore) => store.readingHistory('').map((reading) => reading['id']);
+const ids = (store: HouseStore) => store.readingHistory('').map((reading) => String(reading['id'])).sort();
 
 test('every write passes its checkpoints in order', (t) => {
   const dir = temporaryDirectory(t);

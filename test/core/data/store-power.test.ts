@@ -15,7 +15,8 @@ const FIRST_SAVE_INTERRUPTED = 'Die gespeicherten Hausdaten konnten nicht sicher
   + 'Die erste Speicherung wurde unterbrochen; eine ausdrückliche Wiederherstellung ist erforderlich.';
 
 function withReading(document: JsonRecord, id: string, value: string): JsonRecord {
-  (document['readings'] as JsonRecord[]).push({ id, meterId: 'grid_181', date: '2024-01-31', value: new RawNumber(value), source: 'Nutzereingabe' });
+  const date = `2024-01-${String(10 + Number(value))}`;
+  (document['readings'] as JsonRecord[]).push({ id, meterId: 'grid_181', date, value: new RawNumber(value), source: 'Nutzereingabe' });
   return document;
 }
 

@@ -67,7 +67,8 @@ test('a seed that is not a valid document leaves the store locked with nothing w
     { seed: '{"schemaVersion": 1,', message: 'Ein JSON-Feldname fehlt.' },
     { seed: '{"schemaVersion": "1', message: 'Unvollständige JSON-Zeichenfolge.' },
     { seed: '[1, 2]', message: 'Hausdaten muss ein Objekt sein.' },
-    { seed: { ...smallDocument(), meters: [] }, message: 'Keine Zähler vorhanden.' },
+    { seed: { ...smallDocument(), meters: 'keine' }, message: 'Zähler muss eine Liste sein.' },
+    { seed: { ...smallDocument(), schemaVersion: new RawNumber('2') }, message: 'Diese Sicherungsversion wird nicht unterstützt.' },
   ];
   for (const { seed, message } of cases) {
     const dir = temporaryDirectory(t);
@@ -122,7 +123,8 @@ test('an invalid document is refused and changes nothing', (t) => {
   const token = store.token();
   const cases: Array<{ document: unknown; message: string }> = [
     { document: [], message: 'Hausdaten muss ein Objekt sein.' },
-    { document: { ...store.snapshot(), meters: [] }, message: 'Keine Zähler vorhanden.' },
+    { document: { ...store.snapshot(), meters: 'keine' }, message: 'Zähler muss eine Liste sein.' },
+    { document: withReading(store, ' ', '2024-01-31', '1'), message: 'Ungültige Angabe: id' },
     { document: { ...store.snapshot(), extra: undefined }, message: 'Unbekannter JSON-Werttyp.' },
     { document: withReading(store, 'r1', '2024-02-30', '1'), message: 'Das Datum ist ungültig.' },
   ];
@@ -351,8 +353,8 @@ test('read operations answer from the current document', (t) => {
   }];
   document['readings'] = [
     { id: 'a', meterId: 'grid_181', date: '2024-02-29', value: new RawNumber('10'), source: 'Nutzereingabe' },
-    { id: 'b', meterId: 'grid_181', date: '2024-03-01', value: new RawNumber('99'), source: 'Nutzereingabe' },
-    { id: 'c', meterId: 'grid_181', date: '2024-03-01', value: new RawNumber('0'), source: 'Nutzereingabe' },
+    { id: 'b', meterId: 'grid_181', date: '2024-03-01', value: new RawNumber('0'), source: 'Nutzereingabe' },
+    { id: 'c', meterId: 'grid_181', date: '2024-03-01', value: new RawNumber('99'), segment: 'grid_181-initial', source: 'Nutzereingabe' },
     { id: 'd', meterId: 'water', date: '2024-01-15', value: new RawNumber('1.250'), source: 'Nutzereingabe' },
   ];
   const store = new HouseStore(dir, document);
@@ -370,8 +372,9 @@ test('read operations answer from the current document', (t) => {
   assert.deepEqual(store.readingHistory('grid_181').map((r) => r['id']), ['b', 'c', 'a'], 'newest first, one day in stored order');
   assert.deepEqual(store.readingHistory('').map((r) => r['id']), ['b', 'c', 'a', 'd']);
 
-  assert.equal(store.latestReading('grid_181')?.['id'], 'c');
-  assert.equal(store.latestReading('grid_181', '2024-03-01')?.['id'], 'c');
+  // On the day of the change the new device's start reading stands, not the old one's end.
+  assert.equal(store.latestReading('grid_181')?.['id'], 'b');
+  assert.equal(store.latestReading('grid_181', '2024-03-01')?.['id'], 'b');
   assert.equal(store.latestReading('grid_181', '2024-02-29')?.['id'], 'a');
   assert.equal(store.latestReading('grid_181', '2024-01-01'), null);
   assert.throws(() => store.latestReading('gas'), { message: 'Der Zähler wurde nicht gefunden: gas' });
