@@ -30,3 +30,8 @@ export { statistics, MAX_DAYS, GRAINS, STATISTICS_NOTE } from './statistics.js';
 export type { Grain, StatisticsResult, PeriodRow, Summary, Total } from './statistics.js';
 export { annual } from './annual.js';
 export type { AnnualSummary } from './annual.js';
+export { inputNumber } from './record-input.js';
+export { USER_SOURCE } from './record-common.js';
+export type { RecordContext } from './record-common.js';
+export type { SaveReadingsOptions } from './record-readings.js';
+export type { TankResult } from './record-oil.js';

@@ -32,6 +32,8 @@ import type { Evaluated } from './evaluated.js';
 import { type MetricDefinition, metricDefinitions } from './metrics.js';
 import { type StatisticsResult, statistics } from './statistics.js';
 import { type AnnualSummary, annual } from './annual.js';
+import * as recording from './record.js';
+import type { SaveReadingsOptions } from './record-readings.js';
 
 export const MAIN_FILE = 'house-energy.json';
 export const PROTECTION_FILE = 'house-energy.protection.json';
@@ -417,6 +419,26 @@ export class HouseStore {
     removeIfPresent(this.disk, this.journalPath);
     flushDirectory(this.disk);
   }
+
+  // ---- recording operations (record.ts) ---------------------------------------------------
+
+  /** Refuses as a commit without options would, without writing anything. */
+  checkWritable(): void {
+    this.#checkWritePermission({});
+  }
+
+  saveReadings(day: unknown, values: unknown, options?: SaveReadingsOptions) { return recording.saveReadings(this, day, values, options); }
+  addReading(reading: unknown) { return recording.addReading(this, reading); }
+  addMeterChange(entry: unknown) { return recording.addMeterChange(this, entry); }
+  updateMeterInfo(entry: unknown) { return recording.updateMeterInfo(this, entry); }
+  saveOil(entry: unknown) { return recording.saveOil(this, entry); }
+  updateOil(entry: unknown) { return recording.updateOil(this, entry); }
+  previewTank(entry: unknown) { return recording.previewTank(this, entry); }
+  saveTank(entry: unknown) { return recording.saveTank(this, entry); }
+  savePvMonth(entry: unknown) { return recording.savePvMonth(this, entry); }
+  saveOpeningBalance(entry: unknown) { return recording.saveOpeningBalance(this, entry); }
+  configureTank(entry: unknown) { return recording.configureTank(this, entry); }
+  configureEquipment(entry: unknown) { return recording.configureEquipment(this, entry); }
 
   // ---- opening -----------------------------------------------------------------------------
 
