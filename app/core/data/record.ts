@@ -2,6 +2,7 @@
 // document, changes it, and ends with exactly one commit. A refused input leaves the stored
 // document as it was, since the snapshot is simply dropped.
 import type { JsonRecord } from '../exact/index.js';
+import { setMember } from './document.js';
 import { SYSTEM_CONTEXT } from './record-common.js';
 import type { RecordContext } from './record-common.js';
 import { recordEquipment } from './record-equipment.js';
@@ -48,11 +49,11 @@ export function addReading(store: RecordingStore, reading: unknown, context: Rec
   const entry = entryRecord(reading, 'Ablesung');
   const meterId = meterIdOf(entry);
   const values: JsonRecord = {};
-  values[meterId] = entry['value'] ?? null;
+  setMember(values, meterId, entry['value'] ?? null);
   let options: SaveReadingsOptions | undefined;
   if (entry['note'] !== undefined) {
     const notes: JsonRecord = {};
-    notes[meterId] = entry['note'];
+    setMember(notes, meterId, entry['note']);
     options = { notes };
   }
   return saveReadings(store, entry['date'], values, options, context);
