@@ -221,6 +221,10 @@ test('updateMeterInfo changes label, serial number, register and activation, and
   store.updateMeterInfo({ meterId: 'grid_182' });
   assert.equal(auditSince(store, audit).length, 2);
 
+  // The activation of an equipment meter follows its equipment.
+  store.updateMeterInfo({ meterId: 'hp_electric', active: true });
+  assert.equal(section(store, 'meters').find((m) => m.id === 'hp_electric')!.active, false);
+
   const cases: [string, JsonRecord, string][] = [
     ['an unknown meter', { meterId: 'gas', label: 'Gas' }, 'Der Zähler wurde nicht gefunden: gas'],
     ['a blank label', { meterId: 'grid_182', label: '  ' }, 'Ungültige Angabe: label'],
@@ -229,14 +233,6 @@ test('updateMeterInfo changes label, serial number, register and activation, and
     ['activation as text', { meterId: 'grid_182', active: 'false' }, 'Die Aktivierung ist ungültig.'],
   ];
   for (const [name, entry, message] of cases) refused(store, dir, () => store.updateMeterInfo(entry), message, name);
-});
-
-// The commit migrates the document, and migration puts an equipment meter's activation back
-// in line with its equipment.
-test('switching an equipment meter on by hand does not outlast the commit', { todo: 'the store commits through a stand-in validator that does not yet migrate equipment' }, (t) => {
-  const { store } = openStore(t);
-  store.updateMeterInfo({ meterId: 'hp_electric', active: true });
-  assert.equal(section(store, 'meters').find((m) => m.id === 'hp_electric')!.active, false);
 });
 
 test('opening balances are matched by meter, segment and year', (t) => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse, toWire } from '../../../app/core/exact/index.js';
 import type { JsonRecord, JsonValue } from '../../../app/core/exact/index.js';
-import { HouseStore, validatedDocument } from '../../../app/core/data/index.js';
+import { HouseStore } from '../../../app/core/data/index.js';
 
 export const SEED = fileURLToPath(new URL('../../../app/assets/seed.json', import.meta.url));
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -15,15 +15,11 @@ export const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 type Cleanup = { after(fn: () => void): void };
 
-/**
- * A store on a fresh temporary directory, from the seed or the given document, either first
- * brought to the shape a stored document has (equipment entries and their meters in place),
- * so that these tests see the document every installation holds after its first start.
- */
-export function openStore(t: Cleanup, document?: JsonRecord): { store: HouseStore; dir: string } {
+/** A store on a fresh temporary directory: from the seed, or from the given document. */
+export function openStore(t: Cleanup, document?: JsonRecord | string): { store: HouseStore; dir: string } {
   const dir = mkdtempSync(join(tmpdir(), 'quor-record-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const store = new HouseStore(dir, validatedDocument(document ?? seedDocument()));
+  const store = new HouseStore(dir, document ?? SEED);
   assert.equal(store.error(), '');
   return { store, dir };
 }
