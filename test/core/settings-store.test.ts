@@ -1,7 +1,8 @@
 // The settings file on disk: loading, the load error, patching and the atomic write.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULTS, UPDATE_URL, atomicWrite, createSettings, validate } from '../../app/core/settings/index.js';
@@ -155,18 +156,82 @@ test('refused patches change neither the file nor the settings', (t) => {
   assert.deepEqual(readdirSync(dir), [FILE]);
 });
 
-test('a failed write passes the failure on and keeps the settings and the load error', (t) => {
+test('a settings path that cannot be read as a file is moved aside at the first patch', (t) => {
+  type Case = [string, (path: string) => void, (kept: string) => void];
+  const cases: Case[] = [
+    ['a directory', (path) => {
+      mkdirSync(path);
+      writeFileSync(join(path, 'inside.txt'), 'Inhalt');
+    }, (kept) => assert.equal(readFileSync(join(kept, 'inside.txt'), 'utf8'), 'Inhalt')],
+  ];
+  if (process.platform !== 'win32') {
+    cases.push(['a named pipe', (path) => assert.equal(spawnSync('mkfifo', [path]).status, 0, 'mkfifo'),
+      (kept) => assert.ok(lstatSync(kept).isFIFO())]);
+  }
+  for (const [name, make, check] of cases) {
+    const dir = tempDir(t);
+    make(join(dir, FILE));
+    // Opening a named pipe for reading would wait for a writer: the start must not hang.
+    const store = createSettings({ userDataDir: dir });
+    assert.deepEqual(store.getStatus(), {
+      healthy: false, error: 'Die lokale Einstellungsdatei konnte nicht gelesen werden.', externalActionsDisabled: true,
+    }, name);
+    assert.deepEqual(store.patchValidated({ theme: 'black' }), { ...DEFAULTS, theme: 'black' }, name);
+    assert.equal(store.getStatus().healthy, true, name);
+    const kept = readdirSync(dir).filter((entry) => KEPT.test(entry));
+    assert.equal(kept.length, 1, name);
+    check(join(dir, kept[0]!));
+    assert.equal(readFileSync(store.file, 'utf8'), JSON.stringify({ ...DEFAULTS, theme: 'black' }), name);
+  }
+});
+
+test('an unreadable file removed before the first patch leaves nothing to keep', (t) => {
   const dir = tempDir(t);
-  // A directory where the file should be: it cannot be read, and nothing can be renamed over it.
   mkdirSync(join(dir, FILE));
   const store = createSettings({ userDataDir: dir });
-  assert.deepEqual(store.getStatus(), {
-    healthy: false, error: 'Die lokale Einstellungsdatei konnte nicht gelesen werden.', externalActionsDisabled: true,
-  });
-  assert.throws(() => store.patchValidated({ theme: 'black' }), (error: unknown) => typeof (error as NodeJS.ErrnoException).code === 'string');
-  assert.deepEqual(store.get(), DEFAULTS);
   assert.equal(store.getStatus().healthy, false);
+  rmdirSync(join(dir, FILE));
+  store.patchValidated({ language: 'en' });
   assert.deepEqual(readdirSync(dir), [FILE]);
+  assert.equal(store.getStatus().healthy, true);
+});
+
+test('a failed write is reported in German and keeps the settings, the status and the kept copy', (t) => {
+  const occupied = (dir: string) => {
+    // A directory with content where the file should go: nothing can be renamed over it.
+    rmSync(join(dir, FILE), { force: true });
+    mkdirSync(join(dir, FILE, 'inside'), { recursive: true });
+  };
+  const cannotSave = /^Die Einstellungen konnten nicht gespeichert werden \([A-Z]+\)\.$/;
+
+  // Healthy before: the settings stay what they were.
+  const healthy = tempDir(t);
+  const store = createSettings({ userDataDir: healthy });
+  store.patchValidated({ theme: 'black' });
+  occupied(healthy);
+  assert.throws(() => store.patchValidated({ theme: 'color' }), (error: unknown) => {
+    assert.match((error as Error).message, cannotSave);
+    assert.ok((error as Error).cause instanceof Error);
+    return true;
+  });
+  assert.deepEqual(store.get(), { ...DEFAULTS, theme: 'black' });
+  assert.equal(store.getStatus().healthy, true);
+  assert.deepEqual(readdirSync(healthy), [FILE]);
+
+  // With a load error: the unreadable file is kept once, and the error stays until a write succeeds.
+  const broken = tempDir(t);
+  writeFileSync(join(broken, FILE), '{"theme": ');
+  const recovering = createSettings({ userDataDir: broken });
+  occupied(broken);
+  assert.throws(() => recovering.patchValidated({ theme: 'color' }), (error: unknown) => cannotSave.test((error as Error).message));
+  assert.deepEqual(recovering.get(), DEFAULTS);
+  assert.equal(recovering.getStatus().error, 'Die lokale Einstellungsdatei ist kein gültiges JSON.');
+  rmSync(join(broken, FILE), { recursive: true });
+  recovering.patchValidated({ theme: 'color' });
+  const kept = readdirSync(broken).filter((entry) => KEPT.test(entry));
+  assert.equal(kept.length, 1);
+  assert.equal(readFileSync(join(broken, kept[0]!), 'utf8'), '{"theme": ');
+  assert.equal(recovering.getStatus().healthy, true);
 });
 
 test('the atomic write creates private parents, replaces the file whole and leaves no temporary file', (t) => {

@@ -2,7 +2,7 @@
 // validated record. An unusable file never stops the program; it runs on the defaults and
 // keeps the unusable file beside the first new one it writes, so nothing the user had is lost.
 import { randomUUID } from 'node:crypto';
-import { closeSync, constants, copyFileSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { atomicWrite } from './atomic-write.js';
 import { SettingsError } from './errors.js';
@@ -13,7 +13,7 @@ export const SETTINGS_FILE_NAME = 'quor-settings-v1.json';
 export const MAX_SETTINGS_BYTES = 65_536;
 /**
  * An unusable file is kept in memory up to this size so that it can be written beside the
- * new one; a larger one is copied on disk instead, which costs no memory.
+ * new one; a larger one is moved aside on disk instead, which costs no memory.
  */
 const MAX_HELD_BYTES = 32 * 1024 * 1024;
 
@@ -31,7 +31,8 @@ export interface SettingsStore {
   getStatus(): SettingsStatus;
   /**
    * Overlays `patch` on the current settings, validates the result and writes it.
-   * @throws SettingsError on invalid settings, or the file system's error; nothing changes then.
+   * @throws SettingsError on invalid settings, or when the file cannot be written (the file
+   *   system's error as its cause); the settings in memory stay as they were.
    */
   patchValidated(patch: unknown): Settings;
 }
@@ -40,8 +41,12 @@ export interface SettingsOptions {
   userDataDir: unknown;
 }
 
-/** What is left of a file that could not be used, to be kept at the first write. */
-type Unusable = { kind: 'bytes'; bytes: Uint8Array } | { kind: 'copy' } | null;
+/**
+ * What is left of a file that could not be used, to be kept at the first write: its bytes,
+ * or, when they could not or should not be read (no permission, not a plain file, huge),
+ * the file itself, moved aside under the kept name.
+ */
+type Unusable = { kind: 'bytes'; bytes: Uint8Array } | { kind: 'move' } | null;
 
 interface Loaded {
   settings: Settings;
@@ -80,14 +85,17 @@ function isMissing(error: unknown): boolean {
 
 function load(file: string): Loaded {
   const fresh = { settings: copy(DEFAULTS), error: '', unusable: null };
+  const unreadable = { ...fresh, error: 'Die lokale Einstellungsdatei konnte nicht gelesen werden.', unusable: { kind: 'move' } as const };
   let bytes: Uint8Array | null;
   try {
+    // Only a plain file is opened: opening a named pipe put in its place would wait forever.
+    if (!statSync(file).isFile()) return unreadable;
     bytes = readBounded(file, MAX_HELD_BYTES);
   } catch (error) {
     if (isMissing(error)) return fresh;
-    return { ...fresh, error: 'Die lokale Einstellungsdatei konnte nicht gelesen werden.' };
+    return unreadable;
   }
-  if (bytes === null) return { ...fresh, error: 'Die lokale Einstellungsdatei ist zu groß.', unusable: { kind: 'copy' } };
+  if (bytes === null) return { ...fresh, error: 'Die lokale Einstellungsdatei ist zu groß.', unusable: { kind: 'move' } };
   const held: Unusable = { kind: 'bytes', bytes };
   if (bytes.byteLength > MAX_SETTINGS_BYTES) return { ...fresh, error: 'Die lokale Einstellungsdatei ist zu groß.', unusable: held };
   let text: string;
@@ -114,8 +122,23 @@ function load(file: string): Loaded {
 function keepUnusable(file: string, unusable: Unusable): void {
   if (unusable === null) return;
   const keep = `${file}.unreadable-${randomUUID()}.bak`;
-  if (unusable.kind === 'bytes') atomicWrite(keep, unusable.bytes);
-  else copyFileSync(file, keep, constants.COPYFILE_EXCL);
+  if (unusable.kind === 'bytes') {
+    atomicWrite(keep, unusable.bytes);
+    return;
+  }
+  try {
+    renameSync(file, keep);
+  } catch (error) {
+    // Gone since the start (removed by the user): there is nothing left to keep.
+    if (!isMissing(error)) throw error;
+  }
+}
+
+/** A file-system failure of a patch, with the German message the user sees. */
+function saveFailure(error: unknown): SettingsError {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const hint = typeof code === 'string' ? ` (${code})` : '';
+  return new SettingsError(`Die Einstellungen konnten nicht gespeichert werden${hint}.`, { cause: error });
 }
 
 /**
@@ -145,8 +168,14 @@ export function createSettings(options: SettingsOptions): SettingsStore {
       }
       if (patch.quorSEnabled === false) next.quorSPoll = false;
       const validated = validate(next);
-      keepUnusable(file, unusable);
-      atomicWrite(file, JSON.stringify(validated));
+      try {
+        keepUnusable(file, unusable);
+        // Kept once: should the write below fail, the next patch must not keep it again.
+        unusable = null;
+        atomicWrite(file, JSON.stringify(validated));
+      } catch (failure) {
+        throw saveFailure(failure);
+      }
       settings = validated;
       error = '';
       unusable = null;
