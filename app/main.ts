@@ -1,0 +1,243 @@
+// The host: starts the program (single instance, data directory, stores, dispatcher, the one
+// window with its bridge), answers the page's requests, and shuts everything down in order.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ACTIONS, NOTICE_CHANNEL, REQUEST_CHANNEL, bridgePreload } from './bridge.js';
+import { createController, type Controller, type Notice } from './controller/index.js';
+import { HouseStore } from './core/data/index.js';
+import { parse } from './core/exact/index.js';
+import { createSettings, type SettingsStore } from './core/settings/index.js';
+import { installationId } from './installation.js';
+import { createPlatform, type AppWindow, type Platform, type RequestSender } from './platform/index.js';
+
+export const APP_NAME = 'Quor-W';
+/** The platform application identifier: the maker's reverse-domain name and the product. */
+export const APP_ID = 'example.quor-w.desktop';
+export const WINDOW_TITLE = 'Quor-W-2.0.0-R1';
+const WINDOW_WIDTH = 1360;
+const WINDOW_HEIGHT = 920;
+const WINDOW_BACKGROUND = '#f3f6f5';
+/** Longest argument text a request may carry (UTF-16 code units of its JSON text). */
+export const MAX_ARGUMENT_CHARS = 2_097_152;
+/** The automatic update check repeats this often. */
+export const UPDATE_CHECK_MS = 21_600_000;
+
+const REFUSED = 'Unzulässiger Funktionsaufruf.';
+const TOO_LARGE = 'Die Eingabe ist zu groß.';
+const NO_MESSAGE = 'Die Aktion konnte nicht abgeschlossen werden.';
+const START_FAILED = 'Quor-W konnte nicht starten';
+const START_ERROR = 'Startfehler';
+
+/** The close question asked while the page holds an unsaved draft. */
+export const CLOSE_QUESTION = Object.freeze({
+  type: 'question' as const,
+  title: 'Ungespeicherte Eingabe',
+  message: 'Die aktuelle Eingabe ist noch nicht gespeichert.',
+  detail: 'Schließen verwirft nur diesen Entwurf. Gespeicherte Daten bleiben erhalten.',
+  buttons: ['Zurück zur Eingabe', 'Entwurf verwerfen und schließen'],
+  defaultId: 0,
+  cancelId: 0,
+});
+
+export interface StartOptions {
+  /** The desktop shell; tests pass one with a headless browser and scripted dialogs. */
+  platform?: Platform;
+  /** The application directory holding ui/ and assets/; defaults to this file's directory. */
+  appDir?: string;
+  /** Another page file (tests); defaults to ui/index.html in the application directory. */
+  pageFile?: string;
+}
+
+export interface Host {
+  readonly platform: Platform;
+  readonly window: AppWindow | null;
+  readonly controller: Controller;
+  readonly userData: string;
+  readonly pageUrl: string;
+  closed(): boolean;
+  currentDraftDirty(): boolean;
+  /** Runs the update-exit path: shutdown without the draft question, then quit. */
+  exitForUpdate(): Promise<void>;
+  /** Shuts down in order and quits, without the draft question. */
+  quit(): Promise<void>;
+  /** The notice sender: pushes a notice to the page while the window exists. */
+  notify(notice: Notice | string): void;
+}
+
+const ALLOWED = new Set<string>(ACTIONS);
+const PROGRAMMING_ERRORS = [TypeError, ReferenceError, RangeError, SyntaxError, EvalError, URIError];
+
+/** The text a failure shows the user: its own German message, never a programming error's. */
+export function userMessage(error: unknown): string {
+  if (!(error instanceof Error) || error.message === '') return NO_MESSAGE;
+  if (PROGRAMMING_ERRORS.some((type) => error.constructor === type)) return NO_MESSAGE;
+  if (typeof (error as NodeJS.ErrnoException).syscall === 'string') return NO_MESSAGE;
+  return error.message;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Starts the program. Yields the running host, or null when this start only brought an
+ * already running instance forward or the start failed (then the process ends).
+ */
+export async function start(options: StartOptions = {}): Promise<Host | null> {
+  const platform = options.platform ?? createPlatform();
+  try {
+    return await startUp(platform, options);
+  } catch (error) {
+    await startFailure(platform, error);
+    return null;
+  }
+}
+
+async function startFailure(platform: Platform, error: unknown): Promise<void> {
+  const message = error instanceof Error && error.message ? error.message : START_ERROR;
+  try {
+    await platform.dialogs.showMessageBox(undefined, { type: 'error', title: START_FAILED, message, buttons: ['OK'] });
+  } catch {
+    platform.writeError(`${message}\n`);
+  }
+  await platform.quit(1);
+}
+
+async function startUp(platform: Platform, options: StartOptions): Promise<Host | null> {
+  const appDir = options.appDir ?? dirname(fileURLToPath(import.meta.url));
+  const pageUrl = pathToFileURL(options.pageFile ?? join(appDir, 'ui', 'index.html')).href;
+
+  platform.setIdentity(APP_NAME, APP_ID);
+  const userData = platform.userDataDir();
+
+  let win: AppWindow | null = null;
+  let loaded = false;
+  let focusWanted = false;
+  const lock = await platform.acquireInstanceLock(userData, () => {
+    if (win && loaded) void win.restoreAndFocus().catch(() => undefined);
+    else focusWanted = true;
+  });
+  if (!lock.primary) {
+    await platform.quit(0);
+    return null;
+  }
+  await platform.whenReady();
+
+  const seed = parse(readFileSync(join(appDir, 'assets', 'seed.json'), 'utf8'));
+  const store = new HouseStore(userData, seed);
+  const settings: SettingsStore = createSettings({ userDataDir: userData });
+  const dialogs = platform.dialogs;
+
+  let closed = false;
+  let currentDraftDirty = false;
+  let checking = false;
+  let updateTimer: NodeJS.Timeout | undefined;
+  let automaticUpdateCheck: () => void = () => undefined;
+
+  function notify(notice: Notice | string): void {
+    if (!win || win.isDestroyed()) return;
+    win.notify(NOTICE_CHANNEL, typeof notice === 'string' ? { message: notice } : notice);
+  }
+
+  // The update service joins here; until then there is nothing to check.
+  async function checkAutomatically(): Promise<void> {
+    if (checking || closed || settings.get().autoUpdate !== true || !settings.getStatus().healthy || currentDraftDirty || !store.healthy()) return;
+    checking = true;
+    checking = false;
+  }
+
+  function shutDown(): void {
+    if (closed) return;
+    closed = true;
+    clearInterval(updateTimer);
+    void win?.beginShutdown();
+    controller.closeLan();
+    controller.clearPreviews();
+  }
+
+  let quitting: Promise<void> | null = null;
+  function quit(code = 0): Promise<void> {
+    shutDown();
+    quitting ??= platform.quit(code);
+    return quitting;
+  }
+
+  const executable = process.execPath;
+  const controller = createController({
+    store,
+    settings,
+    sync: null,
+    updates: null,
+    dialog: dialogs,
+    window: () => win,
+    notify,
+    onSettingsChanged: () => {
+      void win?.refreshPermissions().catch(() => undefined);
+      automaticUpdateCheck();
+    },
+    paths: { app: appDir, userData, executable },
+    exitForUpdate: () => quit(0),
+    deviceId: installationId(userData),
+  });
+
+  async function handleRequest(sender: RequestSender, action: unknown, args: unknown): Promise<unknown> {
+    try {
+      if (!win || win.isDestroyed() || !sender.isMainFrame || sender.url !== pageUrl) throw new Error(REFUSED);
+      if (typeof action !== 'string' || !ALLOWED.has(action)) throw new Error(REFUSED);
+      const value = args === undefined ? {} : args;
+      const text = JSON.stringify(value);
+      if (text !== undefined && text.length > MAX_ARGUMENT_CHARS) throw new Error(TOO_LARGE);
+      currentDraftDirty = isRecord(value) && value['draftDirty'] === true;
+      return { ok: true, value: await controller.invoke(action, value) };
+    } catch (error) {
+      return { ok: false, error: userMessage(error) };
+    }
+  }
+
+  win = await platform.openWindow({
+    pageUrl,
+    title: WINDOW_TITLE,
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    background: WINDOW_BACKGROUND,
+    preload: bridgePreload(),
+    mediaAllowed: () => !closed && settings.get().speechEnabled === true,
+  });
+  const window = win;
+  window.handle(REQUEST_CHANNEL, handleRequest);
+  window.onCloseRequest(async (dirty) => {
+    if (closed) return true;
+    if (dirty ?? true) {
+      const { response } = await dialogs.showMessageBox(window, { ...CLOSE_QUESTION, buttons: [...CLOSE_QUESTION.buttons] });
+      if (response !== 1) return false;
+    }
+    shutDown();
+    return true;
+  });
+  window.onClosed(() => void quit(0));
+  platform.onTerminate(() => void quit(0));
+  await window.load();
+  loaded = true;
+  if (focusWanted) void window.restoreAndFocus().catch(() => undefined);
+
+  automaticUpdateCheck = () => void checkAutomatically();
+  automaticUpdateCheck();
+  updateTimer = setInterval(() => automaticUpdateCheck(), UPDATE_CHECK_MS);
+  updateTimer.unref();
+
+  return {
+    platform,
+    get window() {
+      return win;
+    },
+    controller,
+    userData,
+    pageUrl,
+    closed: () => closed,
+    currentDraftDirty: () => currentDraftDirty,
+    exitForUpdate: () => quit(0),
+    quit: () => quit(0),
+    notify,
+  };
+}

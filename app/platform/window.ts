@@ -1,0 +1,405 @@
+// The one program window: the browser's app-mode page, attached over the DevTools pipe. This
+// module keeps the page inside its sandbox rules (only its own address may load, no further
+// windows, no permissions but the microphone when allowed) and carries the page's channels.
+import { randomBytes } from 'node:crypto';
+import type { CdpConnection, CdpRecord } from './cdp.js';
+import { pageTransport } from './transport.js';
+
+export interface WindowOptions {
+  /** The exact file address of the page; nothing else may load in the window. */
+  pageUrl: string;
+  /** Background shown until the page paints, as #rrggbb. */
+  background: string;
+  /** Source of a function expression that receives the page channel (see transport.ts). */
+  preload: string;
+  /** Asked whenever permissions are applied: may the page capture the microphone now? */
+  mediaAllowed: () => boolean;
+}
+
+/** Where a request came from, as the browser reports it. */
+export interface RequestSender {
+  frameId: string;
+  /** The window's top frame, not a sub-frame, and the page's own default script context. */
+  isMainFrame: boolean;
+  /** The sending frame's current address, fragment included. */
+  url: string;
+}
+
+export type RequestHandler = (sender: RequestSender, ...args: unknown[]) => Promise<unknown>;
+/** Decides a close that the page's guard held; `dirty` is the page's report, undefined when none came. */
+export type CloseDecider = (dirty: boolean | undefined) => Promise<boolean>;
+
+/** Longest message the page may send; larger ones are refused before they are parsed. */
+export const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
+const TOO_LARGE = 'Die Eingabe ist zu groß.';
+const NO_ANSWER = 'Die Anfrage konnte nicht beantwortet werden.';
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+}
+
+/** Parses #rrggbb into the protocol's colour record. */
+function rgba(hex: string): CdpRecord {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!match) throw new Error(`not a colour: ${hex}`);
+  return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
+}
+
+export class AppWindow {
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly closedListeners = new Set<() => void>();
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly frameUrls = new Map<string, string>();
+  private readonly bindingName = `__quorBinding${randomBytes(12).toString('hex')}`;
+  private readonly hookName = `__quorHook${randomBytes(12).toString('hex')}`;
+  private closeDecider: CloseDecider = async () => true;
+  private closeReport: boolean | undefined;
+  private requestedNavigation: string | undefined;
+  private destroyed = false;
+  private readonly observers = new Set<(channel: string) => void>();
+
+  private constructor(
+    private readonly cdp: CdpConnection,
+    readonly targetId: string,
+    private readonly sessionId: string,
+    private readonly options: WindowOptions,
+  ) {}
+
+  get pageUrl(): string {
+    return this.options.pageUrl;
+  }
+
+  /**
+   * Takes over the app window the browser opened, puts every rule in place and only then loads
+   * the page, so that no document of the page ever runs without them.
+   */
+  static async attach(cdp: CdpConnection, options: WindowOptions): Promise<AppWindow> {
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const targetId = await firstPageTarget(cdp);
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const win = new AppWindow(cdp, targetId, sessionId, options);
+    win.listen();
+    await win.prepare();
+    return win;
+  }
+
+  private send<T extends CdpRecord = CdpRecord>(method: string, params: CdpRecord = {}): Promise<T> {
+    return this.cdp.send<T>(method, params, this.sessionId);
+  }
+
+  private onSession(method: string, listener: (params: CdpRecord) => void): void {
+    this.cdp.on(method, (params, sessionId) => {
+      if (sessionId === this.sessionId) listener(params);
+    });
+  }
+
+  private listen(): void {
+    this.onSession('Runtime.executionContextCreated', (params) => {
+      const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+      this.contexts.set(context.id, { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true });
+    });
+    this.onSession('Runtime.executionContextDestroyed', (params) => {
+      this.contexts.delete(params.executionContextId as number);
+    });
+    this.onSession('Runtime.executionContextsCleared', () => this.contexts.clear());
+    this.onSession('Page.frameNavigated', (params) => {
+      const frame = params.frame as { id: string; url: string; urlFragment?: string };
+      this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+    });
+    this.onSession('Page.navigatedWithinDocument', (params) => {
+      this.frameUrls.set(params.frameId as string, params.url as string);
+    });
+    this.onSession('Page.frameDetached', (params) => {
+      this.frameUrls.delete(params.frameId as string);
+    });
+    this.onSession('Page.frameRequestedNavigation', (params) => {
+      if (params.frameId === this.targetId) this.requestedNavigation = params.url as string;
+    });
+    this.onSession('Fetch.requestPaused', (params) => this.checkNavigation(params));
+    this.onSession('Runtime.bindingCalled', (params) => {
+      if (params.name === this.bindingName) this.received(params.payload as string, params.executionContextId as number);
+    });
+    this.onSession('Page.javascriptDialogOpening', (params) => {
+      if (params.type === 'beforeunload') void this.decideClose();
+    });
+    // Every new page the browser opens besides this one (window.open, links with a target,
+    // shift-click) is closed before it runs anything: auto-attach holds new targets at start.
+    this.cdp.on('Target.attachedToTarget', (params, parentSession) => {
+      if (parentSession !== undefined) return;
+      const info = params.targetInfo as { targetId: string; type: string };
+      const session = params.sessionId as string;
+      if (info.targetId === this.targetId) {
+        if (session !== this.sessionId) void this.cdp.send('Target.detachFromTarget', { sessionId: session }).catch(() => undefined);
+      } else if (info.type === 'page') {
+        void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      } else {
+        void this.cdp.send('Runtime.runIfWaitingForDebugger', {}, session)
+          .finally(() => this.cdp.send('Target.detachFromTarget', { sessionId: session }))
+          .catch(() => undefined);
+      }
+    });
+    this.cdp.on('Target.targetCreated', (params) => {
+      const info = params.targetInfo as { targetId: string; type: string; openerId?: string };
+      if (info.type === 'page' && info.targetId !== this.targetId) {
+        void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      }
+    });
+    this.cdp.on('Target.targetDestroyed', (params) => {
+      if (params.targetId === this.targetId) this.markDestroyed();
+    });
+    this.cdp.on('Target.detachedFromTarget', (params) => {
+      if (params.sessionId === this.sessionId) this.markDestroyed();
+    });
+    this.cdp.onClose(() => this.markDestroyed());
+  }
+
+  private async prepare(): Promise<void> {
+    const source = `(${pageTransport.toString()})(${JSON.stringify(this.bindingName)}, ${JSON.stringify(this.hookName)}, ${this.options.preload});`;
+    await Promise.all([
+      this.send('Page.enable'),
+      this.send('Runtime.enable'),
+      this.send('Runtime.addBinding', { name: this.bindingName }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      this.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.options.background) }),
+      this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      this.refreshPermissions(),
+    ]);
+  }
+
+  /** Loads the page and resolves once it has loaded; fails when it cannot be loaded. */
+  async load(): Promise<void> {
+    let stop: (() => void) | undefined;
+    const loaded = new Promise<void>((resolve) => {
+      stop = this.cdp.on('Page.loadEventFired', (_params, sessionId) => {
+        if (sessionId === this.sessionId) resolve();
+      });
+    });
+    try {
+      const answer = await this.send<{ errorText?: string }>('Page.navigate', { url: this.options.pageUrl });
+      if (answer.errorText) throw new Error(`Die Programmseite konnte nicht geladen werden (${answer.errorText}).`);
+      await Promise.race([loaded, new Promise<never>((_, reject) => this.onClosed(() => reject(new Error('Das Programmfenster wurde geschlossen.'))))]);
+    } finally {
+      stop?.();
+    }
+  }
+
+  private checkNavigation(params: CdpRecord): void {
+    const requestId = params.requestId as string;
+    const request = params.request as { url: string };
+    const allowed = params.frameId === this.targetId && request.url === this.options.pageUrl;
+    if (allowed) {
+      void this.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      return;
+    }
+    if (this.requestedNavigation === request.url) this.requestedNavigation = undefined;
+    // "Aborted" cancels the navigation and keeps the current document; other reasons would
+    // replace the page with an error page.
+    void this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+  }
+
+  /** Applies the permission rule: the microphone only while allowed, everything else refused. */
+  async refreshPermissions(): Promise<void> {
+    const permissions = this.options.mediaAllowed() ? ['audioCapture'] : [];
+    await this.cdp.send('Browser.grantPermissions', { permissions });
+  }
+
+  private received(payload: string, contextId: number): void {
+    if (typeof payload !== 'string') return;
+    if (payload.startsWith('close\n')) {
+      this.closeReport = payload.slice(6) === '1';
+      return;
+    }
+    if (!payload.startsWith('invoke\n')) return;
+    const idEnd = payload.indexOf('\n', 7);
+    if (idEnd < 0) return;
+    const id = payload.slice(7, idEnd);
+    void this.answer(id, payload, idEnd + 1, contextId);
+  }
+
+  private async answer(id: string, payload: string, start: number, contextId: number): Promise<void> {
+    let ok = false;
+    let text = NO_ANSWER;
+    try {
+      if (payload.length - start > MAX_MESSAGE_CHARS) {
+        text = TOO_LARGE;
+      } else {
+        const message: unknown = JSON.parse(payload.slice(start));
+        if (Array.isArray(message) && typeof message[0] === 'string') for (const observer of this.observers) observer(message[0]);
+        const handler = Array.isArray(message) && typeof message[0] === 'string' ? this.handlers.get(message[0]) : undefined;
+        if (handler) {
+          const result = await handler(this.sender(contextId), ...(message as unknown[]).slice(1));
+          const written = JSON.stringify(result);
+          if (written !== undefined) {
+            text = written;
+            ok = true;
+          }
+        }
+      }
+    } catch {
+      ok = false;
+      text = NO_ANSWER;
+    }
+    await this.callHook(contextId, 'reply', id, ok, text);
+  }
+
+  private sender(contextId: number): RequestSender {
+    const context = this.contexts.get(contextId);
+    const frameId = context?.frameId ?? '';
+    return {
+      frameId,
+      isMainFrame: context !== undefined && context.isDefault && frameId === this.targetId,
+      url: this.frameUrls.get(frameId) ?? '',
+    };
+  }
+
+  private mainContext(): number | undefined {
+    for (const [id, context] of this.contexts) if (context.isDefault && context.frameId === this.targetId) return id;
+    return undefined;
+  }
+
+  private async callHook(contextId: number, ...args: unknown[]): Promise<void> {
+    if (this.destroyed) return;
+    const functionDeclaration = `function (a, b, c, d) { const hook = globalThis[${JSON.stringify(this.hookName)}]; if (typeof hook === 'function') hook(a, b, c, d); }`;
+    await this.send('Runtime.callFunctionOn', {
+      functionDeclaration,
+      executionContextId: contextId,
+      arguments: args.map((value) => ({ value })),
+    }).catch(() => undefined);
+  }
+
+  /** Registers the handler of one request channel (one handler per channel). */
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`channel ${channel} already handled`);
+    this.handlers.set(channel, handler);
+  }
+
+  /** Sends a message on a notice channel to the page; dropped when the window is gone. */
+  notify(channel: string, payload: unknown): void {
+    const context = this.mainContext();
+    if (this.destroyed || context === undefined) return;
+    const text = JSON.stringify(payload);
+    if (text === undefined) return;
+    void this.callHook(context, 'event', channel, text);
+  }
+
+  /** Tells `observer` the channel of every request that reaches the host (diagnostics, tests). */
+  observeRequests(observer: (channel: string) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  onCloseRequest(decider: CloseDecider): void {
+    this.closeDecider = decider;
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.destroyed) listener();
+    else this.closedListeners.add(listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private async decideClose(): Promise<void> {
+    const report = this.closeReport;
+    const navigation = this.requestedNavigation;
+    this.closeReport = undefined;
+    this.requestedNavigation = undefined;
+    // The page itself started a navigation elsewhere: it is cancelled anyway, so the page
+    // stays without asking anything.
+    if (navigation !== undefined && navigation !== this.options.pageUrl) {
+      await this.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+      return;
+    }
+    let close = false;
+    try {
+      close = await this.closeDecider(report);
+    } catch {
+      close = false;
+    }
+    await this.send('Page.handleJavaScriptDialog', { accept: close }).catch(() => undefined);
+    // A reload also passes the guard; a decided close ends the window in every case.
+    if (close) this.close();
+  }
+
+  /** Tells the page's guard that shutdown has begun, so it no longer holds a close. */
+  async beginShutdown(): Promise<void> {
+    const context = this.mainContext();
+    if (context !== undefined) await this.callHook(context, 'shutdown');
+  }
+
+  /** Closes the window at once, without running the page's guard. */
+  close(): void {
+    if (this.destroyed) return;
+    void this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+  }
+
+  /** What the user's close button does: runs the page's guard and, if it passes, closes. */
+  async requestClose(): Promise<void> {
+    await this.send('Page.close').catch(() => undefined);
+  }
+
+  private async windowId(): Promise<number> {
+    const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    return windowId;
+  }
+
+  /** The window's state as the browser reports it: normal, minimized, maximized or fullscreen. */
+  async windowState(): Promise<string> {
+    const { bounds } = await this.cdp.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId: await this.windowId() });
+    return bounds.windowState;
+  }
+
+  async minimize(): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState: 'minimized' } });
+  }
+
+  /** Restores the window if it is minimised and brings it to the front. */
+  async restoreAndFocus(): Promise<void> {
+    if (this.destroyed) return;
+    const windowId = await this.windowId();
+    const { bounds } = await this.cdp.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState === 'minimized') await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.send('Page.bringToFront');
+  }
+
+  /**
+   * Evaluates an expression in the page's own context and yields its value (awaited when it is
+   * a promise). For tests and diagnostics; the page never reaches this.
+   */
+  async evaluate(expression: string, { userGesture = false }: { userGesture?: boolean } = {}): Promise<unknown> {
+    const answer = await this.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true, userGesture, contextId: this.mainContext() },
+    );
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'evaluation failed');
+    return answer.result.value;
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.closedListeners) listener();
+    this.closedListeners.clear();
+  }
+}
+
+async function firstPageTarget(cdp: CdpConnection): Promise<string> {
+  let stop: (() => void) | undefined;
+  const created = new Promise<string>((resolve) => {
+    stop = cdp.on('Target.targetCreated', (params) => {
+      const info = params.targetInfo as { targetId: string; type: string };
+      if (info.type === 'page') resolve(info.targetId);
+    });
+  });
+  try {
+    const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+    const page = targetInfos.find((info) => info.type === 'page');
+    return page ? page.targetId : await created;
+  } finally {
+    stop?.();
+  }
+}

@@ -1,0 +1,125 @@
+// The request bridge in a real browser: what the page can send, what the host accepts.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { MAX_ARGUMENT_CHARS } from '../../app/main.js';
+import { FIXTURE_PAGE, startTestHost, until, type TestHost } from './harness.js';
+
+describe('bridge on the program page', () => {
+  let t: TestHost;
+  before(async () => {
+    t = await startTestHost();
+  });
+  after(async () => {
+    await t?.stop();
+  });
+
+  test('state arrives in wire form with the version and a healthy store', async () => {
+    const reply = await t.invoke('state', { draftDirty: false });
+    assert.equal(reply.ok, true, reply.message);
+    const state = reply.value as Record<string, unknown>;
+    assert.deepEqual(Object.keys(state), ['data', 'metrics', 'token', 'healthy', 'recoveryError', 'settings', 'settingsStatus', 'lan', 'version']);
+    assert.equal(state.version, 'Quor-W-2.0.0-R1');
+    assert.equal(state.healthy, true);
+    assert.equal(state.recoveryError, '');
+    assert.match(state.token as string, /^[0-9a-f]{64}$/);
+    assert.equal(state.token, t.host.controller.state().token);
+  });
+
+  test('an action outside the list fails in the page and reaches no host', async () => {
+    const seen: string[] = [];
+    const stop = t.win.observeRequests((channel) => seen.push(channel));
+    try {
+      for (const action of ['delete-everything', 'State', '', 42]) {
+        const reply = await t.win.evaluate(`quor.invoke(${JSON.stringify(action)}, {}).then(() => 'ok', (error) => error.message)`);
+        assert.equal(reply, 'Unbekannte Funktion.', String(action));
+      }
+      assert.deepEqual(seen, []);
+      assert.equal((await t.invoke('state')).ok, true);
+      assert.deepEqual(seen, ['quor:request']);
+    } finally {
+      stop();
+    }
+  });
+
+  test('the argument text may be exactly 2,097,152 characters long, not one more', async () => {
+    // {"draftDirty":false,"fill":"…"}: the filler makes the whole JSON text the wanted length.
+    const frame = JSON.stringify({ draftDirty: false, fill: '' }).length;
+    for (const [length, expected] of [[MAX_ARGUMENT_CHARS, true], [MAX_ARGUMENT_CHARS + 1, false]] as const) {
+      const reply = await t.win.evaluate(`quor.invoke('state', { draftDirty: false, fill: 'x'.repeat(${length - frame}) })
+        .then(() => 'ok', (error) => error.message)`);
+      assert.equal(reply, expected ? 'ok' : 'Die Eingabe ist zu groß.', `length ${length}`);
+    }
+    // Counted in UTF-16 code units: one astral character counts twice.
+    const astral = await t.win.evaluate(`quor.invoke('state', { draftDirty: false, fill: 'x'.repeat(${MAX_ARGUMENT_CHARS - frame - 1}) + '\u{1F600}' })
+      .then(() => 'ok', (error) => error.message)`);
+    assert.equal(astral, 'Die Eingabe ist zu groß.');
+  });
+
+  test('only the boolean true counts as an open draft', async () => {
+    for (const [draftDirty, expected] of [[true, true], ['true', false], [1, false], [false, false], [null, false]] as const) {
+      assert.equal((await t.invoke('state', { draftDirty })).ok, true);
+      assert.equal(t.host.currentDraftDirty(), expected, `draftDirty ${JSON.stringify(draftDirty)}`);
+    }
+  });
+
+  test('arguments that are no record are refused by the dispatcher', async () => {
+    for (const args of [null, [], 'state', 7]) {
+      const reply = await t.invoke('state', args);
+      assert.deepEqual(reply, { ok: false, message: 'Ungültiger Funktionsaufruf.' }, JSON.stringify(args));
+    }
+  });
+
+  test('quor is frozen and cannot be replaced; the raw binding is gone', async () => {
+    const facts = await t.win.evaluate(`(() => {
+      const before = window.quor;
+      try { window.quor = null; } catch {}
+      try { delete window.quor; } catch {}
+      const names = Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__quorBinding'));
+      return { frozen: Object.isFrozen(before), same: window.quor === before, bindings: names.length };
+    })()`);
+    assert.deepEqual(facts, { frozen: true, same: true, bindings: 0 });
+  });
+
+  test('notices reach each subscribed listener once; a bare text arrives as a record with its message', async () => {
+    const kind = await t.win.evaluate(`(() => {
+      window.__got = [];
+      const none = quor.onNotice('no function');
+      const listener = (notice) => window.__got.push(notice);
+      const first = quor.onNotice(listener);
+      quor.onNotice(listener);
+      first();
+      return typeof none;
+    })()`);
+    assert.equal(kind, 'function');
+    t.host.notify({ kind: 'lan-complete', message: 'Beide Geräte haben ihren Quor-Datenabgleich bestätigt.' });
+    t.host.notify('Nur ein Text.');
+    await until(async () => ((await t.win.evaluate('window.__got.length')) as number) >= 2, 'two notices');
+    assert.deepEqual(await t.win.evaluate('window.__got'), [
+      { kind: 'lan-complete', message: 'Beide Geräte haben ihren Quor-Datenabgleich bestätigt.' },
+      { message: 'Nur ein Text.' },
+    ]);
+  });
+});
+
+describe('bridge sender checks', () => {
+  let t: TestHost;
+  before(async () => {
+    t = await startTestHost({ pageFile: FIXTURE_PAGE });
+  });
+  after(async () => {
+    await t?.stop();
+  });
+
+  test('a sub-frame may not call the host', async () => {
+    const reply = await t.win.evaluate(`document.getElementById('inner').contentWindow.quor.invoke('state', {}).then(() => 'ok', (error) => error.message)`);
+    assert.equal(reply, 'Unzulässiger Funktionsaufruf.');
+    assert.equal((await t.invoke('state')).ok, true);
+  });
+
+  test('the top frame must be at exactly the page address', async () => {
+    await t.win.evaluate(`location.hash = 'elsewhere'`);
+    assert.deepEqual(await t.invoke('state'), { ok: false, message: 'Unzulässiger Funktionsaufruf.' });
+    await t.win.evaluate(`history.replaceState(null, '', location.pathname)`);
+    assert.equal((await t.invoke('state')).ok, true);
+  });
+});

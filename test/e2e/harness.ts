@@ -1,0 +1,102 @@
+// Starting the real host for end-to-end tests: the same platform layer the program uses, with
+// a headless browser, scripted dialogs and a fresh temporary user-data directory.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { start, type Host } from '../../app/main.js';
+import { createPlatform, ScriptedDialogs, type AppWindow, type Platform } from '../../app/platform/index.js';
+
+/** The repository root (the tests run from dist/test/e2e). */
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+/** The built application directory, as `npm start` uses it. */
+export const APP_DIR = join(ROOT, 'dist', 'app');
+/** A small page with a sub-frame, for the sender checks the real page cannot show. */
+export const FIXTURE_PAGE = join(ROOT, 'dist', 'test', 'fixtures', 'bridge-page', 'index.html');
+
+export function tempDir(label: string): string {
+  return mkdtempSync(join(tmpdir(), `quor-${label}-`));
+}
+
+export interface TestPlatformOptions {
+  userData: string;
+  dialogs?: ScriptedDialogs;
+  browserPath?: string;
+}
+
+export interface TestPlatform {
+  platform: Platform;
+  dialogs: ScriptedDialogs;
+  /** Resolves with the exit code once the host has quit. */
+  exited: Promise<number>;
+}
+
+export function testPlatform(options: TestPlatformOptions): TestPlatform {
+  const dialogs = options.dialogs ?? new ScriptedDialogs();
+  let exit!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => {
+    exit = resolve;
+  });
+  const platform = createPlatform({
+    headless: true,
+    userDataDir: options.userData,
+    dialogs,
+    browserPath: options.browserPath,
+    browserArgs: ['--use-fake-device-for-media-stream'],
+    exit,
+    stderr: () => undefined,
+    handleSignals: false,
+  });
+  return { platform, dialogs, exited };
+}
+
+export interface TestHost extends TestPlatform {
+  host: Host;
+  win: AppWindow;
+  userData: string;
+  /** Calls `quor.invoke` in the page; yields the value or the failure's message. */
+  invoke(action: string, args?: unknown): Promise<{ ok: boolean; value?: unknown; message?: string }>;
+  /** Quits the host (if still running) and removes the user-data directory. */
+  stop(): Promise<void>;
+}
+
+export interface StartTestOptions {
+  userData?: string;
+  pageFile?: string;
+}
+
+export async function startTestHost(options: StartTestOptions = {}): Promise<TestHost> {
+  const ownDir = options.userData === undefined;
+  const userData = options.userData ?? tempDir('e2e');
+  const test = testPlatform({ userData });
+  const host = await start({ platform: test.platform, appDir: APP_DIR, ...(options.pageFile ? { pageFile: options.pageFile } : {}) });
+  if (!host || !host.window) throw new Error('the test host did not start');
+  const win = host.window;
+  let stopped = false;
+  return {
+    ...test,
+    host,
+    win,
+    userData,
+    invoke(action, args) {
+      const call = args === undefined ? `quor.invoke(${JSON.stringify(action)})` : `quor.invoke(${JSON.stringify(action)}, ${JSON.stringify(args)})`;
+      return win.evaluate(`${call}.then((value) => ({ ok: true, value }), (error) => ({ ok: false, message: error.message }))`) as Promise<{ ok: boolean; value?: unknown; message?: string }>;
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await host.quit();
+      await test.exited;
+      if (ownDir) rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until `probe` yields true, polling the page; for states no event announces. */
+export async function until(probe: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

@@ -1,0 +1,59 @@
+// The window's sandbox rules: only the page's own address loads, no further windows, and the
+// microphone only while speech input is switched on.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestHost, until, type TestHost } from './harness.js';
+
+describe('window rules', () => {
+  let t: TestHost;
+  before(async () => {
+    t = await startTestHost();
+  });
+  after(async () => {
+    await t?.stop();
+  });
+
+  test('navigations away from the page are cancelled and the page stays as it was', async () => {
+    await t.win.evaluate('window.__stay = 1');
+    for (const target of ['app.js', 'index.html?x=1', 'https://example.com/', 'file:///etc/hostname']) {
+      await t.win.evaluate(`location.href = ${JSON.stringify(target)}`, { userGesture: true });
+      // A cancelled navigation leaves no trace; the next request proves the same document still answers.
+      assert.equal((await t.invoke('state')).ok, true, target);
+      assert.equal(await t.win.evaluate('window.__stay'), 1, target);
+      assert.equal(await t.win.evaluate('location.href'), t.host.pageUrl, target);
+    }
+  });
+
+  test('with a draft open a cancelled navigation asks nothing', async () => {
+    await t.win.evaluate('window.__quorDirty = true', { userGesture: true });
+    await t.win.evaluate(`location.href = 'https://example.com/'`, { userGesture: true });
+    assert.equal((await t.invoke('state')).ok, true);
+    assert.equal(await t.win.evaluate('window.__stay'), 1);
+    assert.deepEqual(t.dialogs.shown, []);
+    await t.win.evaluate('window.__quorDirty = false');
+  });
+
+  test('a new window is closed at once', async () => {
+    await t.win.evaluate(`window.__popup = window.open('index.html')`, { userGesture: true });
+    await until(async () => (await t.win.evaluate('!window.__popup || window.__popup.closed')) === true, 'the new window to close');
+    assert.equal((await t.invoke('state')).ok, true);
+  });
+
+  test('the microphone follows speechEnabled without a restart', async () => {
+    const probe = `(async () => {
+      const state = (await navigator.permissions.query({ name: 'microphone' })).state;
+      let capture;
+      try { const stream = await navigator.mediaDevices.getUserMedia({ audio: true }); stream.getTracks().forEach((track) => track.stop()); capture = 'ok'; }
+      catch (error) { capture = error.name; }
+      return state + ' ' + capture;
+    })()`;
+    assert.equal(await t.win.evaluate(probe, { userGesture: true }), 'denied NotAllowedError');
+    for (const [speechEnabled, expected] of [[true, 'granted ok'], [false, 'denied NotAllowedError']] as const) {
+      const reply = await t.invoke('settings', { draftDirty: false, patch: { speechEnabled } });
+      assert.equal(reply.ok, true, reply.message);
+      assert.equal(await t.win.evaluate(probe, { userGesture: true }), expected, `speechEnabled ${speechEnabled}`);
+    }
+    const camera = await t.win.evaluate(`navigator.permissions.query({ name: 'camera' }).then((status) => status.state)`);
+    assert.equal(camera, 'denied');
+  });
+});
