@@ -50,6 +50,8 @@ export class AppWindow {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly closedListeners = new Set<() => void>();
   private readonly contexts = new Map<number, ContextInfo>();
+  /** The newest default context of the top frame: a replaced document's context may be reported gone only later. */
+  private mainContextId: number | undefined;
   private readonly frameUrls = new Map<string, string>();
   private readonly bindingName = `__quorBinding${randomBytes(12).toString('hex')}`;
   private readonly hookName = `__quorHook${randomBytes(12).toString('hex')}`;
@@ -97,12 +99,18 @@ export class AppWindow {
   private listen(): void {
     this.onSession('Runtime.executionContextCreated', (params) => {
       const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
-      this.contexts.set(context.id, { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true });
+      const info = { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true };
+      this.contexts.set(context.id, info);
+      if (info.isDefault && info.frameId === this.targetId) this.mainContextId = context.id;
     });
     this.onSession('Runtime.executionContextDestroyed', (params) => {
       this.contexts.delete(params.executionContextId as number);
+      if (this.mainContextId === params.executionContextId) this.mainContextId = undefined;
     });
-    this.onSession('Runtime.executionContextsCleared', () => this.contexts.clear());
+    this.onSession('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.mainContextId = undefined;
+    });
     this.onSession('Page.frameNavigated', (params) => {
       const frame = params.frame as { id: string; url: string; urlFragment?: string };
       this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
@@ -132,7 +140,11 @@ export class AppWindow {
       if (info.targetId === this.targetId) {
         if (session !== this.sessionId) void this.cdp.send('Target.detachFromTarget', { sessionId: session }).catch(() => undefined);
       } else if (info.type === 'page') {
-        void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        // The new page shares the renderer with this one; while it waits for the debugger the
+        // opener's window.open does not return, so it is let go only after it is told to close.
+        void this.cdp.send('Target.closeTarget', { targetId: info.targetId })
+          .finally(() => this.cdp.send('Runtime.runIfWaitingForDebugger', {}, session))
+          .catch(() => undefined);
       } else {
         void this.cdp.send('Runtime.runIfWaitingForDebugger', {}, session)
           .finally(() => this.cdp.send('Target.detachFromTarget', { sessionId: session }))
@@ -249,14 +261,13 @@ export class AppWindow {
     const frameId = context?.frameId ?? '';
     return {
       frameId,
-      isMainFrame: context !== undefined && context.isDefault && frameId === this.targetId,
+      isMainFrame: context !== undefined && context.isDefault && frameId === this.targetId && contextId === this.mainContextId,
       url: this.frameUrls.get(frameId) ?? '',
     };
   }
 
   private mainContext(): number | undefined {
-    for (const [id, context] of this.contexts) if (context.isDefault && context.frameId === this.targetId) return id;
-    return undefined;
+    return this.mainContextId;
   }
 
   private async callHook(contextId: number, ...args: unknown[]): Promise<void> {

@@ -34,7 +34,7 @@ describe('window rules', () => {
   });
 
   test('a new window is closed at once', async () => {
-    await t.win.evaluate(`window.__popup = window.open('index.html')`, { userGesture: true });
+    await t.win.evaluate(`window.__popup = window.open('index.html'); null`, { userGesture: true });
     await until(async () => (await t.win.evaluate('!window.__popup || window.__popup.closed')) === true, 'the new window to close');
     assert.equal((await t.invoke('state')).ok, true);
   });
