@@ -182,18 +182,25 @@ export class AppWindow {
 
   /** Loads the page and resolves once it has loaded; fails when it cannot be loaded. */
   async load(): Promise<void> {
-    let stop: (() => void) | undefined;
+    const stops: (() => void)[] = [];
+    // The placeholder document may finish loading only after the page's navigation began, so
+    // a load event counts only once the top frame has committed the page's own address.
+    let committed = false;
     const loaded = new Promise<void>((resolve) => {
-      stop = this.cdp.on('Page.loadEventFired', (_params, sessionId) => {
-        if (sessionId === this.sessionId) resolve();
-      });
+      stops.push(this.cdp.on('Page.frameNavigated', (params, sessionId) => {
+        const frame = params.frame as { id: string; url: string };
+        if (sessionId === this.sessionId && frame.id === this.targetId) committed = frame.url === this.options.pageUrl;
+      }));
+      stops.push(this.cdp.on('Page.loadEventFired', (_params, sessionId) => {
+        if (sessionId === this.sessionId && committed) resolve();
+      }));
     });
     try {
       const answer = await this.send<{ errorText?: string }>('Page.navigate', { url: this.options.pageUrl });
       if (answer.errorText) throw new Error(`Die Programmseite konnte nicht geladen werden (${answer.errorText}).`);
       await Promise.race([loaded, new Promise<never>((_, reject) => this.onClosed(() => reject(new Error('Das Programmfenster wurde geschlossen.'))))]);
     } finally {
-      stop?.();
+      for (const stop of stops) stop();
     }
   }
 
