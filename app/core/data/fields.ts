@@ -102,8 +102,9 @@ export function requireInteger(value: JsonValue | undefined, min: number, max: n
  */
 export function requireUniqueId(record: JsonRecord, used: Set<string>): string {
   const id = requireText(record['id'], 'id');
-  if (used.has(id)) throw new DataError(`Doppelte Datensatz-ID: ${id}`);
-  used.add(id);
+  // One hash lookup instead of two: an id already there leaves the size unchanged.
+  const before = used.size;
+  if (used.add(id).size === before) throw new DataError(`Doppelte Datensatz-ID: ${id}`);
   return id;
 }
 

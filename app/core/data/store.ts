@@ -96,7 +96,9 @@ function admitInPlace(tree: JsonValue): { document: JsonRecord; changed: boolean
   const before = migrationView(tree);
   for (const key of RESERVED_KEYS) delete tree[key];
   migrateEquipment(tree);
-  validateDocument(tree);
+  // The tree was just read by the exact reader, so it is exact JSON within the limits; a
+  // migrated tree is written by the commit that follows, which refuses it there otherwise.
+  validateDocument(tree, { serialisable: true });
   return { document: tree, changed: migrationView(tree) !== before };
 }
 

@@ -1,7 +1,7 @@
 // The one gate of the house document: whatever its source, a document is copied, cleaned of
 // reserved keys, migrated and checked as a whole before the store takes it, and a document
 // that breaks a rule is refused with the first problem found.
-import { RawNumber, clone, compare, stringify } from '../exact/index.js';
+import { RawNumber, compare, copyWithText, stringify } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
 import { decode } from '../codec/index.js';
 import { date, dayValue } from './dates.js';
@@ -82,8 +82,8 @@ function validateReadings(document: JsonRecord, meterIds: Set<string>, recordIds
     if (bySegment === undefined) seen.set(meterId, (bySegment = new Map()));
     let days = bySegment.get(segment);
     if (days === undefined) bySegment.set(segment, (days = new Set()));
-    if (days.has(day)) throw new DataError('Doppelte Ablesung für denselben Zähler, Tag und Abschnitt.');
-    days.add(day);
+    const known = days.size;
+    if (days.add(day).size === known) throw new DataError('Doppelte Ablesung für denselben Zähler, Tag und Abschnitt.');
   }
 }
 
@@ -204,15 +204,36 @@ export interface ValidatedText {
 }
 
 /**
- * Like `validatedDocument`, and also hands back the exact JSON text that the whole-document
- * check has already written, so that a commit need not serialise the document again.
+ * The written form of what removing reserved keys and migration can change: the top-level
+ * key list, `equipment` and `meters`. Equal before and after means the text written before
+ * is still the document's text.
+ */
+function migratedPartsText(document: JsonRecord): string {
+  const equipment = Object.hasOwn(document, 'equipment') ? stringify(document['equipment']) : '';
+  const meters = Object.hasOwn(document, 'meters') ? stringify(document['meters']) : '';
+  return `${stringify(Object.keys(document))}\n${equipment}\n${meters}`;
+}
+
+/**
+ * Like `validatedDocument`, and also hands back the document's exact JSON text. A document
+ * object is copied and written in one pass; unless removing reserved keys or migration
+ * changed it, that text is already the one to store, so a commit writes the document once.
  */
 export function validatedDocumentText(input: JsonValue | Uint8Array): ValidatedText {
-  const copy: JsonValue = typeof input === 'string' || input instanceof Uint8Array ? decode(input) : clone(input);
+  if (typeof input === 'string' || input instanceof Uint8Array) {
+    const document = requireObject(decode(input), 'Hausdaten');
+    for (const key of RESERVED_KEYS) delete document[key];
+    migrateEquipment(document);
+    return { document, text: checkedDocumentText(document, true)! };
+  }
+  const { copy, text: written } = copyWithText(input);
   const document = requireObject(copy, 'Hausdaten');
+  const before = migratedPartsText(document);
   for (const key of RESERVED_KEYS) delete document[key];
   migrateEquipment(document);
-  return { document, text: checkedDocumentText(document, true)! };
+  if (migratedPartsText(document) !== before) return { document, text: checkedDocumentText(document, true)! };
+  checkedDocumentText(document, false);
+  return { document, text: written };
 }
 
 /**

@@ -5,6 +5,6 @@ export { MAX_BYTES, MAX_INTERNAL_BYTES, limits } from './limits.js';
 export type { LimitOptions, Limits } from './limits.js';
 export { textUtf8, decimalString, isNumber } from './text.js';
 export { parse } from './parse.js';
-export { stringify, clone, toWire } from './stringify.js';
+export { stringify, clone, copyWithText, toWire } from './stringify.js';
 export { parts, plain, normalized, compare, add, sub, mul, div, manualDecimal, number } from './decimal.js';
 export type { DecimalParts, DecimalInput, ManualOptions } from './decimal.js';

@@ -1,34 +1,26 @@
 // The exact JSON writer: compact text, every number written as its decimal text, exact
 // decimals exactly as read. Output size is checked as it grows, so an oversized tree stops
 // the write early instead of building a huge text.
-import { ExactError, RawNumber, type JsonValue } from './raw.js';
+import { ExactError, RawNumber, type JsonRecord, type JsonValue } from './raw.js';
 import { limits, TOO_DEEP, type LimitOptions } from './limits.js';
 import { decimalString } from './text.js';
-import { parse, parseToWire } from './parse.js';
+import { parseToWire } from './parse.js';
 
 function fail(message: string): never {
   throw new ExactError(message);
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const SPACE = 0x20;
-const SURROGATE_FIRST = 0xd800;
-const SURROGATE_LAST = 0xdfff;
 
 /**
  * Only quotation mark, backslash, control characters and surrogates may need escaping;
  * everything else, "/" and non-ASCII included, is written unchanged. The engine's own string
  * quoting escapes exactly these (paired surrogates stay as they are), in lower-case hex.
+ * Without the u flag the class matches single UTF-16 code units, surrogate halves included.
  */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 function quote(text: string): string {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < SPACE || code === QUOTE || code === BACKSLASH || (code >= SURROGATE_FIRST && code <= SURROGATE_LAST)) {
-      return JSON.stringify(text);
-    }
-  }
-  return `"${text}"`;
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
 /** Member names repeat across records; their quoted forms are kept, up to a bound. */
@@ -64,6 +56,10 @@ class Writer {
 
   text(value: unknown): string {
     this.value(value, 0);
+    return this.finish();
+  }
+
+  private finish(): string {
     this.chunks.push(this.out);
     const text = this.chunks.length === 1 ? this.out : this.chunks.join('');
     if (Buffer.byteLength(text, 'utf8') > this.maxBytes) fail(TOO_LARGE);
@@ -134,6 +130,76 @@ class Writer {
     this.emit('}');
     this.path.delete(value);
   }
+
+  /**
+   * The tree as `parse(text)` would give it back, written and copied in one pass: the same
+   * checks and output as `value`, and beside it a copy with every number an exact decimal
+   * and every record plain. Kept apart from `value` so that plain writing allocates nothing.
+   */
+  copy(value: unknown): { copy: JsonValue; text: string } {
+    const copy = this.copied(value, 0);
+    return { copy, text: this.finish() };
+  }
+
+  private copied(value: unknown, level: number): JsonValue {
+    if (++this.count > this.nodes || level > this.depth) fail(TOO_DEEP);
+    switch (typeof value) {
+      case 'string':
+        this.emit(quote(value));
+        return value;
+      case 'boolean':
+        this.emit(value ? 'true' : 'false');
+        return value;
+      case 'number':
+      case 'bigint': {
+        // Through the constructor, so that a number the reader would refuse is refused here.
+        const exact = new RawNumber(decimalString(value));
+        this.emit(exact.raw);
+        return exact;
+      }
+      case 'object':
+        if (value === null) { this.emit('null'); return null; }
+        if (value instanceof RawNumber) { this.emit(value.raw); return value; }
+        return this.copiedContainer(value, level);
+      default:
+        fail('Unbekannter JSON-Werttyp.');
+    }
+  }
+
+  private copiedContainer(value: object, level: number): JsonValue {
+    if (this.path.has(value)) fail('JSON enthält einen Kreisverweis.');
+    if (Array.isArray(value)) {
+      this.path.add(value);
+      const copy: JsonValue[] = new Array<JsonValue>(value.length);
+      this.emit('[');
+      for (let i = 0; i < value.length; i++) {
+        if (i > 0) this.emit(',');
+        if (!(i in value)) fail('JSON-Listen dürfen keine Lücken enthalten.');
+        copy[i] = this.copied(value[i], level + 1);
+      }
+      this.emit(']');
+      this.path.delete(value);
+      return copy;
+    }
+    const prototype = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) fail('Unbekannter JSON-Objekttyp.');
+    this.path.add(value);
+    const copy: JsonRecord = {};
+    this.emit('{');
+    let first = true;
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      this.emit(first ? quoteKey(key) : `,${quoteKey(key)}`);
+      first = false;
+      const member = this.copied(record[key], level + 1);
+      // An assignment to "__proto__" would change the copy's prototype instead of adding a member.
+      if (key === '__proto__') Object.defineProperty(copy, key, { value: member, enumerable: true, writable: true, configurable: true });
+      else copy[key] = member;
+    }
+    this.emit('}');
+    this.path.delete(value);
+    return copy;
+  }
 }
 
 export interface StringifyOptions extends LimitOptions {}
@@ -147,9 +213,21 @@ export function stringify(value: unknown, options?: number | StringifyOptions | 
   return new Writer(limit.maxBytes, limit.depth, limit.nodes).text(value);
 }
 
-/** A deep copy through the exact text: every number an exact decimal, every record plain. */
+/**
+ * A deep copy of a value tree and its exact JSON text, in one pass: refused exactly as
+ * `stringify` refuses, and the copy is what `parse` would read back from the text (every
+ * number an exact decimal, every record plain; exact decimals and texts are immutable and
+ * shared). Saves writing and reading the whole text once more where both are needed.
+ * @throws ExactError with the German message of the first fault.
+ */
+export function copyWithText(value: unknown, options?: number | StringifyOptions | null): { copy: JsonValue; text: string } {
+  const limit = limits(options);
+  return new Writer(limit.maxBytes, limit.depth, limit.nodes).copy(value);
+}
+
+/** A deep copy as if through the exact text: every number an exact decimal, every record plain. */
 export function clone(value: unknown): JsonValue {
-  return parse(stringify(value));
+  return copyWithText(value).copy;
 }
 
 /** The wire form: the cloned tree with every number replaced by its decimal text. */

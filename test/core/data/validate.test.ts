@@ -233,6 +233,24 @@ test('validatedDocument reads text, bytes and envelopes', () => {
   for (const [input, message] of cases) assert.equal(messageOf(() => validatedDocument(input)), message);
 });
 
+test('the text handed back is the validated document written out, whatever validation changed', () => {
+  const migrated = house();
+  const withReserved = house();
+  withReserved['password'] = 'geheim';
+  const reordered = house();
+  const equipment = reordered['equipment']!;
+  delete reordered['equipment'];
+  reordered['equipment'] = equipment;
+  const binary = house() as Record<string, unknown>;
+  (binary['config'] as Record<string, unknown>)['deadLiters'] = 0.25;
+  const relabelled = house();
+  (((relabelled['equipment'] as JsonRecord)['battery'] as JsonRecord)['systems'] as JsonRecord[])[0]!['label'] = 'Keller';
+  for (const [name, input] of Object.entries({ seed: seed(), migrated, withReserved, reordered, binary, relabelled })) {
+    const { document, text } = validatedDocumentText(input as JsonRecord);
+    assert.equal(text, stringify(document), name);
+  }
+});
+
 test('a validated document passes again unchanged', () => {
   const once = validatedDocument(full());
   assert.equal(canonical(validatedDocument(once)), canonical(once));

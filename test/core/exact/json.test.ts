@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  RawNumber, clone, decimalString, isNumber, MAX_BYTES, MAX_INTERNAL_BYTES, parse, stringify, textUtf8, toWire,
+  RawNumber, clone, copyWithText, decimalString, isNumber, MAX_BYTES, MAX_INTERNAL_BYTES, parse, stringify, textUtf8, toWire,
   type JsonRecord,
 } from '../../../app/core/exact/index.js';
 
@@ -200,7 +200,30 @@ describe('writing', () => {
       [[shared, shared], 'accepted'],
       [Object.assign(Object.create(null), { a: 1 }), 'accepted'],
     ];
-    for (const [value, expected] of cases) assert.equal(message(() => stringify(value)), expected);
+    for (const [value, expected] of cases) {
+      assert.equal(message(() => stringify(value)), expected);
+      assert.equal(message(() => copyWithText(value)), expected, 'the copying writer refuses alike');
+    }
+  });
+
+  test('the copying writer gives the text and what reading it back would give', () => {
+    const record = JSON.parse('{"__proto__": {"x": 1}, "a": 1}') as Record<string, unknown>;
+    const values: unknown[] = [
+      { t: 'a"b\ud800é', n: [null, true, 0.1, -0, 1e21, 10n, new RawNumber('1.50')], e: {}, l: [], r: record },
+      Object.assign(Object.create(null), { a: [1, { b: 'c' }] }),
+      'text', 5, null,
+    ];
+    for (const value of values) {
+      const { copy, text } = copyWithText(value);
+      assert.equal(text, stringify(value));
+      assert.deepEqual(copy, parse(text));
+      assert.equal(stringify(copy), text);
+    }
+    const copied = copyWithText({ r: record }).copy as Record<string, Record<string, unknown>>;
+    assert.equal(Object.getPrototypeOf(copied['r']), Object.prototype, 'a "__proto__" member stays a member');
+    assert.ok(Object.hasOwn(copied['r']!, '__proto__'));
+    assert.equal(message(() => copyWithText([10n ** 1100n])), 'Ungültige JSON-Zahl.');
+    assert.equal(message(() => copyWithText('abc', 4)), 'Die JSON-Daten sind zu groß.');
   });
 
   test('output size is checked in characters while writing and in UTF-8 at the end', () => {

@@ -1,0 +1,134 @@
+// The house store on a document just under 32 MiB: a commit against the physical floor of
+// three durable atomic writes of the same bytes, and opening the store against the exact
+// parse of the same text. Both baselines are measured in the same run on the same disk.
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parse } from '../app/core/exact/index.js';
+import type { JsonRecord } from '../app/core/exact/index.js';
+import { HouseStore, MAIN_FILE } from '../app/core/data/index.js';
+import { best, gc, line, mbPerSecond, ratio } from './support.js';
+
+const SEED = fileURLToPath(new URL('../app/assets/seed.json', import.meta.url));
+/** Just under the 32 MiB a stored document may have. */
+const TARGET_BYTES = 32 * 1_048_576 - 600_000;
+const METERS = ['pv_total', 'feed_281', 'feed_282', 'grid_181', 'grid_182', 'water', 'workshop_l1', 'workshop_s1', 'workshop_s2'];
+const RUNS = 5;
+
+function uuid(i: number): string {
+  const hex = (i * 2654435761 % 4294967296).toString(16).padStart(8, '0');
+  return `${hex}-${(i % 65536).toString(16).padStart(4, '0')}-4${(i % 4096).toString(16).padStart(3, '0')}-a${(i % 4093).toString(16).padStart(3, '0')}-${i.toString(16).padStart(12, '0')}`;
+}
+
+function dayText(days: number): string {
+  return new Date(Date.UTC(1900, 0, 1) + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/**
+ * A realistic large house: the seed's meters, readings one day apart per meter with rising
+ * values, an audit entry for every tenth reading, monthly PV figures and oil deliveries.
+ */
+function houseText(): string {
+  const seed = readFileSync(SEED, 'utf8');
+  const head = seed.slice(0, seed.indexOf('"readings"'));
+  const readings: string[] = [];
+  const audit: string[] = [];
+  let bytes = head.length + 2_000;
+  for (let i = 0; bytes < TARGET_BYTES; i++) {
+    const meterId = METERS[i % METERS.length]!;
+    const step = Math.floor(i / METERS.length);
+    const day = dayText(step);
+    const value = meterId === 'water' ? `${step}.${String(i % 1000).padStart(3, '0')}` : `${step * 7}.${i % 10}`;
+    const reading = `{"id":"${uuid(i)}","meterId":"${meterId}","date":"${day}","value":${value},"segment":"${meterId}-initial",`
+      + `"source":"Nutzereingabe","updatedAt":"${day}T07:15:02.481Z","note":""}`;
+    readings.push(reading);
+    bytes += reading.length + 1;
+    if (i % 10 === 0) {
+      const entry = `{"id":"${uuid(i + 1e9)}","timestamp":"${day}T07:15:02.481Z","kind":"reading","before":null,"after":${reading}}`;
+      audit.push(entry);
+      bytes += entry.length + 1;
+    }
+  }
+  const months: string[] = [];
+  const deliveries: string[] = [];
+  for (let m = 0; m < 1200; m++) {
+    const year = 1900 + Math.floor(m / 12);
+    const month = (m % 12) + 1;
+    const last = new Date(Date.UTC(year, month, 0)).toISOString().slice(0, 10);
+    months.push(`{"date":"${last}","production":${m % 900}.5,"feedIn":${m % 500}.25,"ownUse":12,"gridImport":null,"houseUse":300,`
+      + `"feedRevenue":-1.5,"saving":20.10,"ownRevenue":0,"advantage":21.6,"source":"Nutzereingabe"}`);
+    if (m % 6 === 0) deliveries.push(`{"id":"${uuid(m + 2e9)}","date":"${last}","liters":1500,"gross":1234.56,"supplier":"Öl AG","note":"","source":"Nutzereingabe"}`);
+  }
+  return `${head}"readings":[${readings.join(',')}],"meterChanges":[],"openingBalances":[],"oilDeliveries":[${deliveries.join(',')}],`
+    + `"tankReadings":[],"pvMonths":[${months.join(',')}],"warnings":[],"audit":[${audit.join(',')}]}`;
+}
+
+/** One durable atomic write as the store does it, without any document work. */
+function durableWrite(dir: string, name: string, bytes: Buffer): void {
+  const target = join(dir, name);
+  const temporary = `${target}.tmp-floor`;
+  const fd = openSync(temporary, 'wx', 0o600);
+  writeSync(fd, bytes);
+  fsyncSync(fd);
+  closeSync(fd);
+  renameSync(temporary, target);
+  const directory = openSync(dir, 'r');
+  fsyncSync(directory);
+  closeSync(directory);
+  if (!readFileSync(target).equals(bytes)) throw new Error('read-back differs');
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'quor-store-bench-'));
+try {
+  const storeDir = join(dir, 'store');
+  // The first store migrates the seed's equipment and writes the stored form of the house.
+  const first = new HouseStore(storeDir, houseText());
+  if (!first.healthy()) throw new Error(first.error());
+  const stored = readFileSync(join(storeDir, MAIN_FILE));
+  const text = stored.toString('utf8');
+  const readings = (first.snapshot()['readings'] as JsonRecord[]).length;
+  line('document', `${(stored.length / 1_048_576).toFixed(2)} MiB`, `${readings} readings`);
+
+  const floorDir = join(dir, 'floor');
+  mkdirSync(floorDir);
+  const floor = best(RUNS, () => {
+    for (const name of ['protection', 'journal', 'main']) durableWrite(floorDir, name, stored);
+  });
+  line('floor: three durable atomic writes', `${floor.toFixed(0)} ms`);
+
+  // Each commit changes one note, so every round writes a new document of the same size.
+  let round = 0;
+  let next: JsonRecord = first.snapshot();
+  const change = () => {
+    gc();
+    next = first.snapshot();
+    const reading = (next['readings'] as JsonRecord[])[round % readings]!;
+    reading['note'] = `Runde ${round++}`;
+  };
+  let commit = Number.POSITIVE_INFINITY;
+  for (let i = 0; i <= RUNS; i++) {
+    change();
+    const start = process.hrtime.bigint();
+    first.commit(next);
+    const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    if (i > 0) commit = Math.min(commit, ms);
+  }
+  gc();
+  const snapshot = best(RUNS, () => first.snapshot());
+  line('commit of the whole document', `${commit.toFixed(0)} ms`, `commit/floor ${ratio(commit, floor)} (goal ≤ 3×)`);
+  line('snapshot (deep copy), not part of the commit', `${snapshot.toFixed(0)} ms`);
+
+  const current = readFileSync(join(storeDir, MAIN_FILE), 'utf8');
+  gc();
+  const exact = best(RUNS, () => parse(current));
+  gc();
+  const open = best(RUNS, () => {
+    const store = new HouseStore(storeDir, SEED);
+    if (!store.healthy()) throw new Error(store.error());
+  });
+  line('parse: exact, same text', mbPerSecond(text.length, exact), `${exact.toFixed(0)} ms`);
+  line('open: read, parse, validate', `${open.toFixed(0)} ms`, `open/parse ${ratio(open, exact)} (goal ≤ 2×)`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
