@@ -20,6 +20,11 @@ interface Entry {
 
 const KNOWN = new Set<string>(ACTIONS);
 
+/** A record in the JSON sense: an object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Args {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export class ActionTable {
   private readonly entries = new Map<string, Entry>();
 

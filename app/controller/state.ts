@@ -50,19 +50,11 @@ export function privateAddresses(interfaces = networkInterfaces()): LanAddress[]
   return found;
 }
 
-/** The store's metric list, when the store offers one. */
-function metricsOf(store: HouseStore): unknown[] {
-  const metrics = (store as unknown as { metrics?: () => unknown }).metrics;
-  if (typeof metrics !== 'function') return [];
-  const list = toWire(metrics.call(store));
-  return Array.isArray(list) ? list : [];
-}
-
 export function applicationState(store: HouseStore, settings: SettingsStore, lan: LanStatus): ApplicationState {
   const healthy = store.healthy();
   return {
     data: healthy ? store.wireSnapshot() : null,
-    metrics: healthy ? metricsOf(store) : [],
+    metrics: healthy ? (toWire(store.metrics()) as unknown[]) : [],
     token: store.token(),
     healthy,
     recoveryError: healthy ? '' : store.error(),
