@@ -172,9 +172,10 @@ async function startUp(platform: Platform, options: StartOptions): Promise<Host 
     dialog: dialogs,
     window: () => win,
     notify,
-    onSettingsChanged: () => {
-      void win?.refreshPermissions().catch(() => undefined);
+    // The microphone rule follows speechEnabled at once, before the page hears the answer.
+    onSettingsChanged: async () => {
       automaticUpdateCheck();
+      await win?.refreshPermissions().catch(() => undefined);
     },
     paths: { app: appDir, userData, executable },
     exitForUpdate: () => quit(0),
@@ -241,3 +242,7 @@ async function startUp(platform: Platform, options: StartOptions): Promise<Host 
     notify,
   };
 }
+
+// Run as the program's entry (`node dist/app/main.js`, which `npm start` ends in): start.
+const entry = process.argv[1];
+if (entry !== undefined && import.meta.url === pathToFileURL(entry).href) void start();

@@ -45,7 +45,8 @@ export interface ControllerDependencies {
   /** The main window, the parent of every dialog. */
   window: () => unknown;
   notify: (notice: Notice | string) => void;
-  onSettingsChanged: () => void;
+  /** Runs after every saved settings change; a promise it returns is awaited before the answer. */
+  onSettingsChanged: () => unknown;
   paths: { app: string; userData: string; executable: string };
   exitForUpdate: () => unknown;
   /** The installation identifier, or null when none could be kept. */
@@ -90,10 +91,10 @@ export function createController(deps: ControllerDependencies): Controller {
     return applicationState(store, settings, lanStatus());
   }
 
-  function saveSettings(args: Args): unknown {
+  async function saveSettings(args: Args): Promise<unknown> {
     const saved = settings.patchValidated(args['patch']);
     deps.sync?.onSettingsChanged?.();
-    deps.onSettingsChanged();
+    await deps.onSettingsChanged();
     return saved ?? settings.get();
   }
 

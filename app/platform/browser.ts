@@ -54,9 +54,10 @@ export function findBrowser(search: BrowserSearch = {}): string | null {
   const platform = search.platform ?? process.platform;
   const env = search.env ?? process.env;
   if (search.explicit !== undefined) return isAbsolute(search.explicit) && isFile(search.explicit) ? search.explicit : null;
-  for (const dir of (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : delimiter)) {
-    if (!dir) continue;
-    for (const name of browserNames(platform)) {
+  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : delimiter).filter((dir) => dir !== '');
+  // The order of names is the order of preference; PATH decides among copies of one name.
+  for (const name of browserNames(platform)) {
+    for (const dir of dirs) {
       const candidate = join(dir, name);
       if (isFile(candidate)) return candidate;
     }
@@ -74,6 +75,8 @@ export interface LaunchOptions {
   headless: boolean;
   extraArgs?: readonly string[];
   env?: NodeJS.ProcessEnv;
+  /** Whether this process runs as root; read from the process when not given. */
+  root?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -113,7 +116,7 @@ export function browserArgs(options: LaunchOptions): string[] {
     `--app=${options.startUrl}`,
   ];
   // The browser refuses to run its sandbox as root; only then is it switched off.
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  if (options.root ?? process.getuid?.() === 0) args.unshift('--no-sandbox');
   if (options.headless) args.unshift('--headless');
   return [...args, ...(options.extraArgs ?? [])];
 }

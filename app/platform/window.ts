@@ -34,6 +34,16 @@ export const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
 const TOO_LARGE = 'Die Eingabe ist zu groß.';
 const NO_ANSWER = 'Die Anfrage konnte nicht beantwortet werden.';
 
+/** Every permission the page is refused (names as the Permissions API spells them). */
+const REFUSED_PERMISSIONS = [
+  'camera', 'geolocation', 'notifications', 'midi', 'clipboard-read', 'clipboard-write', 'persistent-storage',
+  'local-fonts', 'window-management', 'storage-access', 'top-level-storage-access', 'screen-wake-lock',
+  'system-wake-lock', 'idle-detection', 'display-capture', 'background-sync', 'periodic-background-sync',
+  'background-fetch', 'payment-handler', 'speaker-selection', 'keyboard-lock', 'pointer-lock', 'fullscreen',
+  'captured-surface-control', 'web-app-installation', 'accelerometer', 'gyroscope', 'magnetometer',
+  'ambient-light-sensor', 'nfc',
+];
+
 interface ContextInfo {
   frameId: string;
   isDefault: boolean;
@@ -176,8 +186,9 @@ export class AppWindow {
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       this.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.options.background) }),
       this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      this.refreshPermissions(),
+      this.denyPermissions(),
     ]);
+    await this.refreshPermissions();
   }
 
   /** Loads the page and resolves once it has loaded; fails when it cannot be loaded. */
@@ -218,10 +229,29 @@ export class AppWindow {
     void this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
   }
 
-  /** Applies the permission rule: the microphone only while allowed, everything else refused. */
+  /** The origin the browser gives the page: "file://" for a file page. */
+  private pageOrigin(): string {
+    const url = new URL(this.options.pageUrl);
+    return url.protocol === 'file:' ? 'file://' : url.origin;
+  }
+
+  /**
+   * Refuses every permission but the microphone for the page's origin, so that no request
+   * ever reaches the user as a prompt. Names this browser does not know are skipped.
+   */
+  private async denyPermissions(): Promise<void> {
+    const origin = this.pageOrigin();
+    await Promise.allSettled(REFUSED_PERMISSIONS.map((name) =>
+      this.cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin })));
+  }
+
+  /**
+   * Applies the microphone rule: granted to the page's origin only while `mediaAllowed` says
+   * so at this moment, denied otherwise. Frames of any other origin never get it.
+   */
   async refreshPermissions(): Promise<void> {
-    const permissions = this.options.mediaAllowed() ? ['audioCapture'] : [];
-    await this.cdp.send('Browser.grantPermissions', { permissions });
+    const setting = this.options.mediaAllowed() ? 'granted' : 'denied';
+    await this.cdp.send('Browser.setPermission', { permission: { name: 'microphone' }, setting, origin: this.pageOrigin() });
   }
 
   private received(payload: string, contextId: number): void {
@@ -363,6 +393,18 @@ export class AppWindow {
   private async windowId(): Promise<number> {
     const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
     return windowId;
+  }
+
+  /** The window's title as the browser shows it. */
+  async title(): Promise<string> {
+    const { targetInfo } = await this.cdp.send<{ targetInfo: { title: string } }>('Target.getTargetInfo', { targetId: this.targetId });
+    return targetInfo.title;
+  }
+
+  /** The window's outer size in pixels. */
+  async size(): Promise<{ width: number; height: number }> {
+    const { bounds } = await this.cdp.send<{ bounds: { width: number; height: number } }>('Browser.getWindowBounds', { windowId: await this.windowId() });
+    return { width: bounds.width, height: bounds.height };
   }
 
   /** The window's state as the browser reports it: normal, minimized, maximized or fullscreen. */

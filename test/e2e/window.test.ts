@@ -13,6 +13,13 @@ describe('window rules', () => {
     await t?.stop();
   });
 
+  test('one window of 1360 × 920 titled with the display version, showing the page with its bridge', async () => {
+    assert.equal(await t.win.title(), 'Quor-W-2.0.0-R1');
+    assert.deepEqual(await t.win.size(), { width: 1360, height: 920 });
+    assert.equal(await t.win.evaluate('location.href'), t.host.pageUrl);
+    assert.equal(await t.win.evaluate('typeof quor.invoke'), 'function');
+  });
+
   test('navigations away from the page are cancelled and the page stays as it was', async () => {
     await t.win.evaluate('window.__stay = 1');
     for (const target of ['app.js', 'index.html?x=1', 'https://example.com/', 'file:///etc/hostname']) {
