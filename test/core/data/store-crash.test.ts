@@ -17,9 +17,14 @@ const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'store-crash-child.j
 const JOURNAL = 'house-energy.journal.json';
 const FIRST_SAVE_INTERRUPTED = 'Die gespeicherten Hausdaten konnten nicht sicher gelesen werden. Sie bleiben unverändert. '
   + 'Die erste Speicherung wurde unterbrochen; eine ausdrückliche Wiederherstellung ist erforderlich.';
-/** Wall-clock budget of the random kill loop. */
-const LOOP_BUDGET_MS = 20_000;
-const MAX_KILLS = 400;
+/**
+ * Kills of the random loop, within a wall-clock budget. QUOR_CRASH_KILLS asks for a longer
+ * measuring run of that many kills (for example 5000), without the budget.
+ */
+const REQUESTED_KILLS = Number.parseInt(process.env['QUOR_CRASH_KILLS'] ?? '', 10);
+const MEASURING = Number.isSafeInteger(REQUESTED_KILLS) && REQUESTED_KILLS > 0;
+const LOOP_BUDGET_MS = MEASURING ? Number.POSITIVE_INFINITY : 20_000;
+const MAX_KILLS = MEASURING ? REQUESTED_KILLS : 400;
 
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 const SUFFIXES = ['before', 'written', 'renamed', 'verified'];

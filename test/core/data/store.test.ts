@@ -401,3 +401,141 @@ test('protect writes the current text to the protection copy', (t) => {
   assert.deepEqual(result, { path: join(dir, PROTECTION), sha256: store.token() });
   assert.deepEqual(read(dir, PROTECTION), read(dir, MAIN));
 });
+
+test('a journal left at start is resolved by the digests it names, or the store stays locked', (t) => {
+  const journal = (record: Record<string, unknown>) => stringify(record as JsonRecord);
+  const cases: Array<{
+    name: string;
+    /** main file, protection copy and journal as the interrupted commit left them, from the old and new text */
+    files: (old: string, next: string) => { main?: string; protection?: string; journal: string };
+    outcome: 'old' | 'new' | string;
+  }> = [
+    {
+      name: 'the new main file was in place',
+      files: (old, next) => ({ main: next, protection: old, journal: journal({ format: 'HOUSE-COMMIT-1', beforeSha256: sha(old), afterSha256: sha(next), beforePresent: true }) }),
+      outcome: 'new',
+    },
+    {
+      name: 'the old main file was still there',
+      files: (old, next) => ({ main: old, protection: old, journal: journal({ format: 'HOUSE-COMMIT-1', beforeSha256: sha(old), afterSha256: sha(next), beforePresent: true }) }),
+      outcome: 'old',
+    },
+    {
+      name: 'the main file was torn',
+      files: (old, next) => ({ main: next.slice(0, 40), protection: old, journal: journal({ format: 'HOUSE-COMMIT-1', beforeSha256: sha(old), afterSha256: sha(next), beforePresent: true }) }),
+      outcome: 'old',
+    },
+    {
+      name: 'the main file was gone',
+      files: (old, next) => ({ protection: old, journal: journal({ format: 'HOUSE-COMMIT-1', beforeSha256: sha(old), afterSha256: sha(next), beforePresent: true }) }),
+      outcome: 'old',
+    },
+    {
+      name: 'a protection copy that does not match',
+      files: (old, next) => ({ main: old, protection: next, journal: journal({ format: 'HOUSE-COMMIT-1', beforeSha256: sha(old), afterSha256: sha(next), beforePresent: true }) }),
+      outcome: 'Die Schutzsicherung stimmt nicht mit dem Journal überein.',
+    },
+    {
+      name: 'no protection copy',
+      files: (old, next) => ({ main: old, journal: journal({ format: 'HOUSE-COMMIT-1', beforeSha256: sha(old), afterSha256: sha(next), beforePresent: true }) }),
+      outcome: 'Die Schutzsicherung stimmt nicht mit dem Journal überein.',
+    },
+    {
+      name: 'an interrupted first commit',
+      files: (_old, next) => ({ journal: journal({ format: 'HOUSE-COMMIT-1', beforeSha256: EMPTY, afterSha256: sha(next), beforePresent: false }) }),
+      outcome: 'Die erste Speicherung wurde unterbrochen; eine ausdrückliche Wiederherstellung ist erforderlich.',
+    },
+    {
+      name: 'another format',
+      files: (old, next) => ({ main: old, protection: old, journal: journal({ format: 'HOUSE-COMMIT-2', beforeSha256: sha(old), afterSha256: sha(next), beforePresent: true }) }),
+      outcome: 'Das Sicherungsjournal ist beschädigt.',
+    },
+    {
+      name: 'an upper-case digest',
+      files: (old, next) => ({ main: old, protection: old, journal: journal({ format: 'HOUSE-COMMIT-1', beforeSha256: sha(old).toUpperCase(), afterSha256: sha(next), beforePresent: true }) }),
+      outcome: 'Das Sicherungsjournal ist beschädigt.',
+    },
+    {
+      name: 'a short digest',
+      files: (old) => ({ main: old, protection: old, journal: journal({ format: 'HOUSE-COMMIT-1', beforeSha256: sha(old), afterSha256: 'abc', beforePresent: true }) }),
+      outcome: 'Das Sicherungsjournal ist beschädigt.',
+    },
+    {
+      name: 'a journal that is not JSON',
+      files: (old) => ({ main: old, protection: old, journal: '{"format":"HOUSE-COMMIT-1"' }),
+      outcome: 'Ein Komma fehlt im JSON-Objekt.',
+    },
+  ];
+  for (const { name, files, outcome } of cases) {
+    const dir = temporaryDirectory(t);
+    const store = new HouseStore(dir, smallDocument());
+    const old = read(dir, MAIN).toString('utf8');
+    store.commit(withReading(store, 'neu', '2024-01-01', '5'));
+    const next = read(dir, MAIN).toString('utf8');
+    for (const file of [MAIN, PROTECTION]) writeFileSync(join(dir, file), '');
+    const laid = files(old, next);
+    for (const [file, content] of [[MAIN, laid.main], [PROTECTION, laid.protection], [JOURNAL, laid.journal]] as const) {
+      if (content === undefined) NODE_FILES.remove(join(dir, file));
+      else writeFileSync(join(dir, file), content);
+    }
+    const before = directoryContents(dir);
+    const reopened = new HouseStore(dir, smallDocument());
+    if (outcome === 'old' || outcome === 'new') {
+      assert.equal(reopened.healthy(), true, `${name}: ${reopened.error()}`);
+      const expected = outcome === 'old' ? old : next;
+      assert.equal(read(dir, MAIN).toString('utf8'), expected, name);
+      assert.equal(reopened.token(), sha(expected), name);
+      assert.equal(existsSync(join(dir, JOURNAL)), false, `${name}: the journal is removed`);
+    } else {
+      assert.equal(reopened.healthy(), false, name);
+      assert.equal(reopened.error(), UNREADABLE + outcome, name);
+      assert.deepEqual(directoryContents(dir), before, `${name}: a journal that cannot be resolved changes no file`);
+    }
+  }
+});
+
+test('a stored document of an older shape is migrated on opening and rewritten once', (t) => {
+  const oldBattery = JSON.parse(SMALL_DOCUMENT) as Record<string, unknown>;
+  oldBattery['equipment'] = { battery: { enabled: true, baseModel: 'B1', modules: [{ id: 'm1', capacityKWh: 2.5 }] } };
+  const withSecret = JSON.parse(SMALL_DOCUMENT) as Record<string, unknown>;
+  withSecret['password'] = 'geheim';
+  const cases: Array<{ name: string; stored: string; check: (document: JsonRecord) => void }> = [
+    {
+      name: 'no equipment',
+      stored: SMALL_DOCUMENT,
+      check: (document) => {
+        const meters = (document['meters'] as JsonRecord[]).map((meter) => `${String(meter['id'])}:${String(meter['active'])}`);
+        assert.deepEqual(meters.slice(3), ['hp_electric:false', 'hp_heat:false', 'ac_electric:false', 'hw_electric:false', 'battery_charge:false', 'battery_discharge:false']);
+      },
+    },
+    {
+      name: 'the old single battery',
+      stored: JSON.stringify(oldBattery),
+      check: (document) => {
+        const battery = (document['equipment'] as JsonRecord)['battery'] as JsonRecord;
+        const device = (battery['systems'] as JsonRecord[])[0]!;
+        assert.equal(device['id'], 'battery-base-1');
+        assert.equal(device['baseModel'], 'B1');
+        assert.equal(Object.hasOwn(battery, 'baseModel'), false);
+        const charge = (document['meters'] as JsonRecord[]).find((meter) => meter['id'] === 'battery_charge')!;
+        assert.equal(charge['active'], true);
+        assert.equal(charge['label'], 'Basisgerät 1 \u2013 Geladene Energie gesamt');
+      },
+    },
+    { name: 'a reserved key', stored: JSON.stringify(withSecret), check: (document) => assert.equal(Object.hasOwn(document, 'password'), false) },
+  ];
+  for (const { name, stored, check } of cases) {
+    const dir = temporaryDirectory(t);
+    writeFileSync(join(dir, MAIN), stored);
+    const store = new HouseStore(dir, '{}');
+    assert.equal(store.healthy(), true, `${name}: ${store.error()}`);
+    const text = read(dir, MAIN).toString('utf8');
+    assert.equal(text, store.backupJson(), `${name}: the migrated form is on disk`);
+    assert.equal(store.token(), sha(text), name);
+    assert.equal(read(dir, PROTECTION).toString('utf8'), stored, `${name}: the stored form is the protection copy`);
+    check(parse(text) as JsonRecord);
+    const reopened = new HouseStore(dir, '{}');
+    assert.equal(reopened.token(), store.token(), `${name}: opened again, nothing changes`);
+    assert.equal(read(dir, MAIN).toString('utf8'), text, name);
+  }
+});
