@@ -5,16 +5,16 @@
 import { RawNumber, add, compare, sub } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
 import { date } from './dates.js';
-import { type Evaluated, available, decimal, isUserFailure, notAvailable, text } from './evaluated.js';
+import { type Evaluated, NOT_AVAILABLE_QUALITY, decimal, isUserFailure, notAvailable, text } from './evaluated.js';
 import { DataError } from './errors.js';
-import { DocumentIndex, type MeterIndex } from './meter-index.js';
+import { DocumentIndex, FALLS, type MeterIndex, NO_VALUE, SAME_DAY, STEADY, dayKey } from './meter-index.js';
 
 export const READINGS_SOURCE = 'Zählerablesungen';
 export const EXACT_READINGS_QUALITY = 'Aus exakten Ablesungen berechnet';
 
 const END_BEFORE_START = 'Das Enddatum liegt vor dem Anfangsdatum.';
 const MISSING_READING = 'Eine Anfangs- oder Endablesung fehlt.';
-const SAME_DAY = 'Für einen Verbrauch werden Ablesungen an zwei verschiedenen Tagen benötigt.';
+const SAME_DAY_READINGS = 'Für einen Verbrauch werden Ablesungen an zwei verschiedenen Tagen benötigt.';
 const UNCERTAIN_DATE = 'Im Zeitraum liegt eine Ablesung mit ungeklärtem Datum.';
 const INCOMPLETE_CHANGE = 'Ein Zählerwechsel ist nicht vollständig mit Datum, Endstand und Anfangsstand dokumentiert.';
 const MISSING_CHANGE = 'Zwischen den Ablesungen fehlt ein vollständig dokumentierter Zählerwechsel.';
@@ -22,6 +22,12 @@ const COUNTER_FALLS = 'Im Zeitraum fällt der Zählerstand ohne passenden dokume
 const AMBIGUOUS_DAY = 'Für einen Tag gibt es mehrere nicht eindeutig zugeordnete Ablesungen.';
 
 const ZERO = new RawNumber('0');
+
+const LEG_FAILURES: Readonly<Record<number, string>> = {
+  [SAME_DAY]: AMBIGUOUS_DAY,
+  [NO_VALUE]: 'Ein gültiger Dezimalwert wird erwartet.',
+  [FALLS]: COUNTER_FALLS,
+};
 
 /** A change counts as documented when confirmed, or, lacking the flag, when typed in here. */
 function confirmed(change: JsonRecord): boolean {
@@ -31,7 +37,7 @@ function confirmed(change: JsonRecord): boolean {
 }
 
 function number(value: RawNumber | null): RawNumber {
-  if (value === null) throw new DataError('Ein gültiger Dezimalwert wird erwartet.');
+  if (value === null) throw new DataError(LEG_FAILURES[NO_VALUE]!);
   return value;
 }
 
@@ -40,53 +46,55 @@ function number(value: RawNumber | null): RawNumber {
  * between its predecessor and the leg's end value: a counter that dips and recovers inside the
  * interval is a sign of an undocumented device swap, not of consumption.
  */
-function leg(meter: MeterIndex, segment: string, firstDay: string, firstValue: RawNumber, lastDay: string, lastValue: RawNumber): RawNumber {
+function leg(meter: MeterIndex, segment: string, firstKey: number, firstValue: RawNumber, lastKey: number, lastValue: RawNumber): RawNumber {
   if (compare(lastValue, firstValue) < 0) throw new DataError(COUNTER_FALLS);
-  let previous = firstValue;
-  let previousDate: string | null = null;
-  for (const reading of meter.segmentBetween(segment, firstDay, lastDay)) {
-    if (reading.date === previousDate) throw new DataError(AMBIGUOUS_DAY);
-    const value = number(reading.value);
-    if (compare(value, previous) < 0 || compare(value, lastValue) > 0) throw new DataError(COUNTER_FALLS);
-    previous = value;
-    previousDate = reading.date;
-  }
+  const broken = meter.checkLeg(segment, firstKey, firstValue, lastKey, lastValue);
+  if (broken !== STEADY) throw new DataError(LEG_FAILURES[broken]!);
   return sub(lastValue, firstValue);
+}
+
+function unavailable(reason: string, meterId: string, fromDate: string | null, toDate: string | null): Evaluated {
+  return { available: false, value: null, reason, quality: NOT_AVAILABLE_QUALITY, source: READINGS_SOURCE, meterId, fromDate, toDate };
 }
 
 /** Consumption on an index whose meter exists and whose days are valid date texts. */
 export function meterConsumption(meter: MeterIndex, from: string, to: string): Evaluated {
   if (from > to) return notAvailable(END_BEFORE_START);
-  const start = meter.latestOnOrBefore(from);
-  const end = meter.latestOnOrBefore(to);
-  const fields: JsonRecord = { meterId: meter.meterId, fromDate: start?.date ?? null, toDate: end?.date ?? null };
-  if (start === null || end === null) return notAvailable(MISSING_READING, READINGS_SOURCE, fields);
-  if (start.date === end.date) return notAvailable(SAME_DAY, READINGS_SOURCE, fields);
-  if (meter.hasUncertainBetween(start.date, end.date)) return notAvailable(UNCERTAIN_DATE, READINGS_SOURCE, fields);
+  const start = meter.latestOnOrBefore(dayKey(from));
+  const end = meter.latestOnOrBefore(dayKey(to));
+  const fromDate = start < 0 ? null : meter.dates[start]!;
+  const toDate = end < 0 ? null : meter.dates[end]!;
+  if (fromDate === null || toDate === null) return unavailable(MISSING_READING, meter.meterId, fromDate, toDate);
+  if (fromDate === toDate) return unavailable(SAME_DAY_READINGS, meter.meterId, fromDate, toDate);
+  if (meter.hasUncertainBetween(meter.keys[start]!, meter.keys[end]!)) return unavailable(UNCERTAIN_DATE, meter.meterId, fromDate, toDate);
   try {
-    let segment = start.segment;
-    let cursorDay = start.date;
-    let cursorValue = number(start.value);
+    let segment = meter.segments[start]!;
+    let cursorKey = meter.keys[start]!;
+    let cursorValue = number(meter.values[start]!);
     let total = ZERO;
-    for (const { change } of meter.changesBetween(start.date, end.date)) {
+    for (const { change } of meter.changesBetween(fromDate, toDate)) {
       const date = text(change['date']);
       const oldEnd = decimal(change['oldEnd']);
       const newStart = decimal(change['newStart']);
       const newSegment = text(change['newSegment']);
-      if (date === null || !confirmed(change) || oldEnd === null || newStart === null || newSegment === null || change['oldSegment'] !== segment) {
+      const dateKey = date === null ? Number.NaN : dayKey(date);
+      if (Number.isNaN(dateKey) || !confirmed(change) || oldEnd === null || newStart === null || newSegment === null || change['oldSegment'] !== segment) {
         throw new DataError(INCOMPLETE_CHANGE);
       }
-      total = add(total, leg(meter, segment, cursorDay, cursorValue, date, oldEnd));
+      total = add(total, leg(meter, segment, cursorKey, cursorValue, dateKey, oldEnd));
       segment = newSegment;
-      cursorDay = date;
+      cursorKey = dateKey;
       cursorValue = newStart;
     }
-    if (segment !== end.segment) throw new DataError(MISSING_CHANGE);
-    total = add(total, leg(meter, segment, cursorDay, cursorValue, end.date, number(end.value)));
+    if (segment !== meter.segments[end]) throw new DataError(MISSING_CHANGE);
+    const amount = leg(meter, segment, cursorKey, cursorValue, meter.keys[end]!, number(meter.values[end]!));
+    const value = total === ZERO ? amount : add(total, amount);
     const unit: JsonValue = meter.meter['unit'] ?? null;
-    return available(total, EXACT_READINGS_QUALITY, READINGS_SOURCE, '', { meterId: meter.meterId, unit, fromDate: start.date, toDate: end.date });
+    return {
+      available: true, value, reason: '', quality: EXACT_READINGS_QUALITY, source: READINGS_SOURCE, meterId: meter.meterId, unit, fromDate, toDate,
+    };
   } catch (error) {
-    if (isUserFailure(error)) return notAvailable(error.message, READINGS_SOURCE, fields);
+    if (isUserFailure(error)) return unavailable(error.message, meter.meterId, fromDate, toDate);
     throw error;
   }
 }
@@ -136,6 +144,6 @@ export function latestConsumption(document: JsonRecord, meterId: string): Evalua
       break;
     }
   }
-  if (meter === null || newest === null || second === null) return notAvailable(SAME_DAY);
+  if (meter === null || newest === null || second === null) return notAvailable(SAME_DAY_READINGS);
   return meterConsumption(meter, second, newest);
 }

@@ -20,13 +20,15 @@ export interface EvaluatedFields {
 export type Evaluated = JsonRecord & EvaluatedFields;
 
 /** A value that could not be established, with the German reason. */
-export function notAvailable(reason: string, source = '', extra: JsonRecord = {}): Evaluated {
-  return { available: false, value: null, reason, quality: NOT_AVAILABLE_QUALITY, source, ...extra };
+export function notAvailable(reason: string, source = '', extra?: JsonRecord): Evaluated {
+  const out: Evaluated = { available: false, value: null, reason, quality: NOT_AVAILABLE_QUALITY, source };
+  return extra === undefined ? out : Object.assign(out, extra);
 }
 
 /** An established value. */
-export function available(value: RawNumber, quality: string, source: string, reason = '', extra: JsonRecord = {}): Evaluated {
-  return { available: true, value, reason, quality, source, ...extra };
+export function available(value: RawNumber, quality: string, source: string, reason = '', extra?: JsonRecord): Evaluated {
+  const out: Evaluated = { available: true, value, reason, quality, source };
+  return extra === undefined ? out : Object.assign(out, extra);
 }
 
 // Small readers for the plain JSON shape of the house document. The document is validated

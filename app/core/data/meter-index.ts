@@ -1,68 +1,204 @@
 // A per-meter index of readings and meter changes, built once per evaluation. A statistic with
-// grain "day" asks tens of thousands of questions of the same meter (latest reading on a day,
-// readings of a segment between two days, changes inside an interval); with readings sorted by
-// date and grouped by segment each question is a binary search instead of a pass over all
-// readings of the document.
-import type { JsonRecord, RawNumber } from '../exact/index.js';
+// grain "day" asks tens of thousands of questions of the same meter (the reading that stands
+// on a day, whether the counter rose steadily between two days, the changes inside an
+// interval). With the readings sorted by date and grouped by segment, and the places where a
+// segment's counter does not rise steadily marked once, each question costs a search near the
+// previous answer instead of a pass over the readings.
+import { compare } from '../exact/index.js';
+import type { JsonRecord, JsonValue, RawNumber } from '../exact/index.js';
 import { SegmentIndex, changeBoundary, isRecord, recordsOf } from './document.js';
 import { decimal, text } from './evaluated.js';
-
-export interface IndexedReading {
-  date: string;
-  value: RawNumber | null;
-  segment: string;
-  uncertain: boolean;
-  /** Position in the document's reading list; ties on one date keep list order. */
-  order: number;
-}
 
 export interface IndexedChange {
   boundary: string;
   change: JsonRecord;
 }
 
-/** Index of the last element whose key is at most `key`, or -1. */
-function lastAtMost(keys: readonly string[], key: string): number {
-  let low = 0;
-  let high = keys.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (keys[mid]! <= key) low = mid + 1;
-    else high = mid;
-  }
-  return low - 1;
+/** How a reading continues the one before it in its segment. */
+export const STEADY = 0;
+/** Same day as the reading before: which of the two stands is not settled. */
+export const SAME_DAY = 1;
+/** The reading holds no exact decimal. */
+export const NO_VALUE = 2;
+/** Below the reading before. */
+export const FALLS = 3;
+export type Continuation = typeof STEADY | typeof SAME_DAY | typeof NO_VALUE | typeof FALLS;
+
+const NO_CHANGES: readonly IndexedChange[] = [];
+const DIGIT_ZERO = 0x30;
+const DASH = 0x2d;
+
+function digit(day: string, at: number): number {
+  const value = day.charCodeAt(at) - DIGIT_ZERO;
+  return value >= 0 && value <= 9 ? value : Number.NaN;
 }
 
-/** Index of the first element whose key is at least `key` (keys.length when none). */
-function firstAtLeast(keys: readonly string[], key: string): number {
-  let low = 0;
-  let high = keys.length;
+/**
+ * The day YYYY-MM-DD as the number YYYYMMDD, which orders like the text. Comparing numbers
+ * instead of texts makes the searches of a day grain several times cheaper. Any other text
+ * gives NaN: it names no calendar day, and readings dated so take no part in the index (a
+ * validated document has none).
+ */
+export function dayKey(day: string): number {
+  if (day.length !== 10 || day.charCodeAt(4) !== DASH || day.charCodeAt(7) !== DASH) return Number.NaN;
+  const year = ((digit(day, 0) * 10 + digit(day, 1)) * 10 + digit(day, 2)) * 10 + digit(day, 3);
+  return year * 10000 + (digit(day, 5) * 10 + digit(day, 6)) * 100 + digit(day, 8) * 10 + digit(day, 9);
+}
+
+/**
+ * The number of leading keys in keys[low .. high − 1] that are below `key` (or at most `key`
+ * when `inclusive`), as a position from low to high. The search starts at `hint`, the
+ * previous answer: the periods of a statistic are walked in calendar order, so the next
+ * answer is usually a few places away.
+ */
+function rank(keys: readonly number[], key: number, inclusive: boolean, hint: number, from: number, to: number): number {
+  let low = from;
+  let high = to;
+  if (hint > from && hint <= to) {
+    const before = keys[hint - 1]!;
+    if (inclusive ? before <= key : before < key) {
+      low = hint;
+      // keys[.. low − 1] qualify; probe ahead in growing steps until one does not.
+      for (let step = 1; low + step <= to; step *= 2) {
+        const probe = keys[low + step - 1]!;
+        if (inclusive ? probe <= key : probe < key) low += step;
+        else {
+          high = low + step - 1;
+          break;
+        }
+      }
+    } else {
+      high = hint - 1;
+      // keys[high ..] do not qualify; probe back in growing steps until one does.
+      for (let step = 1; high - step >= from; step *= 2) {
+        const probe = keys[high - step]!;
+        if (inclusive ? probe <= key : probe < key) {
+          low = high - step + 1;
+          break;
+        }
+        high -= step;
+      }
+    }
+  }
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if (keys[mid]! < key) low = mid + 1;
+    const probe = keys[mid]!;
+    if (inclusive ? probe <= key : probe < key) low = mid + 1;
     else high = mid;
   }
   return low;
 }
 
-function byDateThenOrder(a: IndexedReading, b: IndexedReading): number {
-  if (a.date !== b.date) return a.date < b.date ? -1 : 1;
-  return a.order - b.order;
+/** The number of leading texts that are at most `key`, in an ascending list. */
+function countAtMost(texts: readonly string[], key: string): number {
+  let low = 0;
+  let high = texts.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (texts[mid]! <= key) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
-/** Readings of one segment (or of the whole meter), sorted by date, with binary search. */
-class ReadingRun {
-  readonly readings: IndexedReading[];
-  readonly dates: string[];
+/** Index of the first element greater than `value` in an ascending list. */
+function upperBound(list: readonly number[], value: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (list[mid]! <= value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
 
-  constructor(readings: IndexedReading[]) {
-    this.readings = readings;
-    this.dates = readings.map((reading) => reading.date);
+/**
+ * The readings of one segment in date order, with the places where the steady rise breaks.
+ * A segment's readings usually stand together in the meter's date order (one device after
+ * the other), so the run shares the meter's arrays as long as that holds and copies its part
+ * only when another segment's reading comes in between.
+ */
+class SegmentRun {
+  private keys: number[];
+  private values: Array<RawNumber | null>;
+  /** Where the run's first reading stands in `keys` and `values`. */
+  private base = 0;
+  private count = 0;
+  private shared = true;
+  /** Run positions (ascending, from 1) whose reading does not continue the one before steadily … */
+  private readonly breaks: number[] = [];
+  /** … and how each of them breaks it. */
+  private readonly kinds: Continuation[] = [];
+  private lastKey = Number.NaN;
+  private lastValue: RawNumber | null = null;
+  private hint = 0;
+
+  constructor(keys: number[], values: Array<RawNumber | null>, position: number) {
+    this.keys = keys;
+    this.values = values;
+    this.base = position;
   }
 
-  /** Readings dated from `first` to `last`, both included, in date and list order. */
-  between(first: string, last: string): IndexedReading[] {
-    return this.readings.slice(firstAtLeast(this.dates, first), lastAtMost(this.dates, last) + 1);
+  /** Appends the reading that the meter holds at `position` (dated on or after the run's last). */
+  push(position: number, key: number, value: RawNumber | null, meterKeys: number[], meterValues: Array<RawNumber | null>): void {
+    if (this.shared && position !== this.base + this.count) {
+      this.keys = meterKeys.slice(this.base, this.base + this.count);
+      this.values = meterValues.slice(this.base, this.base + this.count);
+      this.base = 0;
+      this.shared = false;
+    }
+    if (!this.shared) {
+      this.keys.push(key);
+      this.values.push(value);
+    }
+    if (this.count > 0) {
+      const previous = this.lastValue;
+      let kind: Continuation = STEADY;
+      if (key === this.lastKey) kind = SAME_DAY;
+      else if (value === null) kind = NO_VALUE;
+      else if (previous !== null && compare(value, previous) < 0) kind = FALLS;
+      if (kind !== STEADY) {
+        this.breaks.push(this.count);
+        this.kinds.push(kind);
+      }
+    }
+    this.lastKey = key;
+    this.lastValue = value;
+    this.count += 1;
+  }
+
+  /**
+   * Walks the readings dated from `firstKey` to `lastKey` in date order, each of which must
+   * be at least its predecessor (the first at least `firstValue`) and at most `lastValue`,
+   * and gives the first way in which one of them fails, or STEADY.
+   */
+  check(firstKey: number, firstValue: RawNumber, lastKey: number, lastValue: RawNumber): Continuation {
+    const { keys, values, base } = this;
+    const limit = base + this.count;
+    const start = rank(keys, firstKey, false, this.hint, base, limit);
+    const end = rank(keys, lastKey, true, start, base, limit) - 1;
+    this.hint = end + 1;
+    if (start > end) return STEADY;
+    const first = values[start]!;
+    if (first === null) return NO_VALUE;
+    // The same record as the boundary value needs no comparison; a leg mostly starts at one.
+    if (first !== firstValue && compare(first, firstValue) < 0) return FALLS;
+    if (first !== lastValue && compare(first, lastValue) > 0) return FALLS;
+    if (start === end) return STEADY;
+    let broken = end + 1;
+    let kind: Continuation = STEADY;
+    if (this.breaks.length > 0) {
+      const at = upperBound(this.breaks, start - base);
+      if (at < this.breaks.length && this.breaks[at]! + base <= end) {
+        broken = this.breaks[at]! + base;
+        kind = this.kinds[at]!;
+      }
+    }
+    // Up to the first break the readings rise steadily, so the last of them is their highest.
+    const highest = values[broken - 1]!;
+    if (broken - 1 > start && highest !== lastValue && compare(highest, lastValue) > 0) return FALLS;
+    return kind;
   }
 }
 
@@ -70,15 +206,23 @@ export class MeterIndex {
   readonly meterId: string;
   readonly meter: JsonRecord;
   /** Changes with a boundary, sorted by boundary (list order on ties). */
-  readonly changes: IndexedChange[];
+  readonly changes: readonly IndexedChange[];
+  /** Reading dates in ascending order; readings of one date keep their list order. */
+  readonly dates: string[] = [];
+  /** The dates as `dayKey` numbers. */
+  readonly keys: number[] = [];
+  readonly values: Array<RawNumber | null> = [];
+  readonly segments: string[] = [];
   private readonly boundaries: string[];
   private readonly segmentIndex: SegmentIndex;
-  private readonly all: ReadingRun;
-  private readonly segments = new Map<string, ReadingRun>();
-  private readonly uncertainDates: string[];
-  private readonly dateSet: Set<string>;
+  /** Runs by segment name; a dictionary without prototype, so any name is just a key. */
+  private runs: Record<string, SegmentRun | undefined> = Object.create(null) as Record<string, SegmentRun | undefined>;
+  private readonly uncertainKeys: number[] = [];
+  private hint = 0;
+  private ordered = true;
 
-  constructor(meter: JsonRecord, readings: Array<{ reading: JsonRecord; order: number }>, changes: JsonRecord[], segmentIndex: SegmentIndex) {
+  /** An empty index; the meter's readings follow through `add`, in list order. */
+  constructor(meter: JsonRecord, changes: readonly JsonRecord[], segmentIndex: SegmentIndex) {
     this.meter = meter;
     this.meterId = text(meter['id']) ?? '';
     this.segmentIndex = segmentIndex;
@@ -91,32 +235,54 @@ export class MeterIndex {
     dated.sort((a, b) => (a.boundary < b.boundary ? -1 : a.boundary > b.boundary ? 1 : 0));
     this.changes = dated;
     this.boundaries = dated.map((entry) => entry.boundary);
+  }
 
-    const indexed: IndexedReading[] = [];
-    for (const { reading, order } of readings) {
-      const date = text(reading['date']);
-      if (date === null) continue;
-      indexed.push({
-        date,
-        value: decimal(reading['value']),
-        segment: text(reading['segment']) ?? this.segmentOn(date),
-        uncertain: reading['quality'] === 'dateUncertain',
-        order,
-      });
+  /**
+   * Takes the meter's next reading in list order. Readings are usually stored in date order;
+   * once one comes earlier than its predecessor the index stops taking readings, and its
+   * builder starts over with the sorted list (`inOrder`, `restart`).
+   */
+  add(reading: JsonRecord): void {
+    if (!this.ordered) return;
+    const date = reading['date'];
+    if (typeof date !== 'string') return;
+    const key = dayKey(date);
+    if (Number.isNaN(key)) return;
+    const position = this.keys.length;
+    if (position > 0 && key < this.keys[position - 1]!) {
+      this.ordered = false;
+      return;
     }
-    indexed.sort(byDateThenOrder);
-    this.all = new ReadingRun(indexed);
-    this.dateSet = new Set(this.all.dates);
-    const bySegment = new Map<string, IndexedReading[]>();
-    const uncertain: string[] = [];
-    for (const reading of indexed) {
-      let run = bySegment.get(reading.segment);
-      if (run === undefined) bySegment.set(reading.segment, (run = []));
-      run.push(reading);
-      if (reading.uncertain) uncertain.push(reading.date);
-    }
-    for (const [name, run] of bySegment) this.segments.set(name, new ReadingRun(run));
-    this.uncertainDates = uncertain;
+    const stored = reading['segment'];
+    const segment = typeof stored === 'string' ? stored : this.segmentOn(date);
+    const value = decimal(reading['value']);
+    this.dates.push(date);
+    this.keys.push(key);
+    this.values.push(value);
+    this.segments.push(segment);
+    if (reading['quality'] === 'dateUncertain') this.uncertainKeys.push(key);
+    // A keyed lookup on a plain dictionary also makes later comparisons of equal segment
+    // names cheap, which the many name comparisons of a day grain notice.
+    let run = this.runs[segment];
+    if (run === undefined) this.runs[segment] = run = new SegmentRun(this.keys, this.values, position);
+    run.push(position, key, value, this.keys, this.values);
+  }
+
+  /** Whether every reading so far came in date order. */
+  get inOrder(): boolean {
+    return this.ordered;
+  }
+
+  /** Forgets the readings taken, for a new start with the readings in date order. */
+  restart(): void {
+    this.dates.length = 0;
+    this.keys.length = 0;
+    this.values.length = 0;
+    this.segments.length = 0;
+    this.uncertainKeys.length = 0;
+    this.runs = Object.create(null) as Record<string, SegmentRun | undefined>;
+    this.hint = 0;
+    this.ordered = true;
   }
 
   /** The segment rule: the segment the meter's readings belong to on `day`. */
@@ -124,67 +290,83 @@ export class MeterIndex {
     return this.segmentIndex.at(this.meterId, day);
   }
 
-  /**
-   * The latest reading on or before `day`: the greatest such date; on that date the last
-   * reading in list order whose segment is the segment rule's, else the first one met. On the
-   * day of a meter change this is the new device's start reading.
-   */
-  latestOnOrBefore(day: string): IndexedReading | null {
-    const last = lastAtMost(this.all.dates, day);
-    if (last < 0) return null;
-    const date = this.all.dates[last]!;
-    const expected = this.segmentOn(date);
-    let first = last;
-    while (first > 0 && this.all.dates[first - 1] === date) first--;
-    for (let i = last; i >= first; i--) {
-      if (this.all.readings[i]!.segment === expected) return this.all.readings[i]!;
-    }
-    return this.all.readings[first]!;
+  /** Position of the last reading dated on or before the day, or −1. */
+  private lastOnOrBefore(key: number): number {
+    const count = rank(this.keys, key, true, this.hint, 0, this.keys.length);
+    this.hint = count;
+    return count - 1;
   }
 
-  /** Whether any reading (of any segment) is dated exactly `day`. */
-  hasReadingOn(day: string): boolean {
-    return this.dateSet.has(day);
+  /**
+   * The position of the reading that stands on the day (a `dayKey`), or −1: the greatest date
+   * on or before it; on that date the last reading in list order whose segment is the segment
+   * rule's, else the first one met. On the day of a meter change this is the new device's
+   * start reading.
+   */
+  latestOnOrBefore(key: number): number {
+    const last = this.lastOnOrBefore(key);
+    if (last < 0) return -1;
+    const found = this.keys[last]!;
+    let first = last;
+    while (first > 0 && this.keys[first - 1] === found) first--;
+    if (first === last) return last;
+    const expected = this.segmentOn(this.dates[last]!);
+    for (let i = last; i >= first; i--) if (this.segments[i] === expected) return i;
+    return first;
+  }
+
+  /** Whether any reading (of any segment) is dated exactly on the day (a `dayKey`). */
+  hasReadingOn(key: number): boolean {
+    const last = this.lastOnOrBefore(key);
+    return last >= 0 && this.keys[last] === key;
   }
 
   /** Whether a reading with an unsettled date lies between the two days, both included. */
-  hasUncertainBetween(first: string, last: string): boolean {
-    const index = firstAtLeast(this.uncertainDates, first);
-    return index < this.uncertainDates.length && this.uncertainDates[index]! <= last;
+  hasUncertainBetween(firstKey: number, lastKey: number): boolean {
+    const uncertain = this.uncertainKeys;
+    if (uncertain.length === 0) return false;
+    const index = rank(uncertain, firstKey, false, 0, 0, uncertain.length);
+    return index < uncertain.length && uncertain[index]! <= lastKey;
   }
 
-  /** Readings of one segment dated from `first` to `last`, both included. */
-  segmentBetween(segment: string, first: string, last: string): IndexedReading[] {
-    return this.segments.get(segment)?.between(first, last) ?? [];
+  /**
+   * How the readings of `segment` dated from the first to the last day (as `dayKey`s) break
+   * the rise from `firstValue` to `lastValue`, or STEADY.
+   */
+  checkLeg(segment: string, firstKey: number, firstValue: RawNumber, lastKey: number, lastValue: RawNumber): Continuation {
+    return this.runs[segment]?.check(firstKey, firstValue, lastKey, lastValue) ?? STEADY;
   }
 
   /** Changes whose boundary is after `after` and on or before `through`, by boundary. */
-  changesBetween(after: string, through: string): IndexedChange[] {
-    return this.changes.slice(lastAtMost(this.boundaries, after) + 1, lastAtMost(this.boundaries, through) + 1);
-  }
-
-  /** The distinct reading dates, newest first would be `dates` reversed. */
-  get dates(): readonly string[] {
-    return this.all.dates;
+  changesBetween(after: string, through: string): readonly IndexedChange[] {
+    if (this.changes.length === 0) return NO_CHANGES;
+    const first = countAtMost(this.boundaries, after);
+    const last = countAtMost(this.boundaries, through);
+    return first === last ? NO_CHANGES : this.changes.slice(first, last);
   }
 
   /** The earliest reading date, or null. */
   get firstDate(): string | null {
-    return this.all.dates.length > 0 ? this.all.dates[0]! : null;
+    return this.dates.length > 0 ? this.dates[0]! : null;
   }
 }
 
+function byDate(a: JsonRecord, b: JsonRecord): number {
+  const x = a['date'] as string;
+  const y = b['date'] as string;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
 /**
- * Indexes of the document's meters, built on first use. The readings are grouped by meter in
- * one pass, so several meters of one query cost one pass over the readings in total.
+ * Indexes of the document's meters, built on first use. The meters one query needs are
+ * indexed together in one pass over the readings (`prepare`).
  */
 export class DocumentIndex {
   readonly document: JsonRecord;
   private readonly meters = new Map<string, JsonRecord>();
-  private grouped: Map<string, Array<{ reading: JsonRecord; order: number }>> | null = null;
   private changes: Map<string, JsonRecord[]> | null = null;
-  private readonly built = new Map<string, MeterIndex>();
   private segmentIndex: SegmentIndex | null = null;
+  private readonly built = new Map<string, MeterIndex>();
 
   constructor(document: JsonRecord) {
     this.document = document;
@@ -206,34 +388,57 @@ export class DocumentIndex {
   meter(id: string): MeterIndex | null {
     const cached = this.built.get(id);
     if (cached !== undefined) return cached;
-    const meter = this.meters.get(id);
-    if (meter === undefined) return null;
-    if (this.grouped === null) this.group();
-    const index = new MeterIndex(meter, this.grouped!.get(id) ?? [], this.changes!.get(id) ?? [], this.segmentIndex!);
-    this.built.set(id, index);
-    return index;
+    this.prepare([id]);
+    return this.built.get(id) ?? null;
   }
 
-  private group(): void {
-    const grouped = new Map<string, Array<{ reading: JsonRecord; order: number }>>();
-    const readings = this.document['readings'];
-    (Array.isArray(readings) ? readings : []).forEach((reading, order) => {
-      const meterId = isRecord(reading) ? text(reading['meterId']) : null;
-      if (!isRecord(reading) || meterId === null) return;
-      let bucket = grouped.get(meterId);
-      if (bucket === undefined) grouped.set(meterId, (bucket = []));
-      bucket.push({ reading, order });
-    });
-    const changes = new Map<string, JsonRecord[]>();
-    for (const change of recordsOf(this.document, 'meterChanges')) {
-      const meterId = text(change['meterId']);
-      if (meterId === null) continue;
-      let bucket = changes.get(meterId);
-      if (bucket === undefined) changes.set(meterId, (bucket = []));
-      bucket.push(change);
+  /** Indexes the given meters (those that exist and are not indexed yet) in one pass. */
+  prepare(ids: Iterable<string>): void {
+    const wanted: Record<string, MeterIndex | undefined> = Object.create(null) as Record<string, MeterIndex | undefined>;
+    const fresh: MeterIndex[] = [];
+    for (const id of ids) {
+      const meter = this.meters.get(id);
+      if (meter === undefined || this.built.has(id) || wanted[id] !== undefined) continue;
+      const index = new MeterIndex(meter, this.changesOf(id), this.segments());
+      wanted[id] = index;
+      fresh.push(index);
     }
-    this.grouped = grouped;
-    this.changes = changes;
-    this.segmentIndex = new SegmentIndex(this.document);
+    if (fresh.length === 0) return;
+    const readings = Object.hasOwn(this.document, 'readings') ? this.document['readings'] : undefined;
+    const list: readonly JsonValue[] = Array.isArray(readings) ? readings : [];
+    for (const reading of list) {
+      // Lists and exact decimals have no member "meterId", so a record check is not needed.
+      if (typeof reading !== 'object' || reading === null) continue;
+      const meterId = (reading as JsonRecord)['meterId'];
+      if (typeof meterId === 'string') wanted[meterId]?.add(reading as JsonRecord);
+    }
+    for (const index of fresh) {
+      if (!index.inOrder) {
+        index.restart();
+        const own = list.filter((reading): reading is JsonRecord => isRecord(reading) && reading['meterId'] === index.meterId);
+        // Stable, so readings of one day keep their list order.
+        for (const reading of own.filter((entry) => typeof entry['date'] === 'string').sort(byDate)) index.add(reading);
+      }
+      this.built.set(index.meterId, index);
+    }
+  }
+
+  private changesOf(id: string): JsonRecord[] {
+    if (this.changes === null) {
+      const changes = new Map<string, JsonRecord[]>();
+      for (const change of recordsOf(this.document, 'meterChanges')) {
+        const meterId = text(change['meterId']);
+        if (meterId === null) continue;
+        let bucket = changes.get(meterId);
+        if (bucket === undefined) changes.set(meterId, (bucket = []));
+        bucket.push(change);
+      }
+      this.changes = changes;
+    }
+    return this.changes.get(id) ?? [];
+  }
+
+  private segments(): SegmentIndex {
+    return (this.segmentIndex ??= new SegmentIndex(this.document));
   }
 }

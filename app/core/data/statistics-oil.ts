@@ -8,7 +8,6 @@ import type { JsonRecord } from '../exact/index.js';
 import { date } from './dates.js';
 import { type Evaluated, available, decimal, member, notAvailable, text } from './evaluated.js';
 import { recordsOf } from './document.js';
-import { dayBefore } from './statistics-pv.js';
 
 const ZERO = new RawNumber('0');
 const FIRST_DAY = '0001-01-01';
@@ -172,10 +171,12 @@ function tankLevel(journal: OilJournal, a: string, b: string): Evaluated {
   return result;
 }
 
-/** Oil used from a to b: level on the day before a, plus deliveries, minus level on b. */
-function tankConsumption(journal: OilJournal, a: string, b: string): Evaluated {
-  if (a === FIRST_DAY) return notAvailable('Die Anfangsmessung fehlt.', TANKS);
-  const p = dayBefore(a);
+/**
+ * Oil used from a to b: level on the day before a (`p`, null when a is the first day of the
+ * calendar), plus deliveries, minus level on b.
+ */
+function tankConsumption(journal: OilJournal, a: string, b: string, p: string | null): Evaluated {
+  if (p === null || a === FIRST_DAY) return notAvailable('Die Anfangsmessung fehlt.', TANKS);
   const startLevel = journal.exactTank(p);
   if (!startLevel.available) return startLevel;
   const endLevel = journal.exactTank(b);
@@ -212,8 +213,8 @@ function tankConsumption(journal: OilJournal, a: string, b: string): Evaluated {
 }
 
 /** An oil metric over a to b ("oil:" + figure). */
-export function oilMetric(journal: OilJournal, figure: string, a: string, b: string): Evaluated {
+export function oilMetric(journal: OilJournal, figure: string, a: string, b: string, p: string | null): Evaluated {
   if (figure === 'tank') return tankLevel(journal, a, b);
-  if (figure === 'consumption') return tankConsumption(journal, a, b);
+  if (figure === 'consumption') return tankConsumption(journal, a, b, p);
   return deliveryFigure(journal, figure, a, b);
 }

@@ -3,11 +3,12 @@
 // monthly records for whole months and otherwise from the PV, feed-in and grid meters.
 import { RawNumber, add, compare, div, mul, sub } from '../exact/index.js';
 import type { JsonRecord } from '../exact/index.js';
-import { dayAdd, monthEnd } from './dates.js';
+import { daysInMonth } from './calendar.js';
+import { monthEnd } from './dates.js';
 import { type Evaluated, available, decimal, member, notAvailable, text } from './evaluated.js';
 import { recordsOf } from './document.js';
 import { EXACT_READINGS_QUALITY, READINGS_SOURCE, meterConsumption } from './consumption.js';
-import type { DocumentIndex } from './meter-index.js';
+import { type DocumentIndex, type MeterIndex, dayKey } from './meter-index.js';
 
 const ZERO = new RawNumber('0');
 const HUNDRED = new RawNumber('100');
@@ -45,12 +46,28 @@ export class EvaluationContext {
   readonly document: JsonRecord;
   readonly index: DocumentIndex;
   readonly pvMonths: PvMonths;
+  private readonly withBattery: boolean;
   private batteryFrom: string | null | undefined;
+  private prepared = false;
+  private readonly meterIds: readonly string[] | null;
 
-  constructor(document: JsonRecord, index: DocumentIndex) {
+  /** `meterIds`: the meters the query reads, by default those of the PV figures. */
+  constructor(document: JsonRecord, index: DocumentIndex, meterIds: readonly string[] | null = null) {
     this.document = document;
     this.index = index;
+    this.meterIds = meterIds;
     this.pvMonths = new PvMonths(document);
+    this.withBattery = member(member(document['equipment'])?.['battery'])?.['enabled'] === true;
+  }
+
+  /** A meter's index; the first use indexes all meters the PV figures read, in one pass. */
+  meter(id: string): MeterIndex | null {
+    if (!this.prepared) {
+      this.prepared = true;
+      const battery = this.index.meterRecords().filter((meter) => meter['group'] === 'battery').map((meter) => text(meter['id'])!);
+      this.index.prepare(this.meterIds ?? [PV_METER, ...FEED_METERS, ...GRID_METERS, ...battery]);
+    }
+    return this.index.meter(id);
   }
 
   /** The earliest reading of any battery meter, or null; computed on first use. */
@@ -59,16 +76,18 @@ export class EvaluationContext {
     let first: string | null = null;
     for (const meter of this.index.meterRecords()) {
       if (meter['group'] !== 'battery') continue;
-      const date = this.index.meter(text(meter['id'])!)?.firstDate ?? null;
+      const date = this.meter(text(meter['id'])!)?.firstDate ?? null;
       if (date !== null && (first === null || date < first)) first = date;
     }
     this.batteryFrom = first;
     return first;
   }
 
-  batteryEnabled(): boolean {
-    const battery = member(member(this.document['equipment'])?.['battery']);
-    return battery?.['enabled'] === true;
+  /** Whether a battery may have moved energy by day `b`: enabled, or a battery meter read by then. */
+  batteryBy(b: string): boolean {
+    if (this.withBattery) return true;
+    const first = this.firstBatteryReading();
+    return first !== null && first <= b;
   }
 }
 
@@ -76,20 +95,15 @@ function twoDigits(value: number): string {
   return value < 10 ? `0${value}` : String(value);
 }
 
-/** The day before a valid date text that is not 0001-01-01. */
-export function dayBefore(day: string): string {
-  return dayAdd(day, -1);
-}
-
 /**
  * The measured difference of a meter over a to b: a consumption whose readings lie exactly on
- * the day before a and on b, so that periods add up without overlap or gap.
+ * the day before a (`p`, null when a is the first day of the calendar) and on b, so that
+ * periods add up without overlap or gap.
  */
-export function measuredDifference(context: EvaluationContext, meterId: string, a: string, b: string): Evaluated {
-  if (a === FIRST_DAY) return notAvailable('Für diesen Kalenderzeitraum fehlt die Anfangsablesung.', READINGS_SOURCE);
-  const p = dayBefore(a);
-  const meter = context.index.meter(meterId);
-  if (meter === null || !meter.hasReadingOn(p) || !meter.hasReadingOn(b)) {
+export function measuredDifference(context: EvaluationContext, meterId: string, a: string, b: string, p: string | null): Evaluated {
+  if (p === null || a === FIRST_DAY) return notAvailable('Für diesen Kalenderzeitraum fehlt die Anfangsablesung.', READINGS_SOURCE);
+  const meter = context.meter(meterId);
+  if (meter === null || !meter.hasReadingOn(dayKey(p)) || !meter.hasReadingOn(dayKey(b))) {
     return notAvailable(`Für diesen Kalenderzeitraum fehlt eine exakte Grenzablesung (${p} und ${b}).`, READINGS_SOURCE);
   }
   const result = meterConsumption(meter, p, b);
@@ -101,7 +115,7 @@ export function measuredDifference(context: EvaluationContext, meterId: string, 
 
 function wholeMonths(a: string, b: string): boolean {
   if (!a.endsWith('-01')) return false;
-  return b === monthEnd(b.slice(0, 7));
+  return Number(b.slice(8, 10)) === daysInMonth(Number(b.slice(0, 4)), Number(b.slice(5, 7)));
 }
 
 /** The field summed over the monthly records of every calendar month from a's to b's. */
@@ -134,51 +148,52 @@ function monthlyFigures(context: EvaluationContext, field: string, a: string, b:
     : available(total, 'Historischer Excel-Monatswert', 'Excel-Monatswerte, unverändert übernommen');
 }
 
-/** Two measured results joined by an exact operation; a failure on either side wins. */
-function combine(first: Evaluated, second: Evaluated, operation: (x: RawNumber, y: RawNumber) => RawNumber): Evaluated {
+/**
+ * Two measured results joined by an exact operation; a failure on either side wins, the first
+ * one first (the second is then not measured at all).
+ */
+function joined(first: Evaluated, second: () => Evaluated, operation: (x: RawNumber, y: RawNumber) => RawNumber): Evaluated {
   if (!first.available) return first;
-  if (!second.available) return second;
-  const value = operation(first.value!, second.value!);
+  const other = second();
+  if (!other.available) return other;
+  const value = operation(first.value!, other.value!);
   if (compare(value, ZERO) < 0) {
     return notAvailable('Die verknüpften Messwerte ergeben einen negativen Verbrauch. Bitte die Zuordnung prüfen.', READINGS_SOURCE);
   }
   return available(value, EXACT_READINGS_QUALITY, READINGS_SOURCE);
 }
 
-function rawMeasurement(context: EvaluationContext, field: string, a: string, b: string): Evaluated {
-  if (field === 'ownUse' || field === 'houseUse') {
-    const battery = context.firstBatteryReading();
-    if (context.batteryEnabled() || (battery !== null && battery <= b)) {
-      return notAvailable(
-        'Mit Speicher erfordert diese Kennzahl eine vollständige Energiebilanz; reine Zählerdifferenzen reichen nicht aus.',
-        'Zählerablesungen und Speicheranlage',
-      );
-    }
+function rawMeasurement(context: EvaluationContext, field: string, a: string, b: string, p: string | null): Evaluated {
+  if ((field === 'ownUse' || field === 'houseUse') && context.batteryBy(b)) {
+    return notAvailable(
+      'Mit Speicher erfordert diese Kennzahl eine vollständige Energiebilanz; reine Zählerdifferenzen reichen nicht aus.',
+      'Zählerablesungen und Speicheranlage',
+    );
   }
   switch (field) {
     case 'production':
-      return measuredDifference(context, PV_METER, a, b);
+      return measuredDifference(context, PV_METER, a, b, p);
     case 'feedIn':
-      return combine(measuredDifference(context, FEED_METERS[0], a, b), measuredDifference(context, FEED_METERS[1], a, b), add);
+      return joined(measuredDifference(context, FEED_METERS[0], a, b, p), () => measuredDifference(context, FEED_METERS[1], a, b, p), add);
     case 'gridImport':
-      return combine(measuredDifference(context, GRID_METERS[0], a, b), measuredDifference(context, GRID_METERS[1], a, b), add);
+      return joined(measuredDifference(context, GRID_METERS[0], a, b, p), () => measuredDifference(context, GRID_METERS[1], a, b, p), add);
     case 'ownUse':
-      return combine(rawMeasurement(context, 'production', a, b), rawMeasurement(context, 'feedIn', a, b), sub);
+      return joined(rawMeasurement(context, 'production', a, b, p), () => rawMeasurement(context, 'feedIn', a, b, p), sub);
     case 'houseUse':
-      return combine(rawMeasurement(context, 'gridImport', a, b), rawMeasurement(context, 'ownUse', a, b), add);
+      return joined(rawMeasurement(context, 'gridImport', a, b, p), () => rawMeasurement(context, 'ownUse', a, b, p), add);
     default:
       return notAvailable('Diese Kennzahl liegt nur als vollständiger Excel-Monatswert vor. Tageswerte werden daraus nicht geschätzt.', MONTHLY_SOURCE);
   }
 }
 
 /** A PV field: the monthly records for whole months when they are complete, else the meters. */
-function pvField(context: EvaluationContext, field: string, a: string, b: string): Evaluated {
+function pvField(context: EvaluationContext, field: string, a: string, b: string, p: string | null): Evaluated {
   let monthly: Evaluated | null = null;
   if (wholeMonths(a, b)) {
     monthly = monthlyFigures(context, field, a, b);
     if (monthly.available) return monthly;
   }
-  const raw = rawMeasurement(context, field, a, b);
+  const raw = rawMeasurement(context, field, a, b, p);
   if (raw.available || monthly === null) return raw;
   return notAvailable(`${monthly.reason} · ${raw.reason}`, `${monthly.source} · ${raw.source}`);
 }
@@ -186,12 +201,12 @@ function pvField(context: EvaluationContext, field: string, a: string, b: string
 const RATIO_BASE: Readonly<Record<string, string>> = { selfConsumptionRate: 'production', autarky: 'houseUse' };
 
 /** A PV metric over a to b ("pv:" + field, ratios included). */
-export function pvMetric(context: EvaluationContext, field: string, a: string, b: string): Evaluated {
+export function pvMetric(context: EvaluationContext, field: string, a: string, b: string, p: string | null): Evaluated {
   const base = RATIO_BASE[field];
-  if (base === undefined) return pvField(context, field, a, b);
-  const x = pvField(context, 'ownUse', a, b);
+  if (base === undefined) return pvField(context, field, a, b, p);
+  const x = pvField(context, 'ownUse', a, b, p);
   if (!x.available) return x;
-  const y = pvField(context, base, a, b);
+  const y = pvField(context, base, a, b, p);
   if (!y.available) return y;
   if (compare(y.value!, ZERO) <= 0 || compare(x.value!, ZERO) < 0 || compare(x.value!, y.value!) > 0) {
     return notAvailable(

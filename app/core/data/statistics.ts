@@ -5,7 +5,7 @@
 // instead of one pass over all readings per day.
 import { RawNumber, add, compare, div } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
-import { LAST_DAY, civilDayNumber, dayNumber, dayText, daysInMonth, isoWeekday } from './calendar.js';
+import { FIRST_DAY, LAST_DAY, civilDayNumber, dayNumber, dayText, daysInMonth, isoWeekday } from './calendar.js';
 import { type Evaluated, isUserFailure, member, notAvailable } from './evaluated.js';
 import { DataError } from './errors.js';
 import { date } from './dates.js';
@@ -100,7 +100,8 @@ function periodLabel(grain: Grain, first: string, last: string): string {
   return `${first} – ${last}`;
 }
 
-type Evaluator = (a: string, b: string) => Evaluated;
+/** The metric over a to b; `p` is the day before a, null when a is the calendar's first day. */
+type Evaluator = (a: string, b: string, p: string | null) => Evaluated;
 
 function evaluatorFor(document: JsonRecord, metric: MetricDefinition): Evaluator {
   const colon = metric.id.indexOf(':');
@@ -108,11 +109,11 @@ function evaluatorFor(document: JsonRecord, metric: MetricDefinition): Evaluator
   const name = metric.id.slice(colon + 1);
   if (family === 'oil') {
     const journal = new OilJournal(document);
-    return (a, b) => oilMetric(journal, name, a, b);
+    return (a, b, p) => oilMetric(journal, name, a, b, p);
   }
-  const context = new EvaluationContext(document, new DocumentIndex(document));
-  if (family === 'meter') return (a, b) => measuredDifference(context, name, a, b);
-  return (a, b) => pvMetric(context, name, a, b);
+  const context = new EvaluationContext(document, new DocumentIndex(document), family === 'meter' ? [name] : null);
+  if (family === 'meter') return (a, b, p) => measuredDifference(context, name, a, b, p);
+  return (a, b, p) => pvMetric(context, name, a, b, p);
 }
 
 function summarize(metric: MetricDefinition, rows: readonly PeriodRow[], total: Total, days: number): Summary {
@@ -169,42 +170,52 @@ export function statistics(document: JsonRecord, metricId: unknown, from: unknow
       ? `Daten für ${pending.join(', ')} sind noch unvollständig. Teilzeiträume zeigen nur belegte Werte; das Gesamtjahr bleibt ausgeschlossen.`
       : '';
   const compute = evaluatorFor(document, metric);
+  const excluded = blocked.map((year) => ({ year, digits: year4(year), first: `${year4(year)}-01-01`, last: `${year4(year)}-12-31` }));
 
-  const evaluate = (a: string, b: string): Evaluated & { from: string; to: string } => {
-    for (const year of blocked) {
-      const y = year4(year);
-      const overlaps = a.slice(0, 4) <= y && y <= b.slice(0, 4);
-      if ((granularity === 'year' && overlaps) || (a <= `${y}-01-01` && b >= `${y}-12-31`)) {
-        return {
-          ...notAvailable(`Das Jahr ${year} ist noch unvollständig und von Jahresauswertungen ausgeschlossen.`, 'Auswertung zurückgestellt'),
-          from: a,
-          to: b,
-        };
+  // Every evaluation returns a fresh object, so the period's fields are added in place: a day
+  // grain builds tens of thousands of rows.
+  const evaluate = (a: string, b: string, p: string | null): Evaluated & { from: string; to: string } => {
+    let result: Evaluated | null = null;
+    for (const { year, digits, first, last } of excluded) {
+      const overlaps = a.slice(0, 4) <= digits && digits <= b.slice(0, 4);
+      if ((granularity === 'year' && overlaps) || (a <= first && b >= last)) {
+        result = notAvailable(`Das Jahr ${year} ist noch unvollständig und von Jahresauswertungen ausgeschlossen.`, 'Auswertung zurückgestellt');
+        break;
       }
     }
-    let result: Evaluated;
-    try {
-      result = compute(a, b);
-    } catch (error) {
-      // A validated document cannot get here; a field of the wrong type still only makes
-      // this period unavailable instead of failing the whole query.
-      if (!isUserFailure(error)) throw error;
-      result = notAvailable(error.message);
+    if (result === null) {
+      try {
+        result = compute(a, b, p);
+      } catch (error) {
+        // A validated document cannot get here; a field of the wrong type still only makes
+        // this period unavailable instead of failing the whole query.
+        if (!isUserFailure(error)) throw error;
+        result = notAvailable(error.message);
+      }
+      if (warning !== '' && result.available) result.reason = result.reason === '' ? warning : `${result.reason} · ${warning}`;
     }
-    if (warning !== '' && result.available) result.reason = result.reason === '' ? warning : `${result.reason} · ${warning}`;
-    return { ...result, from: a, to: b };
+    const out = result as Evaluated & { from: string; to: string };
+    out.from = a;
+    out.to = b;
+    return out;
   };
 
   const rows: PeriodRow[] = [];
+  const before = startDay > FIRST_DAY ? dayText(startDay - 1) : null;
+  let previousEnd = before;
   for (let start = startDay; ; ) {
     const startText = dayText(start);
     const end = Math.min(periodEnd(granularity, start, startText), endDay);
     const endText = end === start ? startText : dayText(end);
-    rows.push({ ...evaluate(startText, endText), label: periodLabel(granularity, startText, endText), key: startText });
+    const row = evaluate(startText, endText, previousEnd) as PeriodRow;
+    row.label = periodLabel(granularity, startText, endText);
+    row.key = startText;
+    rows.push(row);
     if (end === endDay) break;
+    previousEnd = endText;
     start = end + 1;
   }
-  const total = evaluate(first, last);
+  const total = evaluate(first, last, before);
   return {
     metric,
     from: first,
