@@ -57,22 +57,28 @@ function unavailable(reason: string, meterId: string, fromDate: string | null, t
   return { available: false, value: null, reason, quality: NOT_AVAILABLE_QUALITY, source: READINGS_SOURCE, meterId, fromDate, toDate };
 }
 
-/** Consumption on an index whose meter exists and whose days are valid date texts. */
-export function meterConsumption(meter: MeterIndex, from: string, to: string): Evaluated {
-  if (from > to) return notAvailable(END_BEFORE_START);
-  const start = meter.latestOnOrBefore(dayKey(from));
-  const end = meter.latestOnOrBefore(dayKey(to));
-  const fromDate = start < 0 ? null : meter.dates[start]!;
-  const toDate = end < 0 ? null : meter.dates[end]!;
-  if (fromDate === null || toDate === null) return unavailable(MISSING_READING, meter.meterId, fromDate, toDate);
-  if (fromDate === toDate) return unavailable(SAME_DAY_READINGS, meter.meterId, fromDate, toDate);
-  if (meter.hasUncertainBetween(meter.keys[start]!, meter.keys[end]!)) return unavailable(UNCERTAIN_DATE, meter.meterId, fromDate, toDate);
+/** The available consumption between the readings at two positions. */
+export function measured(meter: MeterIndex, value: RawNumber, fromDate: string, toDate: string): Evaluated {
+  const unit: JsonValue = meter.meter['unit'] ?? null;
+  return { available: true, value, reason: '', quality: EXACT_READINGS_QUALITY, source: READINGS_SOURCE, meterId: meter.meterId, unit, fromDate, toDate };
+}
+
+/**
+ * What the meter counted from the reading at `start` to the one at `end` (positions in the
+ * index, `start` dated no later than `end`), following documented changes; or, when that
+ * cannot be established, the not-available result with the reason.
+ */
+export function amountBetween(meter: MeterIndex, start: number, end: number): RawNumber | Evaluated {
+  const startKey = meter.keys[start]!;
+  const endKey = meter.keys[end]!;
+  if (startKey === endKey) return unavailable(SAME_DAY_READINGS, meter.meterId, meter.dateAt(start), meter.dateAt(end));
+  if (meter.hasUncertainBetween(startKey, endKey)) return unavailable(UNCERTAIN_DATE, meter.meterId, meter.dateAt(start), meter.dateAt(end));
   try {
-    let segment = meter.segments[start]!;
-    let cursorKey = meter.keys[start]!;
-    let cursorValue = number(meter.values[start]!);
-    let total = ZERO;
-    for (const { change } of meter.changesBetween(fromDate, toDate)) {
+    let segment = meter.segmentAt(start);
+    let cursorKey = startKey;
+    let cursorValue = number(meter.valueAt(start));
+    let total: RawNumber | null = null;
+    for (const { change } of meter.changesBetween(startKey, endKey)) {
       const date = text(change['date']);
       const oldEnd = decimal(change['oldEnd']);
       const newStart = decimal(change['newStart']);
@@ -81,22 +87,31 @@ export function meterConsumption(meter: MeterIndex, from: string, to: string): E
       if (Number.isNaN(dateKey) || !confirmed(change) || oldEnd === null || newStart === null || newSegment === null || change['oldSegment'] !== segment) {
         throw new DataError(INCOMPLETE_CHANGE);
       }
-      total = add(total, leg(meter, segment, cursorKey, cursorValue, dateKey, oldEnd));
+      const amount = leg(meter, segment, cursorKey, cursorValue, dateKey, oldEnd);
+      total = total === null ? add(ZERO, amount) : add(total, amount);
       segment = newSegment;
       cursorKey = dateKey;
       cursorValue = newStart;
     }
-    if (segment !== meter.segments[end]) throw new DataError(MISSING_CHANGE);
-    const amount = leg(meter, segment, cursorKey, cursorValue, meter.keys[end]!, number(meter.values[end]!));
-    const value = total === ZERO ? amount : add(total, amount);
-    const unit: JsonValue = meter.meter['unit'] ?? null;
-    return {
-      available: true, value, reason: '', quality: EXACT_READINGS_QUALITY, source: READINGS_SOURCE, meterId: meter.meterId, unit, fromDate, toDate,
-    };
+    if (segment !== meter.segmentAt(end)) throw new DataError(MISSING_CHANGE);
+    const amount = leg(meter, segment, cursorKey, cursorValue, endKey, number(meter.valueAt(end)));
+    return total === null ? amount : add(total, amount);
   } catch (error) {
-    if (isUserFailure(error)) return unavailable(error.message, meter.meterId, fromDate, toDate);
+    if (isUserFailure(error)) return unavailable(error.message, meter.meterId, meter.dateAt(start), meter.dateAt(end));
     throw error;
   }
+}
+
+/** Consumption on an index whose meter exists and whose days are valid date texts. */
+export function meterConsumption(meter: MeterIndex, from: string, to: string): Evaluated {
+  if (from > to) return notAvailable(END_BEFORE_START);
+  const start = meter.latestOnOrBefore(dayKey(from));
+  const end = meter.latestOnOrBefore(dayKey(to));
+  if (start < 0 || end < 0) {
+    return unavailable(MISSING_READING, meter.meterId, start < 0 ? null : meter.dateAt(start), end < 0 ? null : meter.dateAt(end));
+  }
+  const amount = amountBetween(meter, start, end);
+  return amount instanceof RawNumber ? measured(meter, amount, meter.dateAt(start), meter.dateAt(end)) : amount;
 }
 
 /** The meter's index, or the German failure for a bad argument (step one of consumption). */
@@ -135,7 +150,7 @@ export function consumptionOn(index: DocumentIndex, meterId: unknown, from: unkn
 export function latestConsumption(document: JsonRecord, meterId: string): Evaluated {
   const index = new DocumentIndex(document);
   const meter = typeof meterId === 'string' ? index.meter(meterId) : null;
-  const dates = meter?.dates ?? [];
+  const dates = meter?.distinctDates() ?? [];
   const newest = dates.length > 0 ? dates[dates.length - 1]! : null;
   let second: string | null = null;
   for (let i = dates.length - 1; i >= 0; i--) {

@@ -89,18 +89,6 @@ function rank(keys: readonly number[], key: number, inclusive: boolean, hint: nu
   return low;
 }
 
-/** The number of leading texts that are at most `key`, in an ascending list. */
-function countAtMost(texts: readonly string[], key: string): number {
-  let low = 0;
-  let high = texts.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (texts[mid]! <= key) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
 /** Index of the first element greater than `value` in an ascending list. */
 function upperBound(list: readonly number[], value: number): number {
   let low = 0;
@@ -113,17 +101,68 @@ function upperBound(list: readonly number[], value: number): number {
   return low;
 }
 
+// Ordering of consecutive readings, the one comparison made for every reading of a query.
+// Meter readings are plain decimals of a few digits, so each text is split once into a whole
+// coefficient and a scale and compared with the previous reading's pair; anything else (an
+// exponent, more digits than a binary integer holds exactly) goes to the general comparison.
+const MAX_SMALL_DIGITS = 15;
+const POWERS = Array.from({ length: MAX_SMALL_DIGITS + 1 }, (_, i) => 10 ** i);
+const MINUS = 0x2d;
+const POINT = 0x2e;
+let splitScale = 0;
+
+/** The coefficient of a plain decimal text (its scale in `splitScale`), or NaN. */
+function split(raw: string): number {
+  let i = 0;
+  let negative = false;
+  if (raw.charCodeAt(0) === MINUS) {
+    negative = true;
+    i = 1;
+  }
+  let coefficient = 0;
+  let digits = 0;
+  let scale = -1;
+  for (; i < raw.length; i++) {
+    const code = raw.charCodeAt(i);
+    if (code === POINT) {
+      scale = 0;
+      continue;
+    }
+    const value = code - DIGIT_ZERO;
+    if (value < 0 || value > 9 || ++digits > MAX_SMALL_DIGITS) return Number.NaN;
+    coefficient = coefficient * 10 + value;
+    if (scale >= 0) scale++;
+  }
+  splitScale = scale < 0 ? 0 : scale;
+  return negative ? -coefficient : coefficient;
+}
+
+/** Numeric order of x (coefficient and scale) against y, or NaN when not exact in binary. */
+function orderSmall(x: number, xScale: number, y: number, yScale: number): number {
+  if (Number.isNaN(x) || Number.isNaN(y)) return Number.NaN;
+  if (xScale > yScale) {
+    if (xScale - yScale > MAX_SMALL_DIGITS) return Number.NaN;
+    y *= POWERS[xScale - yScale]!;
+    if (!Number.isSafeInteger(y)) return Number.NaN;
+  } else if (yScale > xScale) {
+    if (yScale - xScale > MAX_SMALL_DIGITS) return Number.NaN;
+    x *= POWERS[yScale - xScale]!;
+    if (!Number.isSafeInteger(x)) return Number.NaN;
+  }
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
 /**
  * The readings of one segment in date order, with the places where the steady rise breaks.
  * A segment's readings usually stand together in the meter's date order (one device after
- * the other), so the run shares the meter's arrays as long as that holds and copies its part
+ * the other), so the run shares the meter's lists as long as that holds and copies its part
  * only when another segment's reading comes in between.
  */
 class SegmentRun {
   private keys: number[];
-  private values: Array<RawNumber | null>;
-  /** Where the run's first reading stands in `keys` and `values`. */
-  private base = 0;
+  private records: JsonRecord[];
+  /** Where the run's first reading stands in `keys` and `records`. */
+  private base: number;
   private count = 0;
   private shared = true;
   /** Run positions (ascending, from 1) whose reading does not continue the one before steadily … */
@@ -132,32 +171,40 @@ class SegmentRun {
   private readonly kinds: Continuation[] = [];
   private lastKey = Number.NaN;
   private lastValue: RawNumber | null = null;
+  private lastCoefficient = Number.NaN;
+  private lastScale = 0;
   private hint = 0;
 
-  constructor(keys: number[], values: Array<RawNumber | null>, position: number) {
+  constructor(keys: number[], records: JsonRecord[], position: number) {
     this.keys = keys;
-    this.values = values;
+    this.records = records;
     this.base = position;
   }
 
   /** Appends the reading that the meter holds at `position` (dated on or after the run's last). */
-  push(position: number, key: number, value: RawNumber | null, meterKeys: number[], meterValues: Array<RawNumber | null>): void {
+  push(position: number, key: number, record: JsonRecord, value: RawNumber | null, meterKeys: number[], meterRecords: JsonRecord[]): void {
     if (this.shared && position !== this.base + this.count) {
       this.keys = meterKeys.slice(this.base, this.base + this.count);
-      this.values = meterValues.slice(this.base, this.base + this.count);
+      this.records = meterRecords.slice(this.base, this.base + this.count);
       this.base = 0;
       this.shared = false;
     }
     if (!this.shared) {
       this.keys.push(key);
-      this.values.push(value);
+      this.records.push(record);
     }
+    const coefficient = value === null ? Number.NaN : split(value.raw);
+    const scale = splitScale;
     if (this.count > 0) {
       const previous = this.lastValue;
       let kind: Continuation = STEADY;
       if (key === this.lastKey) kind = SAME_DAY;
       else if (value === null) kind = NO_VALUE;
-      else if (previous !== null && compare(value, previous) < 0) kind = FALLS;
+      else if (previous !== null) {
+        let order = orderSmall(coefficient, scale, this.lastCoefficient, this.lastScale);
+        if (Number.isNaN(order)) order = compare(value, previous);
+        if (order < 0) kind = FALLS;
+      }
       if (kind !== STEADY) {
         this.breaks.push(this.count);
         this.kinds.push(kind);
@@ -165,6 +212,8 @@ class SegmentRun {
     }
     this.lastKey = key;
     this.lastValue = value;
+    this.lastCoefficient = coefficient;
+    this.lastScale = scale;
     this.count += 1;
   }
 
@@ -174,13 +223,13 @@ class SegmentRun {
    * and gives the first way in which one of them fails, or STEADY.
    */
   check(firstKey: number, firstValue: RawNumber, lastKey: number, lastValue: RawNumber): Continuation {
-    const { keys, values, base } = this;
+    const { keys, records, base } = this;
     const limit = base + this.count;
     const start = rank(keys, firstKey, false, this.hint, base, limit);
     const end = rank(keys, lastKey, true, start, base, limit) - 1;
     this.hint = end + 1;
     if (start > end) return STEADY;
-    const first = values[start]!;
+    const first = decimal(records[start]!['value']);
     if (first === null) return NO_VALUE;
     // The same record as the boundary value needs no comparison; a leg mostly starts at one.
     if (first !== firstValue && compare(first, firstValue) < 0) return FALLS;
@@ -196,8 +245,10 @@ class SegmentRun {
       }
     }
     // Up to the first break the readings rise steadily, so the last of them is their highest.
-    const highest = values[broken - 1]!;
-    if (broken - 1 > start && highest !== lastValue && compare(highest, lastValue) > 0) return FALLS;
+    if (broken - 1 > start) {
+      const highest = decimal(records[broken - 1]!['value'])!;
+      if (highest !== lastValue && compare(highest, lastValue) > 0) return FALLS;
+    }
     return kind;
   }
 }
@@ -207,13 +258,12 @@ export class MeterIndex {
   readonly meter: JsonRecord;
   /** Changes with a boundary, sorted by boundary (list order on ties). */
   readonly changes: readonly IndexedChange[];
-  /** Reading dates in ascending order; readings of one date keep their list order. */
-  readonly dates: string[] = [];
-  /** The dates as `dayKey` numbers. */
+  /** The readings in date order (readings of one date in list order) … */
+  readonly records: JsonRecord[] = [];
+  /** … and their dates as `dayKey` numbers. */
   readonly keys: number[] = [];
-  readonly values: Array<RawNumber | null> = [];
-  readonly segments: string[] = [];
-  private readonly boundaries: string[];
+  /** The changes' boundaries as `dayKey`s. */
+  private readonly boundaryKeys: number[];
   private readonly segmentIndex: SegmentIndex;
   /** Runs by segment name; a dictionary without prototype, so any name is just a key. */
   private runs: Record<string, SegmentRun | undefined> = Object.create(null) as Record<string, SegmentRun | undefined>;
@@ -228,13 +278,15 @@ export class MeterIndex {
     this.segmentIndex = segmentIndex;
     const dated: IndexedChange[] = [];
     for (const change of changes) {
+      // A boundary that is no date text cannot be placed between readings (a validated
+      // document has none).
       const boundary = changeBoundary(change);
-      if (boundary !== null) dated.push({ boundary, change });
+      if (boundary !== null && !Number.isNaN(dayKey(boundary))) dated.push({ boundary, change });
     }
     // Array.prototype.sort is stable, so changes on one day keep their list order.
     dated.sort((a, b) => (a.boundary < b.boundary ? -1 : a.boundary > b.boundary ? 1 : 0));
     this.changes = dated;
-    this.boundaries = dated.map((entry) => entry.boundary);
+    this.boundaryKeys = dated.map((entry) => dayKey(entry.boundary));
   }
 
   /**
@@ -255,17 +307,14 @@ export class MeterIndex {
     }
     const stored = reading['segment'];
     const segment = typeof stored === 'string' ? stored : this.segmentOn(date);
-    const value = decimal(reading['value']);
-    this.dates.push(date);
     this.keys.push(key);
-    this.values.push(value);
-    this.segments.push(segment);
+    this.records.push(reading);
     if (reading['quality'] === 'dateUncertain') this.uncertainKeys.push(key);
     // A keyed lookup on a plain dictionary also makes later comparisons of equal segment
     // names cheap, which the many name comparisons of a day grain notice.
     let run = this.runs[segment];
-    if (run === undefined) this.runs[segment] = run = new SegmentRun(this.keys, this.values, position);
-    run.push(position, key, value, this.keys, this.values);
+    if (run === undefined) this.runs[segment] = run = new SegmentRun(this.keys, this.records, position);
+    run.push(position, key, reading, decimal(reading['value']), this.keys, this.records);
   }
 
   /** Whether every reading so far came in date order. */
@@ -275,10 +324,8 @@ export class MeterIndex {
 
   /** Forgets the readings taken, for a new start with the readings in date order. */
   restart(): void {
-    this.dates.length = 0;
+    this.records.length = 0;
     this.keys.length = 0;
-    this.values.length = 0;
-    this.segments.length = 0;
     this.uncertainKeys.length = 0;
     this.runs = Object.create(null) as Record<string, SegmentRun | undefined>;
     this.hint = 0;
@@ -288,6 +335,22 @@ export class MeterIndex {
   /** The segment rule: the segment the meter's readings belong to on `day`. */
   segmentOn(day: string): string {
     return this.segmentIndex.at(this.meterId, day);
+  }
+
+  /** The date text of the reading at a position. */
+  dateAt(position: number): string {
+    return this.records[position]!['date'] as string;
+  }
+
+  /** The value of the reading at a position, or null when it holds no exact decimal. */
+  valueAt(position: number): RawNumber | null {
+    return decimal(this.records[position]!['value']);
+  }
+
+  /** The segment of the reading at a position: the one it names, else the segment rule's. */
+  segmentAt(position: number): string {
+    const stored = this.records[position]!['segment'];
+    return typeof stored === 'string' ? stored : this.segmentOn(this.dateAt(position));
   }
 
   /** Position of the last reading dated on or before the day, or −1. */
@@ -310,8 +373,8 @@ export class MeterIndex {
     let first = last;
     while (first > 0 && this.keys[first - 1] === found) first--;
     if (first === last) return last;
-    const expected = this.segmentOn(this.dates[last]!);
-    for (let i = last; i >= first; i--) if (this.segments[i] === expected) return i;
+    const expected = this.segmentOn(this.dateAt(last));
+    for (let i = last; i >= first; i--) if (this.segmentAt(i) === expected) return i;
     return first;
   }
 
@@ -337,17 +400,25 @@ export class MeterIndex {
     return this.runs[segment]?.check(firstKey, firstValue, lastKey, lastValue) ?? STEADY;
   }
 
-  /** Changes whose boundary is after `after` and on or before `through`, by boundary. */
-  changesBetween(after: string, through: string): readonly IndexedChange[] {
-    if (this.changes.length === 0) return NO_CHANGES;
-    const first = countAtMost(this.boundaries, after);
-    const last = countAtMost(this.boundaries, through);
+  /** Changes whose boundary is after the first day and on or before the last (`dayKey`s), by boundary. */
+  changesBetween(afterKey: number, throughKey: number): readonly IndexedChange[] {
+    const keys = this.boundaryKeys;
+    if (keys.length === 0) return NO_CHANGES;
+    const first = rank(keys, afterKey, true, 0, 0, keys.length);
+    const last = rank(keys, throughKey, true, first, 0, keys.length);
     return first === last ? NO_CHANGES : this.changes.slice(first, last);
   }
 
   /** The earliest reading date, or null. */
   get firstDate(): string | null {
-    return this.dates.length > 0 ? this.dates[0]! : null;
+    return this.records.length > 0 ? this.dateAt(0) : null;
+  }
+
+  /** The distinct reading dates, oldest first. */
+  distinctDates(): string[] {
+    const out: string[] = [];
+    for (let i = 0; i < this.keys.length; i++) if (i === 0 || this.keys[i] !== this.keys[i - 1]) out.push(this.dateAt(i));
+    return out;
   }
 }
 

@@ -7,12 +7,13 @@ import { daysInMonth } from './calendar.js';
 import { monthEnd } from './dates.js';
 import { type Evaluated, available, decimal, member, notAvailable, text } from './evaluated.js';
 import { recordsOf } from './document.js';
-import { EXACT_READINGS_QUALITY, READINGS_SOURCE, meterConsumption } from './consumption.js';
+import { EXACT_READINGS_QUALITY, READINGS_SOURCE, amountBetween, measured } from './consumption.js';
 import { type DocumentIndex, type MeterIndex, dayKey } from './meter-index.js';
 
 const ZERO = new RawNumber('0');
 const HUNDRED = new RawNumber('100');
 const FIRST_DAY = '0001-01-01';
+const MINUS = 0x2d;
 
 const MONTHLY_SOURCE = 'Excel-Monatswerte';
 
@@ -60,6 +61,22 @@ export class EvaluationContext {
     this.withBattery = member(member(document['equipment'])?.['battery'])?.['enabled'] === true;
   }
 
+  private lastDay = '';
+  private lastKey = Number.NaN;
+  private otherDay = '';
+  private otherKey = Number.NaN;
+
+  /** The `dayKey` of a day; the two most recent days (a period's bounds) are remembered. */
+  key(day: string): number {
+    if (day === this.lastDay) return this.lastKey;
+    if (day === this.otherDay) return this.otherKey;
+    this.otherDay = this.lastDay;
+    this.otherKey = this.lastKey;
+    this.lastDay = day;
+    this.lastKey = dayKey(day);
+    return this.lastKey;
+  }
+
   /** A meter's index; the first use indexes all meters the PV figures read, in one pass. */
   meter(id: string): MeterIndex | null {
     if (!this.prepared) {
@@ -95,22 +112,32 @@ function twoDigits(value: number): string {
   return value < 10 ? `0${value}` : String(value);
 }
 
+/** A measured amount, or the not-available result that says why there is none. */
+type Measure = RawNumber | Evaluated;
+
 /**
- * The measured difference of a meter over a to b: a consumption whose readings lie exactly on
- * the day before a (`p`, null when a is the first day of the calendar) and on b, so that
- * periods add up without overlap or gap.
+ * The measured difference of a meter over a to b as an amount: a consumption whose readings
+ * lie exactly on the day before a (`p`, null when a is the first day of the calendar) and on
+ * b, so that periods add up without overlap or gap. The readings found on p and on b are the
+ * ones the consumption starts and ends with, so its interval always matches the calendar's.
  */
-export function measuredDifference(context: EvaluationContext, meterId: string, a: string, b: string, p: string | null): Evaluated {
+function measuredAmount(context: EvaluationContext, meterId: string, a: string, b: string, p: string | null): Measure {
   if (p === null || a === FIRST_DAY) return notAvailable('Für diesen Kalenderzeitraum fehlt die Anfangsablesung.', READINGS_SOURCE);
   const meter = context.meter(meterId);
-  if (meter === null || !meter.hasReadingOn(dayKey(p)) || !meter.hasReadingOn(dayKey(b))) {
+  const pKey = context.key(p);
+  const bKey = context.key(b);
+  const start = meter === null ? -1 : meter.latestOnOrBefore(pKey);
+  const end = meter === null ? -1 : meter.latestOnOrBefore(bKey);
+  if (meter === null || start < 0 || meter.keys[start] !== pKey || meter.keys[end] !== bKey) {
     return notAvailable(`Für diesen Kalenderzeitraum fehlt eine exakte Grenzablesung (${p} und ${b}).`, READINGS_SOURCE);
   }
-  const result = meterConsumption(meter, p, b);
-  if (result['fromDate'] !== p || result['toDate'] !== b) {
-    return notAvailable('Die Ablesungen stimmen nicht mit den Kalendergrenzen überein.', READINGS_SOURCE);
-  }
-  return result;
+  return amountBetween(meter, start, end);
+}
+
+/** The measured difference of a meter over a to b as an evaluated value (see `measuredAmount`). */
+export function measuredDifference(context: EvaluationContext, meterId: string, a: string, b: string, p: string | null): Evaluated {
+  const amount = measuredAmount(context, meterId, a, b, p);
+  return amount instanceof RawNumber ? measured(context.meter(meterId)!, amount, p!, b) : amount;
 }
 
 function wholeMonths(a: string, b: string): boolean {
@@ -148,42 +175,60 @@ function monthlyFigures(context: EvaluationContext, field: string, a: string, b:
     : available(total, 'Historischer Excel-Monatswert', 'Excel-Monatswerte, unverändert übernommen');
 }
 
-/**
- * Two measured results joined by an exact operation; a failure on either side wins, the first
- * one first (the second is then not measured at all).
- */
-function joined(first: Evaluated, second: () => Evaluated, operation: (x: RawNumber, y: RawNumber) => RawNumber): Evaluated {
-  if (!first.available) return first;
-  const other = second();
-  if (!other.available) return other;
-  const value = operation(first.value!, other.value!);
-  if (compare(value, ZERO) < 0) {
-    return notAvailable('Die verknüpften Messwerte ergeben einen negativen Verbrauch. Bitte die Zuordnung prüfen.', READINGS_SOURCE);
-  }
-  return available(value, EXACT_READINGS_QUALITY, READINGS_SOURCE);
+const NEGATIVE_LINK = 'Die verknüpften Messwerte ergeben einen negativen Verbrauch. Bitte die Zuordnung prüfen.';
+
+/** A combined amount; one below zero means the meters are mixed up. */
+function linked(value: RawNumber): Measure {
+  // Only a text with a sign can be below zero; that spares the comparison for nearly all.
+  if (value.raw.charCodeAt(0) === MINUS && compare(value, ZERO) < 0) return notAvailable(NEGATIVE_LINK, READINGS_SOURCE);
+  return value;
 }
 
-function rawMeasurement(context: EvaluationContext, field: string, a: string, b: string, p: string | null): Evaluated {
+/**
+ * A PV energy measured with the meters, as an amount. Two measured parts are joined by an
+ * exact operation; a failure on either side wins, the first one first (the second is then
+ * not measured at all).
+ */
+function rawAmount(context: EvaluationContext, field: string, a: string, b: string, p: string | null): Measure {
   if ((field === 'ownUse' || field === 'houseUse') && context.batteryBy(b)) {
     return notAvailable(
       'Mit Speicher erfordert diese Kennzahl eine vollständige Energiebilanz; reine Zählerdifferenzen reichen nicht aus.',
       'Zählerablesungen und Speicheranlage',
     );
   }
+  let first: Measure;
+  let second: Measure;
   switch (field) {
     case 'production':
-      return measuredDifference(context, PV_METER, a, b, p);
+      return measuredAmount(context, PV_METER, a, b, p);
     case 'feedIn':
-      return joined(measuredDifference(context, FEED_METERS[0], a, b, p), () => measuredDifference(context, FEED_METERS[1], a, b, p), add);
-    case 'gridImport':
-      return joined(measuredDifference(context, GRID_METERS[0], a, b, p), () => measuredDifference(context, GRID_METERS[1], a, b, p), add);
+    case 'gridImport': {
+      const [one, two] = field === 'feedIn' ? FEED_METERS : GRID_METERS;
+      if (!((first = measuredAmount(context, one, a, b, p)) instanceof RawNumber)) return first;
+      if (!((second = measuredAmount(context, two, a, b, p)) instanceof RawNumber)) return second;
+      return linked(add(first, second));
+    }
     case 'ownUse':
-      return joined(rawMeasurement(context, 'production', a, b, p), () => rawMeasurement(context, 'feedIn', a, b, p), sub);
+      if (!((first = rawAmount(context, 'production', a, b, p)) instanceof RawNumber)) return first;
+      if (!((second = rawAmount(context, 'feedIn', a, b, p)) instanceof RawNumber)) return second;
+      return linked(sub(first, second));
     case 'houseUse':
-      return joined(rawMeasurement(context, 'gridImport', a, b, p), () => rawMeasurement(context, 'ownUse', a, b, p), add);
+      if (!((first = rawAmount(context, 'gridImport', a, b, p)) instanceof RawNumber)) return first;
+      if (!((second = rawAmount(context, 'ownUse', a, b, p)) instanceof RawNumber)) return second;
+      return linked(add(first, second));
     default:
       return notAvailable('Diese Kennzahl liegt nur als vollständiger Excel-Monatswert vor. Tageswerte werden daraus nicht geschätzt.', MONTHLY_SOURCE);
   }
+}
+
+/**
+ * A PV energy from the meters as an evaluated value: generation is the PV meter's measured
+ * difference itself, the joined figures carry no meter fields.
+ */
+function rawMeasurement(context: EvaluationContext, field: string, a: string, b: string, p: string | null): Evaluated {
+  if (field === 'production') return measuredDifference(context, PV_METER, a, b, p);
+  const amount = rawAmount(context, field, a, b, p);
+  return amount instanceof RawNumber ? available(amount, EXACT_READINGS_QUALITY, READINGS_SOURCE) : amount;
 }
 
 /** A PV field: the monthly records for whole months when they are complete, else the meters. */
