@@ -56,7 +56,7 @@ function equipmentScreen(): string {
   const columns = KINDS.map((kind) => {
     const stored = record(equipment[kind.key]);
     const label = text(stored.label) || ui(kind.title);
-    return html`<div class="equipment-column"><label class="check"><input type="checkbox" name="${kind.key}_enabled"${stored.enabled === true ? ' checked' : ''}><span>${esc(ui(kind.title))}</span><span> vorhanden / aktiv</span></label>${field(kind.number, 'Bezeichnung', `${kind.key}_label`, label)}</div>`;
+    return html`<div class="equipment-column"><label class="check"><input type="checkbox" name="${kind.key}_enabled"${stored.enabled === true ? ' checked' : ''}><span>${esc(ui(kind.title))}<span> vorhanden / aktiv</span></span></label>${field(kind.number, 'Bezeichnung', `${kind.key}_label`, label)}</div>`;
   }).join('');
   const meterRows = metres().map((meter: Meter) => tr([esc(meter.label ?? ''), esc(meter.register ?? ''), esc(meter.number ?? ''), esc(meter.unit ?? ''), esc(meter.currentSegment ?? ''), esc(ui(meter.active === false ? 'inaktiv' : 'aktiv'))]));
   return html`<p class="lead">Zählernummern sind Text und behalten führende Nullen. Ein Zählerwechsel eröffnet ein neues Segment.</p>

@@ -48,8 +48,8 @@ function overview(): string {
 <section class="card hero wide"><div class="hero-text"><h2>Das Haus im Blick.</h2><p>${esc(intro)}</p><div class="button-row"><button type="button" class="primary" data-go="readings">Ablesung erfassen</button><button type="button" data-action="restore">Eigene Sicherung einlesen</button></div></div>${HOUSE}</section>
 ${cards}
 <section class="card stock-card"><h3>Dein Datenbestand</h3><p class="big-value">${esc(readings.length)} <span class="unit">Ablesungen</span></p><p class="muted"><span>${esc(section('oilDeliveries').length)}</span><span> Lieferungen · </span><span>${esc(section('pvMonths').length)}</span><span> PV-Monate</span></p></section>
-<section class="card wide"><div class="card-head"><h3>Zuletzt erfasst</h3><button type="button" data-go="readings">Alle Ablesungen</button></div>${table(['Datum', 'Zähler', 'Stand'], recent)}</section>
-<section class="card wide"><h3>Bewusst übernehmen</h3><p class="hint">OneDrive und Quor-S sind freiwillig. Zusammenführen erhält fehlende Zeilen. Eine vollständige Rücksicherung wird getrennt und ausdrücklich bestätigt.</p><ul class="checklist"><li>Vorschau statt stiller Übernahme</li><li>Schutzsicherung vor Änderungen</li><li>Dein letzter Tipp entscheidet</li></ul><div class="button-row"><button type="button" data-go="sync">Übertragung einrichten</button></div></section>
+<section class="card wide recent-card"><div class="card-head"><h3>Zuletzt erfasst</h3><button type="button" data-go="readings">Alle Ablesungen</button></div>${table(['Datum', 'Zähler', 'Stand'], recent)}</section>
+<section class="card pair"><h3>Bewusst übernehmen</h3><p class="hint">OneDrive und Quor-S sind freiwillig. Zusammenführen erhält fehlende Zeilen. Eine vollständige Rücksicherung wird getrennt und ausdrücklich bestätigt.</p><ul class="checklist"><li>Vorschau statt stiller Übernahme</li><li>Schutzsicherung vor Änderungen</li><li>Dein letzter Tipp entscheidet</li></ul><div class="button-row"><button type="button" data-go="sync">Übertragung einrichten</button></div></section>
 </div>`;
 }
 

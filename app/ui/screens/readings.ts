@@ -37,7 +37,7 @@ ${decimalField('QW-103', 'Zählerstand', 'value', '', 'required')}
 <label class="field"><span class="field-title"><span>Einheit</span></span><input name="unit" readonly tabindex="-1"></label>
 <label class="field full"><span class="field-title"><span>Hinweis</span></span><textarea name="note" rows="2"></textarea></label>
 <div class="full button-row"><button type="button" class="speech" data-speech="value">Zahl sprechen · Goodie</button></div>
-<div class="full">${actions()}<button type="button" class="next" data-reading-next>Speichern &amp; nächster Zähler</button></div>
+<div class="full action-line">${actions()}<button type="button" class="next" data-reading-next>Speichern &amp; nächster Zähler</button></div>
 </form>
 ${note(html`Gesprochenes „Abbruch“ markiert nur den Button. Erst zwei weitere Tipps verwerfen die aktuelle Eingabe.`)}
 </section>
