@@ -1,8 +1,9 @@
 // The text tables of app/assets/i18n/: checks them and helps to extend them.
 //
-//   node scripts/i18n.mjs                 check: every page text has an entry, the eight tables
-//                                         hold the same keys, keys follow the digest rule
-//   node scripts/i18n.mjs --host          also report host messages without an entry
+//   node scripts/i18n.mjs                 check: every page text and every host message has an
+//                                         entry, the eight tables hold the same keys, keys follow
+//                                         the digest rule, no entry is left in German
+//   node scripts/i18n.mjs --page          the same for the page's texts alone
 //   node scripts/i18n.mjs --missing F     write the missing texts to F as a translation sheet
 //   node scripts/i18n.mjs --add F         merge a filled translation sheet into the tables
 //
@@ -119,21 +120,33 @@ function pageTexts(file) {
 
 /** Host messages are German sentences; English texts of programming errors are not for users. */
 const GERMAN = /[äöüßÄÖÜ]|\b(?:der|die|das|ist|sind|muss|nicht|bitte|und|ein|eine|kein|keine|ungültig\w*|unbekannt\w*|datei|zähler)\b/i;
+/**
+ * German literals of the host that are data, not messages: labels the store writes into the
+ * house document (meter and device names). They reach the page as values and are never looked up.
+ */
+const HOST_DATA = [/^Basisgerät(?: \d+| \{p\d+\})?$/, /^Strom (?:Wärmepumpe|Brauchwasser-Wärmepumpe|Split-Klimaanlage)$/, /^Wärmemenge gesamt \(optional\)$/];
 
-/** Host messages: the texts thrown as errors outside the page. */
+function literalText(node) {
+  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return node.text;
+  if (ts.isTemplateExpression(node)) return templateText(node);
+  return undefined;
+}
+
+/**
+ * Host messages: every German text literal of a host file. Messages are mostly named constants
+ * passed to an error class far from where they are written, so the scan takes every literal
+ * that reads as German words rather than following the values to the places that throw them.
+ */
 function hostTexts(file) {
   const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.ES2022, true);
   const texts = new Set();
-  const collect = (node) => {
-    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isTemplateExpression(node)) {
-      const text = templateText(ts.isStringLiteral(node) ? ts.factory.createNoSubstitutionTemplateLiteral(node.text) : node);
-      if (GERMAN.test(text)) texts.add(text);
-      return;
-    }
-    ts.forEachChild(node, collect);
-  };
   const visit = (node) => {
-    if (ts.isNewExpression(node) && ts.isIdentifier(node.expression) && /Error$/.test(node.expression.text)) node.arguments?.forEach(collect);
+    if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) return;
+    const text = literalText(node);
+    if (text !== undefined) {
+      if (GERMAN.test(text) && /\s/.test(text.trim()) && !HOST_DATA.some((pattern) => pattern.test(text))) texts.add(text);
+      if (!ts.isTemplateExpression(node)) return;
+    }
     ts.forEachChild(node, visit);
   };
   visit(source);
@@ -154,7 +167,7 @@ export function pageTextSet() {
   return all;
 }
 
-function hostTextSet() {
+export function hostTextSet() {
   const all = new Set();
   for (const file of sources(join(ROOT, 'app'))) {
     if (relative(join(ROOT, 'app'), file).startsWith('ui')) continue;
@@ -214,7 +227,7 @@ function main(args) {
   const tables = readTables();
   const have = known(tables);
   const missing = [...pageTextSet()].filter((text) => !have.has(text));
-  const hostMissing = args.includes('--host') || args[0] === '--missing' ? [...hostTextSet()].filter((text) => !have.has(text) && !missing.includes(text)) : [];
+  const hostMissing = args.includes('--page') ? [] : [...hostTextSet()].filter((text) => !have.has(text) && !missing.includes(text));
   if (args[0] === '--missing') {
     const sheet = Object.fromEntries([...missing, ...hostMissing].map((text) => [text, Object.fromEntries(LANGUAGES.slice(1).map((l) => [l, '']))]));
     writeFileSync(args[1], `${JSON.stringify(sheet, null, 1)}\n`);
