@@ -121,10 +121,10 @@ function pageTexts(file) {
 /** Host messages are German sentences; English texts of programming errors are not for users. */
 const GERMAN = /[äöüßÄÖÜ]|\b(?:der|die|das|ist|sind|muss|nicht|bitte|und|ein|eine|kein|keine|ungültig\w*|unbekannt\w*|datei|zähler)\b/i;
 /**
- * German literals of the host that are data, not messages: labels the store writes into the
- * house document (meter and device names). They reach the page as values and are never looked up.
+ * German literals of the host that are data, not messages: labels and notes the store writes
+ * into the house document (meter and device names, the notes of a meter change). They reach the page as values and are never looked up.
  */
-const HOST_DATA = [/^Basisgerät(?: \d+| \{p\d+\})?$/, /^Strom (?:Wärmepumpe|Brauchwasser-Wärmepumpe|Split-Klimaanlage)$/, /^Wärmemenge gesamt \(optional\)$/];
+const HOST_DATA = [/^Basisgerät(?: \d+| \{p\d+\})?$/, /^Strom (?:Wärmepumpe|Brauchwasser-Wärmepumpe|Split-Klimaanlage)$/, /^Wärmemenge gesamt \(optional\)$/, /^(?:End|Anfangs)stand beim Zählerwechsel$/];
 
 function literalText(node) {
   if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return node.text;

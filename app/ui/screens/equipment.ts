@@ -3,7 +3,7 @@
 // battery form edits a working copy of the stored systems so that added devices survive redraws.
 import type { Wire, WireRecord } from '../globals.js';
 import { actions, day, decimalField, esc, field, html, note, table, tr, ui } from '../shell/markup.js';
-import { openDraft, quietly, registerBinder, registerScreen, saveForm, values } from '../shell/shell.js';
+import { openDraft, quietly, registerBinder, registerScreen, saveForm, speechButtons, values } from '../shell/shell.js';
 import { BatteryModule, BatterySystem, Meter, meterById, meterOptions, metres, orderedMeters, shell } from '../shell/state.js';
 
 const KINDS: ReadonlyArray<{ key: 'heatPump' | 'splitAc' | 'hotWaterHeatPump'; title: string; number: string }> = [
@@ -162,8 +162,11 @@ export function captureBattery(form: HTMLFormElement): BatterySystem[] {
 }
 
 function redrawSystems(form: HTMLFormElement): void {
-  const area = form.querySelector('#battery-systems');
-  if (area) area.innerHTML = systemsMarkup();
+  const area = form.querySelector<HTMLElement>('#battery-systems');
+  if (area) {
+    area.innerHTML = systemsMarkup();
+    speechButtons(area);
+  }
   openDraft(form);
 }
 

@@ -2,6 +2,7 @@
 // that protects an unsaved form, support mode, theme and the event-binding dispatcher.
 import type { QuorNotice } from '../globals.js';
 import { esc, format, html, ui } from './markup.js';
+import { translateMessage } from './messages.js';
 import { renderNavigation } from './menu.js';
 import { AppState, section, settings, shell } from './state.js';
 
@@ -42,7 +43,7 @@ function message(error: unknown): string {
 
 export function notify(text: string, error = false): void {
   const box = element('notice');
-  box.textContent = ui(text);
+  box.textContent = translateMessage(text);
   box.hidden = false;
   box.classList.toggle('error', error);
 }
@@ -243,9 +244,14 @@ export async function action(name: string, button: HTMLElement): Promise<void> {
   if (handler) await handler(button);
 }
 
-function speechButtons(main: HTMLElement): void {
+/**
+ * Speech buttons inside `root`: one after every decimal input outside the reading form (which has
+ * its own) while speech is on, and the click handler on every speech button not yet bound. Runs
+ * after each render and again after a part of a form is redrawn (the battery systems).
+ */
+export function speechButtons(root: HTMLElement): void {
   if (settings().speechEnabled === true) {
-    for (const input of Array.from(main.querySelectorAll<HTMLInputElement>('input[inputmode="decimal"]'))) {
+    for (const input of Array.from(root.querySelectorAll<HTMLInputElement>('input[inputmode="decimal"]'))) {
       const form = input.closest('form');
       if (!input.name || form?.id === 'reading-form') continue;
       const button = document.createElement('button');
@@ -257,7 +263,9 @@ function speechButtons(main: HTMLElement): void {
       (input.closest('label') ?? input).after(button);
     }
   }
-  for (const button of Array.from(main.querySelectorAll<HTMLButtonElement>('[data-speech]'))) {
+  for (const button of Array.from(root.querySelectorAll<HTMLButtonElement>('[data-speech]'))) {
+    if (button.dataset.bound === 'speech') continue;
+    button.dataset.bound = 'speech';
     button.addEventListener('click', () => {
       const form = button.closest('form');
       const input = form?.querySelector<HTMLInputElement>(`input[name="${CSS.escape(button.dataset.speech ?? '')}"]`);
