@@ -1,0 +1,225 @@
+// The recording screens in the real page against the real host and store: readings meter
+// after meter, the reading selection, the display of water values, the tank level in two
+// steps, and the screens in another language.
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT, until } from './harness.js';
+import { PageDriver, houseWithReadings, startPage } from './page-driver.js';
+
+const ACTIVE_ORDER = ['pv_total', 'feed_281', 'feed_282', 'grid_181', 'grid_182', 'water', 'workshop_l1', 'workshop_s1', 'workshop_s2'];
+const ALL_METERS = [...ACTIVE_ORDER, 'workshop_old'];
+
+async function saveNext(page: PageDriver, meterId: string, value: string): Promise<void> {
+  await page.type('#reading-form [name="meterId"]', meterId);
+  await page.type('#reading-form [name="value"]', value);
+  await page.clearNotice();
+  await page.click('#reading-form [data-reading-next]');
+  assert.deepEqual(await page.nextNotice(), { text: 'Gespeichert und geprüft.', error: false, hidden: false });
+}
+
+describe('readings', () => {
+  let page: PageDriver;
+  before(async () => {
+    page = await startPage({
+      house: houseWithReadings([
+        { meterId: 'water', date: '2024-01-01', value: '7' },
+        { meterId: 'water', date: '2024-02-01', value: '7.1250' },
+        { meterId: 'water', date: '2024-03-01', value: '7.0001' },
+        { meterId: 'water', date: '2024-04-01', value: '12.34560' },
+        { meterId: 'grid_181', date: '2024-04-01', value: '1234.5' },
+      ]),
+    });
+  });
+  after(async () => {
+    await page?.stop();
+  });
+  beforeEach(async () => {
+    if (await page.dirty()) await page.reload();
+    await page.go('readings');
+  });
+
+  test('water values are shown with three fraction digits unless the stored value is more precise', async () => {
+    const rows = await page.rows('#main section:nth-of-type(2)');
+    assert.deepEqual(rows.map((row) => row.slice(0, 3)), [
+      ['2024-04-01', 'Wasser', '12,3456 m³Originalwert · ungerundet'],
+      ['2024-04-01', 'Hausstrom', '1234,5 kWh'],
+      ['2024-03-01', 'Wasser', '7,0001 m³Originalwert · ungerundet'],
+      ['2024-02-01', 'Wasser', '7,125 m³'],
+      ['2024-01-01', 'Wasser', '7,000 m³'],
+    ]);
+    await page.go('overview');
+    assert.equal(await page.text('.value-card:nth-of-type(4) .big-value'), '12,3456 m³');
+    assert.equal(await page.text('.value-card:nth-of-type(2) .big-value'), '— kWh', 'no PV reading yet');
+  });
+
+  test('"Speichern & nächster Zähler" preselects the next active meter and wraps after the last', async () => {
+    assert.deepEqual(await page.options('#reading-form [name="meterId"]'), ACTIVE_ORDER);
+    await saveNext(page, 'grid_182', '100');
+    assert.equal(await page.value('#reading-form [name="meterId"]'), 'water');
+    assert.equal(await page.value('#reading-form [name="value"]'), '', 'a fresh form');
+    assert.equal(await page.value('#reading-form [name="unit"]'), 'm³');
+    await saveNext(page, 'workshop_s2', '7');
+    assert.equal(await page.value('#reading-form [name="meterId"]'), 'pv_total', 'after the last meter comes the first');
+    // The readings just saved are in the history of the same render, in the order saved.
+    const today = (await page.rows('#main section:nth-of-type(2)')).filter((row) => !row[0]!.startsWith('2024'));
+    assert.deepEqual(today.map((row) => row.slice(1, 3)), [['Hausstrom', '100 kWh'], ['Werkstattstrom', '7 kWh']]);
+    // A plain save keeps the chosen meter.
+    await page.type('#reading-form [name="meterId"]', 'feed_281');
+    await page.type('#reading-form [name="value"]', '3');
+    await page.click('#reading-form button[type="submit"]');
+    await until(async () => (await page.dirty()) === false, 'the save');
+    assert.equal(await page.value('#reading-form [name="meterId"]'), 'feed_281');
+  });
+
+  test('a reading without a value is refused by the page and nothing is sent', async () => {
+    const before = (await page.t.invoke('state')).value as { token: string };
+    await page.type('#reading-form [name="note"]', 'nur ein Hinweis');
+    await page.clearNotice();
+    await page.click('#reading-form [data-reading-next]');
+    assert.deepEqual(await page.notice(), { text: 'Bitte den Zählerstand eingeben.', error: true, hidden: false });
+    assert.equal(await page.dirty(), true);
+    const after = (await page.t.invoke('state')).value as { token: string };
+    assert.equal(after.token, before.token);
+  });
+
+  test('hidden groups and inactive meters leave the reading selection but stay in the meter forms', async () => {
+    await page.settings({ hiddenGroups: ['workshop', 'pv'], readingOrder: ['water', 'grid_182'] });
+    try {
+      await page.go('readings');
+      assert.deepEqual(await page.options('#reading-form [name="meterId"]'), ['water', 'grid_182', 'grid_181']);
+      await page.go('equipment');
+      const meters = ((await page.t.invoke('state')).value as { data: { meters: Array<{ id: string; active?: boolean }> } }).data.meters;
+      assert.deepEqual(meters.slice(0, ALL_METERS.length).map((meter) => meter.id), ALL_METERS);
+      const stored = meters.map((meter) => meter.id);
+      const ordered = ['water', 'grid_182', ...stored.filter((id) => id !== 'water' && id !== 'grid_182')];
+      for (const form of ['meter-form', 'change-form', 'opening-form']) {
+        assert.deepEqual(await page.options(`#${form} [name="meterId"]`), ordered, form);
+      }
+      assert.deepEqual((await page.rows('#main section:last-of-type')).map((row) => row[5]), meters.map((meter) => (meter.active === false ? 'inaktiv' : 'aktiv')));
+      assert.ok(meters.some((meter) => meter.active === false));
+    } finally {
+      await page.settings({ hiddenGroups: [], readingOrder: [] });
+    }
+  });
+});
+
+describe('oil and tank', () => {
+  let page: PageDriver;
+  before(async () => {
+    page = await startPage();
+    await page.go('oil');
+  });
+  after(async () => {
+    await page?.stop();
+  });
+
+  test('the tank preview says which value was computed and saves exactly the previewed entry', async () => {
+    await page.type('#tank-form [name="heightCm"]', '75');
+    await page.click('#tank-form button[type="submit"]');
+    await until(async () => page.eval<boolean>(`document.getElementById('modal').open`), 'the preview dialog');
+    assert.equal(await page.text('#modal-title'), 'Tankmessung prüfen');
+    const rows = await page.rows('#modal-body');
+    assert.deepEqual(rows.map((row) => [row[0], row[2]]), [['Tankinhalt', 'Lineare Näherung aus Tankmaßen'], ['Füllhöhe', 'Eingegeben']]);
+    assert.match(rows[0]![1]!, /^\d+(,\d+)? Liter$/);
+    assert.equal(rows[1]![1], '75 cm');
+    const nothingYet = (await page.t.invoke('state')).value as { data: { tankReadings: unknown[] } };
+    assert.deepEqual(nothingYet.data.tankReadings, [], 'the preview writes nothing');
+
+    // Closing the dialog keeps the typed form as the open draft.
+    await page.click('#modal-close');
+    assert.equal(await page.dirty(), true);
+    assert.equal(await page.value('#tank-form [name="heightCm"]'), '75');
+
+    await page.click('#tank-form button[type="submit"]');
+    await until(async () => page.eval<boolean>(`document.getElementById('modal').open`), 'the preview dialog');
+    await page.clearNotice();
+    await page.click('#tank-save');
+    assert.equal((await page.nextNotice()).text, 'Gespeichert und geprüft.');
+    assert.equal(await page.eval(`document.getElementById('modal').open`), false);
+    assert.equal(await page.dirty(), false);
+    const level = (await page.rows('#main section:nth-of-type(4)'))[0]!;
+    assert.equal(level[2], '75');
+    assert.equal(`${level[1]} Liter`, rows[0]![1]);
+  });
+
+  test('an outdated tank preview is refused and nothing is saved', async () => {
+    await page.type('#tank-form [name="liters"]', '1000');
+    await page.click('#tank-form button[type="submit"]');
+    await until(async () => page.eval<boolean>(`document.getElementById('modal').open`), 'the preview dialog');
+    const rows = await page.rows('#modal-body');
+    assert.deepEqual(rows.map((row) => row[2]), ['Eingegeben', 'Lineare Näherung aus Tankmaßen']);
+    // Another change to the data in between makes the preview outdated.
+    const saved = await page.t.invoke('save-pv', { draftDirty: false, entry: { date: '2024-05', production: '1' } });
+    assert.equal(saved.ok, true, saved.message);
+    await page.clearNotice();
+    await page.click('#tank-save');
+    assert.deepEqual(await page.nextNotice(), { text: 'Bitte zuerst eine aktuelle Tankvorschau erstellen.', error: true, hidden: false });
+    assert.equal(await page.eval(`document.getElementById('modal').open`), true);
+    assert.equal(await page.dirty(), true);
+    const state = (await page.t.invoke('state')).value as { data: { tankReadings: unknown[] } };
+    assert.equal(state.data.tankReadings.length, 1);
+    await page.click('#modal-close');
+  });
+});
+
+describe('another display language', () => {
+  let page: PageDriver;
+  let german: Set<string>;
+  before(async () => {
+    page = await startPage({ house: houseWithReadings([{ meterId: 'water', date: '2024-04-01', value: '12.5' }]) });
+    await page.settings({ language: 'en' });
+    const de = JSON.parse(readFileSync(join(ROOT, 'app', 'assets', 'i18n', 'de.json'), 'utf8')) as Record<string, string>;
+    const en = JSON.parse(readFileSync(join(ROOT, 'app', 'assets', 'i18n', 'en.json'), 'utf8')) as Record<string, string>;
+    // Texts that read the same in both languages ("Status", "Segment") are not German leftovers.
+    german = new Set(Object.keys(de).filter((key) => en[key] !== de[key]).map((key) => de[key]!));
+  });
+  after(async () => {
+    await page?.stop();
+  });
+
+  /** Every text run and spoken label of the page that is a German text of the tables. */
+  function leftovers(): Promise<string[]> {
+    return page.eval<string[]>(`(() => {
+      const found = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) found.push(node.textContent);
+      for (const el of document.querySelectorAll('[aria-label], [title], [placeholder]')) {
+        for (const name of ['aria-label', 'title', 'placeholder']) if (el.hasAttribute(name)) found.push(el.getAttribute(name));
+      }
+      return found;
+    })()`).then((texts) => texts.filter((text) => german.has(text) || german.has(text.trim())));
+  }
+
+  test('every recording screen and the frame are shown in English', async () => {
+    assert.equal(await page.eval('document.documentElement.lang'), 'en');
+    for (const [id, title] of [['overview', 'Overview'], ['readings', 'Readings'], ['pv', 'PV months'], ['oil', 'Oil & tank'], ['equipment', 'Meters & equipment']]) {
+      await page.go(id);
+      assert.equal(await page.text('#page-title'), title, id);
+      assert.deepEqual(await leftovers(), [], id);
+    }
+    assert.equal(await page.text('#count-note'), '1 readings · stored locally');
+    assert.equal(await page.text('#support'), 'Show field numbers');
+    await page.click('#support');
+    assert.equal(await page.text('#support'), 'Hide field numbers');
+  });
+
+  test('the page’s own refusals and the host’s messages, with their values, appear in English', async () => {
+    await page.go('readings');
+    await page.type('#reading-form [name="meterId"]', 'water');
+    await page.type('#reading-form [name="date"]', '2024-05-01');
+    await page.clearNotice();
+    await page.click('#reading-form [data-reading-next]');
+    assert.deepEqual(await page.notice(), { text: 'Please enter the meter reading.', error: true, hidden: false });
+    await page.type('#reading-form [name="value"]', '3');
+    await page.clearNotice();
+    await page.click('#reading-form button[type="submit"]');
+    assert.deepEqual(await page.nextNotice(), {
+      text: 'The reading is below the previous reading of 2024-04-01. For a new meter, record the change first.',
+      error: true,
+      hidden: false,
+    });
+    await page.reload();
+  });
+});
