@@ -223,3 +223,77 @@ describe('another display language', () => {
     await page.reload();
   });
 });
+
+describe('meters and equipment', () => {
+  let page: PageDriver;
+  interface System { id: string; label: string; active?: boolean; chargeMeterId: string; dischargeMeterId: string; modules?: Array<{ id: string; label: string; active?: boolean; capacityKWh?: string | null }> }
+  const systems = async (): Promise<System[]> =>
+    ((await page.t.invoke('state')).value as { data: { equipment: { battery: { systems: System[] } } } }).data.equipment.battery.systems;
+
+  before(async () => {
+    page = await startPage();
+  });
+  after(async () => {
+    await page?.stop();
+  });
+  beforeEach(async () => {
+    if (await page.dirty()) await page.reload();
+    await page.go('equipment');
+    await page.clearNotice();
+  });
+
+  test('modules added to a base unit are saved with fresh ids; a sixth active module is refused and the form stays open', async () => {
+    const stored = await systems();
+    const i = stored.length;
+    await page.click('#battery-form [data-add-system]');
+    assert.equal(await page.dirty(), true, 'adding opens the draft before any typing');
+    assert.deepEqual(await page.enabledIn('meter-form'), []);
+    assert.equal(await page.value(`#battery-form [name="s${i}_label"]`), `Basisgerät ${i + 1}`);
+    await page.type(`#battery-form [name="s${i}_baseModel"]`, 'Speicher X');
+    for (let j = 0; j < 2; j += 1) await page.click(`#battery-form [data-add-module="${i}"]`);
+    assert.equal(await page.value(`#battery-form [name="s${i}_baseModel"]`), 'Speicher X', 'typed values survive the redraw');
+    await page.type(`#battery-form [name="s${i}m0_label"]`, 'Modul A');
+    await page.type(`#battery-form [name="s${i}m1_capacityKWh"]`, '2,5');
+    await page.click('#battery-form button[type="submit"]');
+    assert.equal((await page.nextNotice()).text, 'Gespeichert und geprüft.');
+
+    const added = (await systems())[i]!;
+    assert.equal(added.label, `Basisgerät ${i + 1}`);
+    assert.equal(added.chargeMeterId, `battery_${added.id}_charge`);
+    assert.equal(added.dischargeMeterId, `battery_${added.id}_discharge`);
+    assert.equal(added.modules?.length, 2);
+    const [a, b] = added.modules!;
+    assert.match(a!.id, /^[0-9a-f-]{36}$/);
+    assert.notEqual(a!.id, b!.id);
+    assert.equal(a!.label, 'Modul A');
+    assert.equal(b!.capacityKWh, '2.5');
+
+    // Four more make six active modules on one base unit: the store refuses, nothing is lost.
+    for (let j = 0; j < 4; j += 1) await page.click(`#battery-form [data-add-module="${i}"]`);
+    await page.clearNotice();
+    await page.click('#battery-form button[type="submit"]');
+    assert.deepEqual(await page.nextNotice(), { text: 'Pro Basisgerät sind höchstens fünf aktive Erweiterungsmodule möglich.', error: true, hidden: false });
+    assert.equal(await page.dirty(), true);
+    assert.equal(await page.eval(`document.querySelectorAll('#battery-systems fieldset:nth-of-type(${i + 1}) .battery-module').length`), 6);
+    assert.equal((await systems())[i]!.modules?.length, 2);
+  });
+
+  test('the meter form sends an emptied field as empty text, and the equipment labels carry their field numbers', async () => {
+    await page.type('#meter-form [name="meterId"]', 'water');
+    await page.type('#meter-form [name="number"]', '007-1');
+    await page.click('#meter-form button[type="submit"]');
+    assert.equal((await page.nextNotice()).text, 'Gespeichert und geprüft.');
+    await page.type('#meter-form [name="meterId"]', 'water');
+    assert.equal(await page.value('#meter-form [name="number"]'), '007-1', 'leading zeros stay');
+    await page.type('#meter-form [name="number"]', '');
+    await page.clearNotice();
+    await page.click('#meter-form button[type="submit"]');
+    assert.equal((await page.nextNotice()).text, 'Gespeichert und geprüft.');
+    const meters = ((await page.t.invoke('state')).value as { data: { meters: Array<{ id: string; number?: string }> } }).data.meters;
+    assert.equal(meters.find((meter) => meter.id === 'water')?.number ?? '', '');
+
+    const numbers = await page.eval<string[]>(`['heatPump', 'splitAc', 'hotWaterHeatPump'].map((key) =>
+      document.querySelector('#equipment-form [name="' + key + '_label"]').closest('label').querySelector('code').textContent)`);
+    assert.deepEqual(numbers, ['QW-448', 'QW-447', 'QW-4416']);
+  });
+});
