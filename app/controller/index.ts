@@ -4,9 +4,11 @@
 import type { HouseStore } from '../core/data/index.js';
 import type { SettingsStore } from '../core/settings/index.js';
 import type { DialogService } from '../platform/index.js';
-import { ActionTable, NONE, type Args } from './actions.js';
-import { defineRecording } from './recording.js';
-import { createDialogHelpers, type DialogHelpers } from './dialogs.js';
+import { ActionTable, NONE, isRecord, type Args } from './actions.js';
+import { createDialogHelpers } from './dialogs.js';
+import { createExports, NO_DEVICE_ID } from './export.js';
+import { ControllerError } from './errors.js';
+import { createRecording } from './recording.js';
 import { applicationState, privateAddresses, type ApplicationState, type LanStatus } from './state.js';
 
 export { saveChecked, boundedRead, FileError, MAX_BYTES } from './files.js';
@@ -14,21 +16,14 @@ export { CANCELLED, createDialogHelpers } from './dialogs.js';
 export type { DialogHelpers } from './dialogs.js';
 export { DISPLAY_VERSION, isPrivateIpv4, privateAddresses } from './state.js';
 export type { ApplicationState, LanStatus } from './state.js';
-
-/** A failure a user sees; its message is the complete German text. */
-export class ControllerError extends Error {
-  override name = 'ControllerError';
-}
+export { EXPORT_FORMATS, NO_DEVICE_ID, SOURCE_VERSION, exportFileName } from './export.js';
+export { ControllerError } from './errors.js';
+export { GUARD, GUARD_UNLESS_RESTORE } from './actions.js';
 
 const INVALID_CALL = 'Ungültiger Funktionsaufruf.';
 const UNKNOWN_ACTION = 'Unbekannte Funktion.';
 const DRAFT_OPEN = 'Bitte offene Eingaben zuerst speichern oder mit Abbruch verwerfen.';
 const NEEDS_RECOVERY = 'Der Datenspeicher benötigt eine Wiederherstellung.';
-
-/** The written identity of this installation when none is available. */
-export const NO_DEVICE_ID = 'Quor-W-ohne-Gerätekennung';
-/** The source version written beside the device identity. */
-export const SOURCE_VERSION = '2.0.0-R1';
 
 export interface Notice {
   kind?: string;
@@ -36,8 +31,8 @@ export interface Notice {
   [member: string]: unknown;
 }
 
-/** A service that the dispatcher closes at shutdown (synchronisation, updates, LAN). */
-interface Closable {
+/** A service that the host closes at shutdown (synchronisation, updates, LAN session). */
+export interface Closable {
   close?: () => unknown;
 }
 
@@ -50,12 +45,16 @@ export interface ControllerDependencies {
   /** The main window, the parent of every dialog. */
   window: () => unknown;
   notify: (notice: Notice | string) => void;
-  onSettingsChanged: () => void;
+  /** Runs after every saved settings change; a promise it returns is awaited before the answer. */
+  onSettingsChanged: () => unknown;
   paths: { app: string; userData: string; executable: string };
   exitForUpdate: () => unknown;
   /** The installation identifier, or null when none could be kept. */
   deviceId?: string | null;
+  /** The clock (tests give a fixed one). */
   now?: () => Date;
+  /** Fresh identifiers for held previews (tests give predictable ones). */
+  uuid?: () => string;
 }
 
 export interface Controller {
@@ -65,18 +64,22 @@ export interface Controller {
   clearPreviews(): void;
 }
 
-function isRecord(value: unknown): value is Args {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * Refuses guarded work while a draft is open and, unless `restore` is set, while the store
+ * is locked: a full restore is the way out of a locked store, so it needs only the draft check.
+ * @throws ControllerError with the draft or the recovery message
+ */
+export function checkGuard(draftDirty: boolean, storeHealthy: boolean, restore = false): void {
+  if (draftDirty) throw new ControllerError(DRAFT_OPEN);
+  if (!restore && !storeHealthy) throw new ControllerError(NEEDS_RECOVERY);
 }
 
 export function createController(deps: ControllerDependencies): Controller {
   const { store, settings } = deps;
-  const dialogs: DialogHelpers = createDialogHelpers(deps.dialog, deps.window);
-  void dialogs;
+  const dialogs = createDialogHelpers(deps.dialog, deps.window);
   let draftDirty = false;
   const previews = new Map<string, unknown>();
   const templates = new Map<string, unknown>();
-  const tankPreviews = new Map<string, { entry: unknown; token: string }>();
   let lanSession: Closable | null = null;
   let lanPending: unknown[] = [];
 
@@ -88,23 +91,36 @@ export function createController(deps: ControllerDependencies): Controller {
     return applicationState(store, settings, lanStatus());
   }
 
-  /** Refuses guarded work while a draft is open, and (unless restoring) while the store is locked. */
-  function guard(restore = false): void {
-    if (draftDirty) throw new ControllerError(DRAFT_OPEN);
-    if (!restore && !store.healthy()) throw new ControllerError(NEEDS_RECOVERY);
-  }
-
-  function saveSettings(args: Args): unknown {
+  async function saveSettings(args: Args): Promise<unknown> {
     const saved = settings.patchValidated(args['patch']);
     deps.sync?.onSettingsChanged?.();
-    deps.onSettingsChanged();
+    await deps.onSettingsChanged();
     return saved ?? settings.get();
   }
 
+  const recording = createRecording(store, state, deps.uuid);
+  const exports = createExports({
+    store,
+    dialogs,
+    deviceId: deps.deviceId ?? NO_DEVICE_ID,
+    ...(deps.now ? { now: deps.now } : {}),
+  });
+
+  // One line per action: the guard beside it, the work in a named function. Actions of
+  // services that are not part of this build are absent and answer "Unbekannte Funktion.".
   const actions = new ActionTable()
-    .define('state',    NONE, () => state())
-    .define('settings', NONE, (args) => saveSettings(args));
-  defineRecording(actions, store, tankPreviews, state, (message) => new ControllerError(message));
+    .define('state',          NONE, () => state())
+    .define('save-readings',  NONE, recording.saveReadings)
+    .define('save-oil',       NONE, recording.saveOil)
+    .define('tank-preview',   NONE, recording.previewTank)
+    .define('save-tank',      NONE, recording.saveTank)
+    .define('save-pv',        NONE, recording.savePv)
+    .define('save-equipment', NONE, recording.saveEquipment)
+    .define('save-meter',     NONE, recording.saveMeter)
+    .define('meter-change',   NONE, recording.meterChange)
+    .define('opening-save',   NONE, recording.openingSave)
+    .define('export',         NONE, exports.export)
+    .define('settings',       NONE, saveSettings);
 
   return {
     async invoke(action, args) {
@@ -112,7 +128,7 @@ export function createController(deps: ControllerDependencies): Controller {
       draftDirty = args['draftDirty'] === true;
       const entry = actions.get(action);
       if (!entry) throw new ControllerError(UNKNOWN_ACTION);
-      if (entry.guard) guard(entry.guard(args));
+      if (entry.guard) checkGuard(draftDirty, store.healthy(), entry.guard(args));
       return await entry.work(args);
     },
     state,
@@ -125,7 +141,7 @@ export function createController(deps: ControllerDependencies): Controller {
     clearPreviews() {
       previews.clear();
       templates.clear();
-      tankPreviews.clear();
+      recording.clearTankPreviews();
     },
   };
 }

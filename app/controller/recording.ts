@@ -1,57 +1,99 @@
-// The recording actions: each hands its entry to the house store and answers the new state.
-// A tank level is saved in two steps; the entry shown in the preview is held here with the
-// commit token it was computed against, so that only that entry can be saved, and only while
-// nothing else has changed.
+// The recording actions: each hands the page's entry to one store operation and answers the
+// new application state. The tank preview is held here with the commit token it saw, so that
+// `save-tank` writes exactly what the user was shown, and only while nothing changed since.
 import { randomUUID } from 'node:crypto';
 import type { HouseStore } from '../core/data/index.js';
 import { toWire } from '../core/exact/index.js';
-import { NONE, type ActionTable, type Args } from './actions.js';
+import type { ApplicationState } from './state.js';
+import { isRecord, type Args } from './actions.js';
+import { ControllerError } from './errors.js';
 
 const NO_TANK_PREVIEW = 'Bitte zuerst eine aktuelle Tankvorschau erstellen.';
 
-export interface TankPreviews {
-  get(id: string): { entry: unknown; token: string } | undefined;
-  set(id: string, preview: { entry: unknown; token: string }): unknown;
-  delete(id: string): unknown;
+interface HeldTankPreview {
+  entry: unknown;
+  token: string;
 }
 
+type Work = (args: Args) => unknown;
+
+export interface Recording {
+  saveReadings: Work;
+  saveOil: Work;
+  previewTank: Work;
+  saveTank: Work;
+  savePv: Work;
+  saveEquipment: Work;
+  saveMeter: Work;
+  meterChange: Work;
+  openingSave: Work;
+  clearTankPreviews(): void;
+}
+
+/** The page's one note, given to every meter of the day (empty text when there is none). */
 function notesFor(values: unknown, note: unknown): Record<string, unknown> {
   const notes: Record<string, unknown> = {};
-  if (values !== null && typeof values === 'object' && !Array.isArray(values)) {
-    for (const key of Object.keys(values)) notes[key] = note ?? '';
-  }
+  if (!isRecord(values)) return notes;
+  for (const meterId of Object.keys(values)) notes[meterId] = note ?? '';
   return notes;
 }
 
-/** Adds the recording actions to the table; `fail` builds the user-facing error. */
-export function defineRecording(actions: ActionTable, store: HouseStore, tankPreviews: TankPreviews, state: () => unknown, fail: (message: string) => Error): ActionTable {
-  const saved = (work: (args: Args) => unknown) => (args: Args): unknown => {
-    work(args);
-    return state();
-  };
-  return actions
-    .define('save-readings', NONE, saved((args) => store.saveReadings(args['date'], args['values'], { notes: notesFor(args['values'], args['note']) })))
-    .define('save-oil',      NONE, saved((args) => store.saveOil(args['entry'])))
-    .define('tank-preview',  NONE, (args) => {
+/** True when the entry carries a tank configuration (equipment dimensions go elsewhere). */
+function hasTank(entry: unknown): boolean {
+  return isRecord(entry) && Object.hasOwn(entry, 'tank') && entry['tank'] !== undefined && entry['tank'] !== null;
+}
+
+export function createRecording(store: HouseStore, state: () => ApplicationState, uuid: () => string = randomUUID): Recording {
+  const tankPreviews = new Map<string, HeldTankPreview>();
+
+  return {
+    saveReadings(args) {
+      store.saveReadings(args['date'], args['values'], { notes: notesFor(args['values'], args['note']) });
+      return state();
+    },
+    saveOil(args) {
+      store.saveOil(args['entry']);
+      return state();
+    },
+    previewTank(args) {
       const preview = store.previewTank(args['entry']);
-      const id = randomUUID();
-      tankPreviews.set(id, { entry: args['entry'], token: preview.token });
-      return toWire({ id, ...preview });
-    })
-    .define('save-tank',     NONE, saved((args) => {
-      const id = typeof args['id'] === 'string' ? args['id'] : '';
-      const held = tankPreviews.get(id);
-      if (!held || held.token !== store.token()) throw fail(NO_TANK_PREVIEW);
+      const id = uuid();
+      // A copy of exactly what was previewed; nothing sent later can change what gets saved.
+      tankPreviews.set(id, { entry: structuredClone(args['entry']), token: preview.token });
+      return { id, ...(toWire(preview) as Record<string, unknown>) };
+    },
+    saveTank(args) {
+      const id = args['id'];
+      const held = typeof id === 'string' ? tankPreviews.get(id) : undefined;
+      if (!held || held.token !== store.token()) throw new ControllerError(NO_TANK_PREVIEW);
       store.saveTank(held.entry);
-      tankPreviews.delete(id);
-    }))
-    .define('save-pv',       NONE, saved((args) => store.savePvMonth(args['entry'])))
-    .define('save-equipment', NONE, saved((args) => {
-      const entry = args['entry'] as Args | null | undefined;
-      if (entry && typeof entry === 'object' && entry['tank'] !== undefined) store.configureTank(entry['tank']);
+      tankPreviews.delete(id as string);
+      return state();
+    },
+    savePv(args) {
+      store.savePvMonth(args['entry']);
+      return state();
+    },
+    saveEquipment(args) {
+      const entry = args['entry'];
+      if (hasTank(entry)) store.configureTank((entry as Args)['tank']);
       else store.configureEquipment(entry);
-    }))
-    .define('save-meter',    NONE, saved((args) => store.updateMeterInfo(args['entry'])))
-    .define('meter-change',  NONE, saved((args) => store.addMeterChange(args['entry'])))
-    .define('opening-save',  NONE, saved((args) => store.saveOpeningBalance(args['entry'])));
+      return state();
+    },
+    saveMeter(args) {
+      store.updateMeterInfo(args['entry']);
+      return state();
+    },
+    meterChange(args) {
+      store.addMeterChange(args['entry']);
+      return state();
+    },
+    openingSave(args) {
+      store.saveOpeningBalance(args['entry']);
+      return state();
+    },
+    clearTankPreviews() {
+      tankPreviews.clear();
+    },
+  };
 }
