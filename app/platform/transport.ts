@@ -16,8 +16,9 @@ export interface PageChannel {
 /**
  * Message kinds from page to host: "invoke\n<id>\n<[channel, ...args] as JSON>" and
  * "close\n<1 when the page holds an unsaved draft, else 0>".
- * Host to page, through the hook: ("reply", id, ok, JSON text), ("event", channel, JSON text),
- * ("shutdown").
+ * Host to page, through the hook: ("part", key, -, piece) any number of times, then
+ * ("reply", id, ok, last piece) or ("event", channel, true, last piece); the pieces joined are
+ * the JSON text (the error message for a failed reply). ("shutdown") ends the close guard.
  */
 export function pageTransport(bindingName: string, hookName: string, preload: (channel: PageChannel) => void): void {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -35,25 +36,54 @@ export function pageTransport(bindingName: string, hookName: string, preload: (c
   let counter = 0;
   let shuttingDown = false;
 
-  function hook(kind: string, first?: string, second?: unknown, third?: string): void {
-    if (kind === 'reply' && typeof first === 'string') {
-      const entry = pending.get(first);
+  // Long texts arrive in parts ahead of their final piece, in order, under the same key.
+  const parts = new Map<string, string[]>();
+
+  function whole(key: string, last: string): string {
+    const before = parts.get(key);
+    if (!before) return last;
+    parts.delete(key);
+    before.push(last);
+    return before.join('');
+  }
+
+  function hook(kind: string, key?: string, ok?: unknown, text?: string): void {
+    if (typeof key !== 'string') {
+      if (kind === 'shutdown') shuttingDown = true;
+      return;
+    }
+    if (kind === 'part' && typeof text === 'string') {
+      const list = parts.get(key);
+      if (list) list.push(text);
+      else parts.set(key, [text]);
+    } else if (kind === 'reply') {
+      const full = typeof text === 'string' ? whole(key, text) : undefined;
+      const entry = pending.get(key);
       if (!entry) return;
-      pending.delete(first);
-      if (second === true && typeof third === 'string') entry.resolve(parse(third));
-      else entry.reject(new ErrorType(typeof third === 'string' ? third : 'Die Anfrage konnte nicht beantwortet werden.'));
-    } else if (kind === 'event' && typeof first === 'string' && typeof second === 'string') {
-      const set = listeners.get(first);
+      pending.delete(key);
+      if (ok !== true || full === undefined) {
+        entry.reject(new ErrorType(full ?? 'Die Anfrage konnte nicht beantwortet werden.'));
+        return;
+      }
+      let value: unknown;
+      try {
+        value = parse(full);
+      } catch {
+        entry.reject(new ErrorType('Die Anfrage konnte nicht beantwortet werden.'));
+        return;
+      }
+      entry.resolve(value);
+    } else if (kind === 'event' && typeof text === 'string') {
+      const full = whole(key, text);
+      const set = listeners.get(key);
       if (!set) return;
       for (const listener of [...set]) {
         try {
-          listener(parse(second));
+          listener(parse(full));
         } catch {
           // One listener's failure must not keep the others from the notice.
         }
       }
-    } else if (kind === 'shutdown') {
-      shuttingDown = true;
     }
   }
   Object.defineProperty(scope, hookName, { value: freeze(hook), enumerable: false, writable: false, configurable: false });

@@ -29,6 +29,8 @@ export type RequestHandler = (sender: RequestSender, ...args: unknown[]) => Prom
 /** Decides a close that the page's guard held; `dirty` is the page's report, undefined when none came. */
 export type CloseDecider = (dirty: boolean | undefined) => Promise<boolean>;
 
+/** Size of the pieces in which long texts go to the page (see sendText). */
+const TEXT_PART_CHARS = 65_536;
 /** Longest message the page may send; larger ones are refused before they are parsed. */
 export const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
 const TOO_LARGE = 'Die Eingabe ist zu groß.';
@@ -290,7 +292,7 @@ export class AppWindow {
       ok = false;
       text = NO_ANSWER;
     }
-    await this.callHook(contextId, 'reply', id, ok, text);
+    await this.sendText(contextId, 'reply', id, ok, text);
   }
 
   private sender(contextId: number): RequestSender {
@@ -305,6 +307,24 @@ export class AppWindow {
 
   private mainContext(): number | undefined {
     return this.mainContextId;
+  }
+
+  /**
+   * Hands a JSON text to the page's hook. The browser takes one large protocol message far
+   * more slowly than the same text in pieces (its cost grows faster than the length), so a
+   * long text goes as parts, sent back to back, which the page joins before it parses;
+   * messages of one session arrive in order.
+   */
+  private async sendText(contextId: number, kind: 'reply' | 'event', key: string, ok: boolean, text: string): Promise<void> {
+    const parts: Promise<void>[] = [];
+    let start = 0;
+    // Pieces are cut by code units; the protocol carries a lone surrogate half as it is, and
+    // the page joins the halves again.
+    for (; text.length - start > TEXT_PART_CHARS; start += TEXT_PART_CHARS) {
+      parts.push(this.callHook(contextId, 'part', key, undefined, text.slice(start, start + TEXT_PART_CHARS)));
+    }
+    parts.push(this.callHook(contextId, kind, key, ok, start === 0 ? text : text.slice(start)));
+    await Promise.all(parts);
   }
 
   private async callHook(contextId: number, ...args: unknown[]): Promise<void> {
@@ -329,7 +349,7 @@ export class AppWindow {
     if (this.destroyed || context === undefined) return;
     const text = JSON.stringify(payload);
     if (text === undefined) return;
-    void this.callHook(context, 'event', channel, text);
+    void this.sendText(context, 'event', channel, true, text);
   }
 
   /** Tells `observer` the channel of every request that reaches the host (diagnostics, tests). */

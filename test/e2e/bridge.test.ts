@@ -99,6 +99,24 @@ describe('bridge on the program page', () => {
       { message: 'Nur ein Text.' },
     ]);
   });
+
+  test('long answers and notices arrive whole, also where a piece of the transfer ends inside a character', async () => {
+    // Two runs of astral characters, shifted by one code unit against each other, each longer
+    // than a piece: whatever the offset, some piece boundary falls between the halves of one.
+    const run = '\u{1F600}'.repeat(40_000);
+    const note = `${run}x${run}`;
+    const reply = await t.invoke('save-readings', { draftDirty: false, date: '2026-02-01', values: { grid_181: '17' }, note });
+    assert.equal(reply.ok, true, reply.message);
+    const saved = (reply.value as { data: { readings: { meterId: string; note: string }[] } }).data.readings.find((r) => r.meterId === 'grid_181');
+    assert.equal(saved?.note.length, note.length);
+    assert.equal(saved?.note === note, true);
+    // {"message":" is 12 characters: the high half of the face lands at the end of the first piece.
+    const message = `${'a'.repeat(65_536 - 12 - 1)}\u{1F600}${'b'.repeat(70_000)}`;
+    await t.win.evaluate('window.__long = []; quor.onNotice((notice) => window.__long.push(notice.message)); null');
+    t.host.notify(message);
+    await until(async () => ((await t.win.evaluate('window.__long.length')) as number) === 1, 'the long notice');
+    assert.equal(await t.win.evaluate(`window.__long[0] === 'a'.repeat(${65_536 - 13}) + '\u{1F600}' + 'b'.repeat(70000)`), true);
+  });
 });
 
 describe('bridge sender checks', () => {
