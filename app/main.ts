@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ACTIONS, NOTICE_CHANNEL, REQUEST_CHANNEL, bridgePreload } from './bridge.js';
-import { createController, type Controller, type Notice } from './controller/index.js';
+import { createController, type Closable, type Controller, type Notice } from './controller/index.js';
 import { HouseStore } from './core/data/index.js';
 import { parse } from './core/exact/index.js';
 import { createSettings, type SettingsStore } from './core/settings/index.js';
@@ -147,11 +147,19 @@ async function startUp(platform: Platform, options: StartOptions): Promise<Host 
     checking = false;
   }
 
+  // The synchronisation and update services join here with their issues; shutdown closes
+  // them first, then the LAN session and every held preview.
+  const sync: Closable | null = null as Closable | null;
+  const updates: Closable | null = null as Closable | null;
+
+  /** Begins shutdown once: no question, no update check and no held preview after this. */
   function shutDown(): void {
     if (closed) return;
     closed = true;
     clearInterval(updateTimer);
     void win?.beginShutdown();
+    sync?.close?.();
+    updates?.close?.();
     controller.closeLan();
     controller.clearPreviews();
   }
@@ -167,8 +175,8 @@ async function startUp(platform: Platform, options: StartOptions): Promise<Host 
   const controller = createController({
     store,
     settings,
-    sync: null,
-    updates: null,
+    sync,
+    updates,
     dialog: dialogs,
     window: () => win,
     notify,
