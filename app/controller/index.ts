@@ -2,6 +2,7 @@
 // application state or a result in wire form, and holds what waits for the user's
 // confirmation (previews, templates, tank previews, the LAN session) in memory only.
 import type { HouseStore } from '../core/data/index.js';
+import { toWire } from '../core/exact/index.js';
 import type { SettingsStore } from '../core/settings/index.js';
 import type { DialogService } from '../platform/index.js';
 import { ActionTable, NONE, isRecord, type Args } from './actions.js';
@@ -98,6 +99,11 @@ export function createController(deps: ControllerDependencies): Controller {
     return saved ?? settings.get();
   }
 
+  /** One statistic of the current document, numbers as decimal text for the page. */
+  function queryStatistics(args: Args): unknown {
+    return toWire(store.queryStatistics(args['metric'], args['from'], args['to'], args['grain']));
+  }
+
   const recording = createRecording(store, state, deps.uuid);
   const exports = createExports({
     store,
@@ -119,6 +125,7 @@ export function createController(deps: ControllerDependencies): Controller {
     .define('save-meter',     NONE, recording.saveMeter)
     .define('meter-change',   NONE, recording.meterChange)
     .define('opening-save',   NONE, recording.openingSave)
+    .define('statistics',     NONE, queryStatistics)
     .define('export',         NONE, exports.export)
     .define('settings',       NONE, saveSettings);
 

@@ -298,7 +298,7 @@ export class HouseStore {
    * The statistics of one metric.
    * @throws DataError for bad dates, more than 36,600 days, an unknown grain or metric
    */
-  queryStatistics(metricId: string, from: string, to: string, grain: string): StatisticsResult {
+  queryStatistics(metricId: unknown, from: unknown, to: unknown, grain: unknown): StatisticsResult {
     return statistics(this.currentDocument(), metricId, from, to, grain);
   }
 
