@@ -372,6 +372,7 @@ const READ_REFUSALS: Case[] = [
   ['bytes left after the deflate stream', { entries: [{ name: 'a.txt', data: text('hello'), compressed: withTail }] }, 'ZIP-Daten sind beschädigt oder zu groß.'],
   ['32 MiB bomb declaring 1,000 bytes', { entries: [{ name: 'bomb.xml', compressed: bomb, crc: 0, size: 1000 }] }, 'ZIP-Daten sind beschädigt oder zu groß.'],
   ['32 MiB bomb declaring 2 MiB (ratio 64)', { entries: [{ name: 'bomb.xml', compressed: bomb, crc: 0, size: 2 * MiB }] }, 'ZIP-Daten sind beschädigt oder zu groß.'],
+  ['inflates to one byte more than declared', { entries: [{ name: 'a', data: text('abcd'), size: 3 }] }, 'ZIP-Daten sind beschädigt oder zu groß.'],
   ['wrong CRC', { entries: [{ ...small('a.xml'), crc: 12345 }] }, 'ZIP-Prüfsumme oder Datenlänge stimmt nicht.'],
   ['stored size differs from its data', { entries: [{ name: 'a', method: 0, data: text('abc'), size: 2 }] }, 'ZIP-Prüfsumme oder Datenlänge stimmt nicht.'],
   ['inflates to fewer bytes than declared', { entries: [{ name: 'a', data: text('abc'), size: 4 }] }, 'ZIP-Prüfsumme oder Datenlänge stimmt nicht.'],
@@ -389,6 +390,13 @@ test('reader refuses broken, unsupported and hostile archives with the message o
     patch?.(bytes);
     assert.throws(() => readZip(bytes, opts), refusal(message), label);
   }
+});
+
+test('an entry of exactly maxPart bytes inflates; the cap is the declared size, not the limit', () => {
+  const data = Uint8Array.from({ length: 4000 }, (_, i) => (i * 7) % 251);
+  const archive = buildZip({ entries: [{ name: 'part.bin', data }] });
+  assert.deepEqual(readZip(archive, { maxPart: 4000 }).get('part.bin')!.data, data);
+  assert.throws(() => readZip(archive, { maxPart: 3999 }), refusal('Nicht unterstützter oder beschädigter ZIP-Eintrag.'));
 });
 
 test('reader refuses input that is not bytes', () => {

@@ -49,14 +49,16 @@ function sameBytes(a: Uint8Array, aStart: number, b: Uint8Array, bStart: number,
 }
 
 /**
- * Inflates raw deflate into at most `cap` bytes. The output buffer is one byte larger than
- * the cap, so a stream that goes on is stopped as soon as it passes the cap, and nothing
- * beyond one buffer is ever allocated. The stream must use up exactly the compressed bytes.
+ * Inflates raw deflate that declares `size` bytes, never producing more than `size` + 1 of
+ * them. Zlib writes into one output buffer of exactly that length; the first byte past the
+ * declared size stops the stream at once, before zlib is given a second buffer, so a bomb
+ * costs at most one allocation of its declared size. The stream must also use up exactly
+ * the compressed bytes. Throws ZipError for a corrupt, overlong or short-ended stream.
  */
-function inflate(compressed: Uint8Array, cap: number): Uint8Array {
+function inflate(compressed: Uint8Array, size: number): Uint8Array {
   let result: { buffer: Buffer; engine: { bytesWritten: number } };
   try {
-    const options = { info: true, maxOutputLength: cap, chunkSize: Math.max(MIN_INFLATE_CHUNK, cap + 1) };
+    const options = { info: true, maxOutputLength: Math.max(1, size), chunkSize: Math.max(MIN_INFLATE_CHUNK, size + 1) };
     result = zlib.inflateRawSync(compressed, options) as unknown as typeof result;
   } catch {
     throw new ZipError('ZIP-Daten sind beschädigt oder zu groß.');
@@ -139,7 +141,7 @@ function readEntry(s: ReadState, pos: number): { entry: ZipEntry; next: number }
     throw new ZipError('ZIP-Datei ist zu stark komprimiert oder zu groß.');
   }
   const compressed = bytes.subarray(dataStart, dataEnd);
-  const data = method === METHOD_STORED ? compressed.slice() : inflate(compressed, Math.max(1, Math.min(limits.maxPart, size + 1)));
+  const data = method === METHOD_STORED ? compressed.slice() : inflate(compressed, size);
   if (data.length !== size || crc32(data) !== crc) throw new ZipError('ZIP-Prüfsumme oder Datenlänge stimmt nicht.');
 
   s.ranges.push({ start: localOffset, end: rangeEnd });
