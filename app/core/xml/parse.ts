@@ -87,14 +87,17 @@ const isSpace = (c: number): boolean => c === SPACE || c === LF || c === TAB || 
 
 /** Declarations only: version 1.0, optionally UTF-8, optionally standalone, in this order. */
 const DECLARATION = /^<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])1\.0\1(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(["'])utf-8\2)?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(["'])(?:yes|no)\3)?[ \t\r\n]*\?>$/i;
+/** The openers of document types and entity declarations, refused wherever they stand. */
 const FORBIDDEN_OPENERS = ['<!doctype', '<!entity'];
 
 // Most elements of a worksheet are leaves or carry no attributes. They share these two frozen
 // empties instead of each allocating its own: on a million cells that halves the garbage.
 const NO_CHILDREN: XmlElement[] = Object.freeze([]) as unknown as XmlElement[];
 const NO_ATTRIBUTES: Dict = Object.freeze(new Dict());
-/** How many recently read names are kept, so that repeated names share one string. */
-const NAME_CACHE_SIZE = 16;
+/** Slots of the name table (a power of two): a part uses a few dozen distinct names. */
+const NAME_SLOTS = 256;
+/** Beyond this many prefixed attributes on one element, duplicates are found through a set. */
+const PAIRWISE_LIMIT = 16;
 
 const ROOT_NS: Readonly<Dict> = (() => {
   const ns = new Dict();
@@ -108,34 +111,70 @@ function limit(value: unknown, fallback: number): number {
   return value;
 }
 
-/** Length of the text in UTF-8 without encoding it. */
-function utf8Length(text: string): number {
-  let length = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0x80) length += c < 0x800 || (c >= 0xd800 && c <= 0xdfff) ? 1 : 2;
-  }
-  return length;
+/**
+ * The whole-text checks before any markup is read. `byteLength` is the UTF-8 length when the
+ * caller knows it already; otherwise it is measured only when the text could exceed the limit
+ * (a UTF-16 unit is one to three UTF-8 bytes, a surrogate pair four).
+ */
+function checkDocumentText(text: string, maxBytes: number, byteLength: number): void {
+  if (text.length > maxBytes) refuse();
+  if (byteLength < 0 && text.length * 3 > maxBytes) byteLength = Buffer.byteLength(text, 'utf8');
+  if (byteLength > maxBytes) refuse();
+  if (!allowedText(text)) refuse();
 }
 
-/** Refuses "<!DOCTYPE" and "<!ENTITY" anywhere, in any case: inside comments and CDATA too. */
-function hasDeclarations(text: string): boolean {
-  for (let at = text.indexOf('<!'); at >= 0; at = text.indexOf('<!', at + 2)) {
-    for (const opener of FORBIDDEN_OPENERS) {
-      if (text.slice(at, at + opener.length).toLowerCase() === opener) return true;
-    }
+/** True when a document type or entity declaration opens at `at` (any letter case). */
+function declarationAt(text: string, at: number): boolean {
+  for (const opener of FORBIDDEN_OPENERS) {
+    if (text.slice(at, at + opener.length).toLowerCase() === opener) return true;
   }
   return false;
 }
 
-function checkDocumentText(text: string, maxBytes: number): void {
-  if (text.length > maxBytes || (text.length * 3 > maxBytes && utf8Length(text) > maxBytes)) refuse();
-  if (hasDeclarations(text) || !allowedText(text)) refuse();
-}
-
 /** CR LF and lone CR become LF, as every XML processor delivers line ends. */
 function normalizeLines(text: string): string {
-  return text.indexOf('\r') < 0 ? text : text.replace(/\r\n?/g, '\n');
+  return text.replace(/\r\n?/g, '\n');
+}
+
+/**
+ * A qualified name as read, split once and shared by every tag that uses it. The namespace of
+ * its prefix is remembered for the last prefix map it was resolved in: the elements of a part
+ * share a handful of maps, so nearly every lookup is one comparison.
+ */
+interface QName {
+  readonly name: string;
+  readonly local: string;
+  /** Text before the colon; empty for an unprefixed name. */
+  readonly prefix: string;
+  /** 1 for "xmlns", 2 for "xmlns:p" (a declaration), 0 for every other name. */
+  readonly declares: number;
+  resolvedIn: Readonly<Dict> | null;
+  namespace: string | undefined;
+}
+
+/** Splits a name at its colon; more than one colon or an empty local part is refused. */
+function qualify(name: string): QName {
+  const colon = name.indexOf(':');
+  let prefix = '';
+  let local = name;
+  if (colon >= 0) {
+    prefix = name.slice(0, colon);
+    local = name.slice(colon + 1);
+    if (local.length === 0 || local.indexOf(':') >= 0) refuse();
+  }
+  const declares = name === 'xmlns' ? 1 : prefix === 'xmlns' ? 2 : 0;
+  return { name, local, prefix, declares, resolvedIn: null, namespace: undefined };
+}
+
+/** The namespace bound to the name's prefix in `ns` (unprefixed: `fallback`); unbound is refused. */
+function resolve(q: QName, ns: Readonly<Dict>, fallback: string): string {
+  if (q.prefix.length === 0) return fallback;
+  if (q.resolvedIn !== ns) {
+    q.namespace = ns[q.prefix];
+    q.resolvedIn = ns;
+  }
+  if (q.namespace === undefined) refuse();
+  return q.namespace;
 }
 
 class Parser {
@@ -146,12 +185,27 @@ class Parser {
   private nodes = 0;
   /** Next "]]>" at or after the scan position (-1: none left), to refuse it in character data. */
   private nextCdataEnd: number;
-  private readonly hasCR: boolean;
+  /** Next CR at or after the scan position (-1: none left): line ends are rewritten only there. */
+  private nextCR: number;
+  /**
+   * Children of the open elements, innermost last. An element's children are copied out into
+   * an array of exactly their number when it closes, instead of growing one array per element
+   * (which reserves room for seventeen as soon as a second child arrives).
+   */
+  private readonly kids: XmlElement[] = [];
+  private kidCount = 0;
+  /** For each open element, where its children begin in `kids`. */
+  private readonly kidStarts: number[] = [];
+  /** Names already read, by a hash of their length and characters. */
+  private readonly names: (QName | undefined)[] = new Array<QName | undefined>(NAME_SLOTS).fill(undefined);
+  // Scratch lists for the attribute namespace check, reused by every tag.
+  private readonly attrNames: QName[] = [];
+  private readonly attrSpaces: string[] = [];
 
   constructor(private readonly src: string, private readonly maxNodes: number) {
     this.pos = src.charCodeAt(0) === BOM ? 1 : 0;
     this.nextCdataEnd = src.indexOf(']]>');
-    this.hasCR = src.indexOf('\r') >= 0;
+    this.nextCR = src.indexOf('\r');
   }
 
   run(): XmlElement {
@@ -173,17 +227,37 @@ class Parser {
     return this.root;
   }
 
+  /**
+   * Refuses a document type or entity declaration opening anywhere in [from, to), the content
+   * of a comment, CDATA section or processing instruction. Markup elsewhere is read tag by tag
+   * and refused there, so together nothing in the text escapes the check.
+   */
+  private noDeclarationsIn(from: number, to: number): void {
+    // A declaration opener cannot run past the content: its letters are not the terminator's.
+    const content = this.src.slice(from, to);
+    for (let at = content.indexOf('<!'); at >= 0; at = content.indexOf('<!', at + 2)) {
+      if (declarationAt(content, at)) refuse();
+    }
+  }
+
+  /** The text between the positions with CR LF and lone CR turned into LF. */
+  private lines(from: number, to: number): string {
+    if (this.nextCR >= 0 && this.nextCR < from) this.nextCR = this.src.indexOf('\r', from);
+    const text = this.src.slice(from, to);
+    return this.nextCR >= 0 && this.nextCR < to ? normalizeLines(text) : text;
+  }
+
   private characters(from: number, to: number): void {
     const src = this.src;
-    if (this.current === null) {
+    const open = this.current;
+    if (open === null) {
       for (let i = from; i < to; i++) if (!isSpace(src.charCodeAt(i))) refuse();
       return;
     }
     if (this.nextCdataEnd >= 0 && this.nextCdataEnd < from) this.nextCdataEnd = src.indexOf(']]>', from);
     if (this.nextCdataEnd >= 0 && this.nextCdataEnd < to) refuse();
-    let text = src.slice(from, to);
-    if (this.hasCR) text = normalizeLines(text);
-    this.current.text += decodeReferences(text);
+    const text = decodeReferences(this.lines(from, to));
+    open.text = open.text.length === 0 ? text : open.text + text;
   }
 
   private bang(lt: number): void {
@@ -194,15 +268,18 @@ class Parser {
       // "--" may not appear in a comment, nor may its text end with "-" (as in "--->").
       const dashes = src.indexOf('--', lt + 4);
       if (dashes < close) refuse();
+      this.noDeclarationsIn(lt + 4, close);
       this.pos = close + 3;
     } else if (src.startsWith('<![CDATA[', lt)) {
-      if (this.current === null) refuse();
+      const open = this.current;
+      if (open === null) refuse();
       const close = src.indexOf(']]>', lt + 9);
       if (close < 0) refuse();
-      const content = src.slice(lt + 9, close);
-      this.current.text += this.hasCR ? normalizeLines(content) : content;
+      this.noDeclarationsIn(lt + 9, close);
+      open.text += this.lines(lt + 9, close);
       this.pos = close + 3;
     } else {
+      // Document types, entity and element declarations, conditional sections: all refused.
       refuse();
     }
   }
@@ -211,6 +288,7 @@ class Parser {
     const src = this.src;
     const close = src.indexOf('?>', lt + 2);
     if (close < 0) refuse();
+    this.noDeclarationsIn(lt + 2, close);
     let targetEnd = lt + 2;
     while (targetEnd < close && !isSpace(src.charCodeAt(targetEnd))) targetEnd++;
     if (src.slice(lt + 2, targetEnd).toLowerCase() === 'xml') {
@@ -240,27 +318,48 @@ class Parser {
     }
     open.closeStart = lt;
     open.end = gt + 1;
-    this.stack.pop();
-    this.current = this.stack.length > 0 ? this.stack[this.stack.length - 1]! : null;
+    const start = this.kidStarts.pop()!;
+    if (this.kidCount > start) {
+      open.children = this.childList(start, this.kidCount);
+      this.kidCount = start;
+    }
+    const stack = this.stack;
+    stack.pop();
+    this.current = stack.length > 0 ? stack[stack.length - 1]! : null;
     this.pos = gt + 1;
   }
 
-  private readonly names: string[] = [];
-  private nextName = 0;
+  /**
+   * The children from `kids`, as an array of exactly their number. Short lists are written as
+   * literals: the engine then learns that these arrays live as long as the tree and places
+   * them with it from the start, instead of copying each one out of the young generation.
+   */
+  private childList(from: number, to: number): XmlElement[] {
+    const k = this.kids;
+    switch (to - from) {
+      case 1: return [k[from]!];
+      case 2: return [k[from]!, k[from + 1]!];
+      case 3: return [k[from]!, k[from + 1]!, k[from + 2]!];
+      case 4: return [k[from]!, k[from + 1]!, k[from + 2]!, k[from + 3]!];
+      default: return k.slice(from, to);
+    }
+  }
 
-  /** The name between the positions, as the same string as the last time it was read. */
-  private nameText(from: number, to: number): string {
+  /** The name between the positions, read once per distinct name and shared after that. */
+  private qname(from: number, to: number): QName {
     const src = this.src;
     const length = to - from;
-    const names = this.names;
-    for (let k = 0; k < names.length; k++) {
-      const known = names[k]!;
-      if (known.length === length && src.startsWith(known, from)) return known;
+    const slot = (length * 31 + src.charCodeAt(from) * 7 + src.charCodeAt(to - 1) * 3 + src.charCodeAt(from + (length >> 1))) & (NAME_SLOTS - 1);
+    const known = this.names[slot];
+    if (known !== undefined && known.name.length === length) {
+      const name = known.name;
+      let k = 0;
+      while (k < length && name.charCodeAt(k) === src.charCodeAt(from + k)) k++;
+      if (k === length) return known;
     }
-    const name = src.slice(from, to);
-    names[this.nextName] = name;
-    this.nextName = (this.nextName + 1) % NAME_CACHE_SIZE;
-    return name;
+    const q = qualify(src.slice(from, to));
+    this.names[slot] = q;
+    return q;
   }
 
   /** Scans a name from `at`; returns its end, or refuses when none starts there. */
@@ -276,7 +375,7 @@ class Parser {
   private startTag(lt: number): void {
     const src = this.src;
     const nameEnd = this.nameEnd(lt + 1);
-    const name = this.nameText(lt + 1, nameEnd);
+    const q = this.qname(lt + 1, nameEnd);
     let attrs = NO_ATTRIBUTES;
     let count = 0;
     let declarations = false;
@@ -297,9 +396,8 @@ class Parser {
       if (!isSpace(c)) refuse();
       while (isSpace(c)) c = src.charCodeAt(++i);
       if (c === GT || c === SLASH) continue;
-      const attrStart = i;
       const attrEnd = this.nameEnd(i);
-      const attrName = this.nameText(attrStart, attrEnd);
+      const attr = this.qname(i, attrEnd);
       i = attrEnd;
       while (isSpace(src.charCodeAt(i))) i++;
       if (src.charCodeAt(i) !== EQUALS) refuse();
@@ -312,12 +410,21 @@ class Parser {
       const value = this.attributeValue(i + 1, close);
       i = close + 1;
       if (count === 0) attrs = new Dict();
-      if (++count > MAX_ATTRIBUTES || attrs[attrName] !== undefined) refuse();
-      attrs[attrName] = value;
-      if (attrName.startsWith('xmlns') && (attrName.length === 5 || attrName.charCodeAt(5) === COLON)) declarations = true;
-      else if (attrName.indexOf(':') >= 0) prefixed = true;
+      else if (count >= MAX_ATTRIBUTES || this.repeated(attr.name, count, attrs)) refuse();
+      attrs[attr.name] = value;
+      this.attrNames[count++] = attr;
+      if (attr.declares !== 0) declarations = true;
+      else if (attr.prefix.length > 0) prefixed = true;
     }
-    this.open(lt, i, name, attrs, declarations, prefixed, empty);
+    this.open(lt, i, q, attrs, count, declarations, prefixed, empty);
+  }
+
+  /** True when one of the tag's first `count` attributes has this name. */
+  private repeated(name: string, count: number, attrs: Dict): boolean {
+    if (count > PAIRWISE_LIMIT) return attrs[name] !== undefined;
+    const names = this.attrNames;
+    for (let k = 0; k < count; k++) if (names[k]!.name === name) return true;
+    return false;
   }
 
   /** An attribute value: no "<", each CR, LF and TAB a space (CR LF one space), references decoded. */
@@ -334,34 +441,53 @@ class Parser {
     return decodeReferences(raw.replace(/\r\n|[\t\n\r]/g, ' '));
   }
 
-  private open(lt: number, openEnd: number, name: string, attrs: Dict, declarations: boolean, prefixed: boolean, empty: boolean): void {
+  private open(lt: number, openEnd: number, q: QName, attrs: Dict, count: number, declarations: boolean, prefixed: boolean, empty: boolean): void {
     const parent = this.current;
     let ns = parent === null ? ROOT_NS : parent.ns;
     if (declarations) ns = declare(ns, attrs);
-    let local = name;
-    let namespace = ns[''] ?? '';
-    const colon = name.indexOf(':');
-    if (colon >= 0) {
-      local = localPart(name, colon);
-      namespace = boundNamespace(name, colon, ns);
-    }
-    if (prefixed) checkAttributeNames(attrs, ns);
+    const namespace = resolve(q, ns, ns[''] ?? '');
+    if (prefixed) this.checkAttributeNames(count, ns);
     if (++this.nodes > this.maxNodes) refuse();
     const element: XmlElement = {
-      name, local, namespace, attrs, ns, children: NO_CHILDREN, text: '', start: lt, openEnd, closeStart: openEnd, end: openEnd,
+      name: q.name, local: q.local, namespace, attrs, ns, children: NO_CHILDREN, text: '', start: lt, openEnd, closeStart: openEnd, end: openEnd,
     };
-    if (parent !== null) {
-      if (parent.children === NO_CHILDREN) parent.children = [element];
-      else parent.children.push(element);
-    }
+    if (parent !== null) this.kids[this.kidCount++] = element;
     else if (this.root === null) this.root = element;
     else refuse();
     if (!empty) {
       if (this.stack.length >= MAX_DEPTH) refuse();
       this.stack.push(element);
+      this.kidStarts.push(this.kidCount);
       this.current = element;
     }
     this.pos = openEnd;
+  }
+
+  /** Prefixed attributes must be bound, and no two attributes may share namespace and local name. */
+  private checkAttributeNames(count: number, ns: Readonly<Dict>): void {
+    const names = this.attrNames;
+    const spaces = this.attrSpaces;
+    let n = 0;
+    for (let k = 0; k < count; k++) {
+      const q = names[k]!;
+      if (q.declares !== 0) continue;
+      // An unprefixed attribute is in no namespace, whatever the default namespace is.
+      spaces[n] = resolve(q, ns, '');
+      names[n++] = q;
+    }
+    if (n > PAIRWISE_LIMIT) {
+      const seen = new Set<string>();
+      for (let k = 0; k < n; k++) {
+        // U+0000 never occurs in a document, so it cannot join two different pairs into one key.
+        const key = `${spaces[k]!}\u0000${names[k]!.local}`;
+        if (seen.has(key)) refuse();
+        seen.add(key);
+      }
+      return;
+    }
+    for (let a = 1; a < n; a++) {
+      for (let b = 0; b < a; b++) if (names[a]!.local === names[b]!.local && spaces[a] === spaces[b]) refuse();
+    }
   }
 }
 
@@ -372,42 +498,11 @@ function declare(parent: Readonly<Dict>, attrs: Dict): Readonly<Dict> {
   for (const name in attrs) {
     if (name === 'xmlns') ns[''] = attrs[name]!;
     else if (name.startsWith('xmlns:')) {
-      const prefix = name.slice(6);
-      if (prefix.length === 0 || prefix.indexOf(':') >= 0) refuse();
-      ns[prefix] = attrs[name]!;
+      // The name passed the colon check when it was read: the prefix is one non-empty part.
+      ns[name.slice(6)] = attrs[name]!;
     }
   }
   return Object.freeze(ns);
-}
-
-/** The local part after the first colon; refuses an empty part or a second colon. */
-function localPart(name: string, colon: number): string {
-  const local = name.slice(colon + 1);
-  if (local.length === 0 || local.indexOf(':') >= 0) refuse();
-  return local;
-}
-
-/** The namespace the prefix before the colon is bound to; refuses an unbound prefix. */
-function boundNamespace(name: string, colon: number, ns: Readonly<Dict>): string {
-  const namespace = ns[name.slice(0, colon)];
-  if (namespace === undefined) refuse();
-  return namespace;
-}
-
-/** Prefixed attributes must be bound, and no two attributes may share namespace and local name. */
-function checkAttributeNames(attrs: Dict, ns: Readonly<Dict>): void {
-  const seen = new Set<string>();
-  for (const name in attrs) {
-    if (name === 'xmlns' || name.startsWith('xmlns:')) continue;
-    const colon = name.indexOf(':');
-    // An unprefixed attribute is in no namespace, whatever the default namespace is.
-    const local = colon < 0 ? name : localPart(name, colon);
-    const namespace = colon < 0 ? '' : boundNamespace(name, colon, ns);
-    // U+0000 never occurs in a document, so it cannot join two different pairs into one key.
-    const key = `${namespace}\u0000${local}`;
-    if (seen.has(key)) refuse();
-    seen.add(key);
-  }
 }
 
 /**
@@ -421,12 +516,14 @@ export function parse(input: Uint8Array | string, opts: XmlParseOptions = {}): X
   const maxBytes = limit(opts.maxBytes, MAX_BYTES);
   const maxNodes = limit(opts.maxNodes, MAX_NODES);
   let source: string;
+  let byteLength = -1;
   if (typeof input === 'string') source = input;
   else if (input instanceof Uint8Array) {
     if (input.length > maxBytes) refuse();
     source = utf8(input);
+    byteLength = input.length;
   } else refuse();
-  checkDocumentText(source, maxBytes);
+  checkDocumentText(source, maxBytes, byteLength);
   const root = new Parser(source, maxNodes).run();
   return { root, source };
 }

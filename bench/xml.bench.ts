@@ -1,0 +1,82 @@
+// The XML reader on a generated worksheet part of a million cells, against saxes (a streaming
+// parser) and fast-xml-parser (which builds a plain object tree), all on the same text in the
+// same run. Ours builds the whole tree with positions and namespaces; saxes is measured four
+// ways: start tags only, start tags with namespaces resolved (as ours does), namespaces and
+// text, and building a tree of the same elements from its events.
+import { SaxesParser, type SaxesTagNS, type SaxesTagPlain } from 'saxes';
+import { XMLParser } from 'fast-xml-parser';
+import { parse } from '../app/core/xml/index.js';
+import { best, gc, line, mbPerSecond, ratio } from './support.js';
+import { worksheet } from './worksheet.js';
+
+/** A million cells are far beyond a real part's limits; the benchmark lifts them. */
+const LIFTED = { maxBytes: 128 * 1_048_576, maxNodes: 8_000_000 };
+const ROWS = 100_000;
+
+const text = worksheet(ROWS);
+const bytes = new TextEncoder().encode(text);
+const size = bytes.length;
+line('worksheet part', `${(size / 1_000_000).toFixed(1)} MB`, `${ROWS * 10} cells`, `${parse(text, LIFTED).root.children.length} top-level elements`);
+
+function saxesEvents(): void {
+  const parser = new SaxesParser();
+  parser.on('opentag', () => {});
+  parser.write(text).close();
+}
+
+function saxesNamespaces(): void {
+  const parser = new SaxesParser({ xmlns: true });
+  parser.on('opentag', () => {});
+  parser.write(text).close();
+}
+
+function saxesReading(): void {
+  const parser = new SaxesParser({ xmlns: true });
+  let chars = 0;
+  parser.on('opentag', (tag: SaxesTagNS) => { chars += tag.uri.length; });
+  parser.on('text', (t: string) => { chars += t.length; });
+  parser.on('closetag', () => {});
+  parser.write(text).close();
+}
+
+interface Node { name: string; uri: string; attrs: Record<string, string>; children: Node[]; text: string }
+
+function saxesTree(): Node | null {
+  const parser = new SaxesParser({ xmlns: true });
+  const stack: Node[] = [];
+  let root: Node | null = null;
+  parser.on('opentag', (tag: SaxesTagNS) => {
+    const attrs: Record<string, string> = {};
+    for (const name in tag.attributes) attrs[name] = tag.attributes[name]!.value;
+    const node: Node = { name: tag.name, uri: tag.uri, attrs, children: [], text: '' };
+    if (stack.length > 0) stack[stack.length - 1]!.children.push(node);
+    else root = node;
+    if (!tag.isSelfClosing) stack.push(node);
+  });
+  parser.on('text', (t: string) => { if (stack.length > 0) stack[stack.length - 1]!.text += t; });
+  parser.on('closetag', (tag: SaxesTagPlain | SaxesTagNS) => { if (!tag.isSelfClosing) stack.pop(); });
+  parser.write(text).close();
+  return root;
+}
+
+const ours = best(5, () => parse(text, LIFTED));
+gc();
+const oursBytes = best(5, () => parse(bytes, LIFTED));
+gc();
+const events = best(5, saxesEvents);
+gc();
+const namespaces = best(3, saxesNamespaces);
+gc();
+const reading = best(2, saxesReading);
+gc();
+const tree = best(2, saxesTree);
+gc();
+const fxp = best(2, () => new XMLParser({ ignoreAttributes: false }).parse(text));
+
+line('parse: ours (tree, positions, namespaces)', mbPerSecond(size, ours), `${ours.toFixed(0)} ms`);
+line('parse: ours from UTF-8 bytes', mbPerSecond(size, oursBytes), `${oursBytes.toFixed(0)} ms`);
+line('saxes: start-tag events only', mbPerSecond(size, events), `saxes/ours ${ratio(events, ours)} (goal ≥ 1×)`);
+line('saxes: start tags with namespaces', mbPerSecond(size, namespaces), `saxes/ours ${ratio(namespaces, ours)} (goal ≥ 1×)`);
+line('saxes: namespaces and text', mbPerSecond(size, reading), `saxes/ours ${ratio(reading, ours)}`);
+line('saxes: building the same tree', mbPerSecond(size, tree), `saxes/ours ${ratio(tree, ours)}`);
+line('fast-xml-parser (attributes kept)', mbPerSecond(size, fxp), `fast-xml-parser/ours ${ratio(fxp, ours)} (goal ≥ 5×)`);
