@@ -91,7 +91,7 @@ function calleeName(node) {
 }
 
 /** German texts of the page: template runs, text-call arguments and text-like literals. */
-function pageTexts(file) {
+export function pageTexts(file) {
   const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.ES2022, true);
   const texts = new Set();
   const visit = (node, inTextCall) => {
@@ -137,7 +137,7 @@ function literalText(node) {
  * passed to an error class far from where they are written, so the scan takes every literal
  * that reads as German words rather than following the values to the places that throw them.
  */
-function hostTexts(file) {
+export function hostTexts(file) {
   const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.ES2022, true);
   const texts = new Set();
   const visit = (node) => {

@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT, loadPage, plain } from './page-scripts.js';
@@ -74,4 +76,62 @@ test('the shipped tables: same keys everywhere, keys by digest, every page text 
     const same = Object.keys(tables.de!).filter((key) => tables[language]![key] === tables.de![key] && /[a-zäöü]{4}/.test(tables.de![key]!));
     assert.ok(same.length < 12, `${language}: ${same.length} texts identical to German: ${same.map((k) => tables.de![k]).join(' | ')}`);
   }
+});
+
+test('the table checker finds the texts a source would show without an entry', async () => {
+  const script = await import(pathToFileURL(join(ROOT, 'scripts', 'i18n.mjs')).href) as {
+    pageTexts(file: string): Set<string>;
+    hostTexts(file: string): Set<string>;
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'quor-i18n-'));
+  try {
+    const page = join(dir, 'screen.ts');
+    writeFileSync(page, [
+      "const card = html`<section class=\"card\" data-x=\"${id}\"><h2>Neue Ablesung</h2><button aria-label=\"Dialog schließen\">×</button><p>Daten von ${device} prüfen</p></section>`;",
+      "notify('Gespeichert und geprüft.');",
+      "field('QW-101', 'Datum', 'date');",
+      "const words = ['null', 'eins', 'zwei'];",
+      "document.querySelector('#reading-form [name=\"value\"]');",
+      "const label = 'Zählerstand ' + n;",
+    ].join('\n'));
+    assert.deepEqual([...script.pageTexts(page)].sort(), ['Daten von {p1} prüfen', 'Datum', 'Dialog schließen', 'Gespeichert und geprüft.', 'Neue Ablesung', 'Zählerstand ']);
+
+    const host = join(dir, 'store.ts');
+    writeFileSync(host, [
+      "const LOCKED = 'Der lokale Speicher ist gesperrt.';",
+      'throw new StoreError(`Der Stand liegt über dem späteren Stand vom ${day}.`);',
+      "if (x) throw new TypeError('value is not a decimal');",
+      "const label = 'Basisgerät 1';",
+      "const file = 'house-energy.json';",
+    ].join('\n'));
+    assert.deepEqual([...script.hostTexts(host)].sort(), ['Der Stand liegt über dem späteren Stand vom {p0}.', 'Der lokale Speicher ist gesperrt.'],
+      'German messages, named or thrown; not programming errors in English, data labels or file names');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the table checker reports keys that differ between the tables or do not follow the digest', async () => {
+  const script = await import(pathToFileURL(join(ROOT, 'scripts', 'i18n.mjs')).href) as {
+    keyFor(text: string, brand?: boolean): string;
+    tableProblems(tables: Record<string, Record<string, string>>): string[];
+  };
+  const good = script.keyFor('Zähler');
+  const brand = script.keyFor('Bedienung', true);
+  assert.match(good, /^h_[0-9a-f]{12}$/);
+  assert.match(brand, /^brand1530_[0-9a-f]{16}$/);
+  const languages = ['en', 'el', 'es', 'fr', 'nl', 'pt', 'ru'];
+  const complete = (table: Record<string, string>) => Object.fromEntries([['de', table], ...languages.map((l) => [l, { ...table }])]);
+  assert.deepEqual(script.tableProblems(complete({ [good]: 'Zähler', [brand]: 'Bedienung' })), []);
+
+  const tables = complete({ [good]: 'Zähler', h_000000000000: 'Zählerstand' });
+  delete tables.fr![good];
+  tables.nl!.h_ffffffffffff = 'Extra';
+  tables.ru![good] = '';
+  assert.deepEqual(script.tableProblems(tables), [
+    `key h_000000000000: digest of its German text is ${script.keyFor('Zählerstand')}`,
+    `fr: 1 keys missing (${good})`,
+    'nl: 1 keys not in de (h_ffffffffffff)',
+    `ru: ${good} has no text`,
+  ]);
 });
