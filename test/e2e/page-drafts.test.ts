@@ -183,3 +183,62 @@ describe('a locked store', () => {
     assert.equal(await page.text('#count-note'), '0 Ablesungen · lokal gespeichert');
   });
 });
+
+describe('menu', () => {
+  let page: PageDriver;
+  before(async () => {
+    page = await startPage();
+  });
+  after(async () => {
+    await page?.stop();
+  });
+
+  /** The menu as drawn: group ids with their open state and their page buttons. */
+  const menu = () => page.eval<Array<{ group: string; open: boolean; pages: string[] }>>(`Array.from(document.querySelectorAll('#nav details'), (d) => ({
+    group: d.dataset.group, open: d.open, pages: Array.from(d.querySelectorAll(':scope > .nav-items > .nav-page'), (b) => b.dataset.page) }))`);
+
+  test('hidden pages move to "Weitere Funktionen" of their area, and the current page opens its group', async () => {
+    await page.settings({ hiddenPages: ['readings', 'pv', 'oil', 'equipment'], pageOrder: [] });
+    try {
+      const drawn = await menu();
+      assert.deepEqual(drawn.map((g) => g.group), ['use', 'evaluate', 'protect', 'connections', 'information', 'more-use', 'configure', 'appearance', 'maintenance', 'more-configure']);
+      assert.deepEqual(drawn.find((g) => g.group === 'more-use')?.pages, ['readings', 'pv', 'oil']);
+      assert.deepEqual(drawn.find((g) => g.group === 'more-configure')?.pages, ['equipment']);
+      assert.equal(drawn.find((g) => g.group === 'more-use')?.open, false);
+      assert.equal(await page.text('[data-group="more-use"] > summary'), 'Weitere Funktionen');
+      await page.go('oil');
+      assert.equal(await page.text('#page-title'), 'Öl & Tank');
+      assert.equal((await menu()).find((g) => g.group === 'more-use')?.open, true);
+      assert.equal(await page.eval(`document.querySelector('#nav [aria-current="page"]').dataset.page`), 'oil');
+    } finally {
+      await page.settings({ hiddenPages: [] });
+    }
+  });
+
+  test('a page order puts the listed pages first within their section', async () => {
+    await page.settings({ pageOrder: ['oil', 'readings'] });
+    try {
+      assert.deepEqual((await menu()).find((g) => g.group === 'capture')?.pages, ['oil', 'readings', 'pv']);
+    } finally {
+      await page.settings({ pageOrder: [] });
+    }
+  });
+
+  test('a group the user closes stays closed across renders, unless it holds the current page', async () => {
+    await page.go('overview');
+    await page.click('[data-group="use"] > summary');
+    assert.equal((await menu()).find((g) => g.group === 'use')?.open, false);
+    await page.click('#support'); // no render
+    await page.go('overview');
+    assert.equal((await menu()).find((g) => g.group === 'use')?.open, false, 'closed after a render');
+    await page.click('[data-group="configure"] > summary');
+    await page.go('equipment');
+    await page.click('[data-group="use"] > summary');
+    assert.equal((await menu()).find((g) => g.group === 'use')?.open, true, 'reopened by the user');
+    // Closing the group of the current page has no lasting effect.
+    await page.click('[data-group="configure"] > summary');
+    await page.go('equipment');
+    assert.equal((await menu()).find((g) => g.group === 'configure')?.open, true);
+    await page.click('#support');
+  });
+});

@@ -28,7 +28,7 @@ function readingsScreen(): string {
     return tr([esc(reading.date), esc(meter?.label ?? reading.meterId), cell, esc(reading.segment ?? '')]);
   });
   return html`<p class="lead">Zählerstände erfassen. Wasser mit höchstens drei Nachkommastellen; historische genauere Werte bleiben unverändert.</p>
-<div class="grid two">
+<div class="grid two form-and-list">
 <section class="card"><h2>Neue Ablesung</h2>
 <form id="reading-form" class="form-grid">
 ${field('QW-101', 'Datum', 'date', day(), 'date', 'required')}
