@@ -244,6 +244,10 @@ test('PV figures: monthly records for whole months, the meters otherwise', () =>
     ['a conspicuous record is taken unchanged', pvHouse({ pvMonths: [pvMonth('2024-05-31', { production: '-4' })] }), 'pv:production', '2024-05-01', '2024-05-31',
       { value: '-4', quality: 'Excel-Original mit Auffälligkeit', source: 'Excel-Monatswerte, unverändert übernommen',
         reason: 'Mindestens ein historischer Monatsdatensatz ist auffällig. Die Originalwerte wurden unverändert übernommen.' }],
+    ['two records of one month are no month figure', pvHouse({ pvMonths: [MAY, pvMonth('2024-05-31', { production: '1' })] }), 'pv:production', '2024-05-01', '2024-05-31',
+      { value: '390', quality: EXACT, source: 'Zählerablesungen', reason: '', meterId: 'pv_total' }],
+    ['a month record without the field', pvHouse({ pvMonths: [pvMonth('2024-05-31', { production: null })] }), 'pv:production', '2024-05-01', '2024-05-31',
+      { value: '390', quality: EXACT, source: 'Zählerablesungen', reason: '', meterId: 'pv_total' }],
     ['a record flagged by quality', pvHouse({ pvMonths: [pvMonth('2024-05-31', { production: '4' }, { quality: 'geschätzt' })] }), 'pv:production', '2024-05-01', '2024-05-31',
       { value: '4', quality: 'Excel-Original mit Auffälligkeit', source: 'Excel-Monatswerte, unverändert übernommen',
         reason: 'Mindestens ein historischer Monatsdatensatz ist auffällig. Die Originalwerte wurden unverändert übernommen.' }],
@@ -253,6 +257,18 @@ test('PV figures: monthly records for whole months, the meters otherwise', () =>
     const picked = Object.fromEntries(Object.keys(expected).map((key) => [key, row[key]]));
     assert.deepEqual(picked, expected, name);
   }
+});
+
+test('the monthly figures reach the last month of the calendar', () => {
+  const doc = house({ pvMonths: [pvMonth('9999-11-30', { production: '2' }), pvMonth('9999-12-31', { production: '3.5' })] });
+  const result = statistics(doc, 'pv:production', '9999-11-01', '9999-12-31', 'month');
+  assert.deepEqual(values(result.rows), [['2', ''], ['3.5', '']]);
+  assert.deepEqual([wire(result.total.value), result.total.quality], ['5.5', 'Historischer Excel-Monatswert']);
+  // One month missing in the middle makes the whole sum unavailable, not a smaller sum.
+  const gap = house({ pvMonths: [pvMonth('2024-01-31', { production: '2' }), pvMonth('2024-03-31', { production: '3' })] });
+  const total = statistics(gap, 'pv:production', '2024-01-01', '2024-03-31', 'quarter').total;
+  assert.equal(total.value, null);
+  assert.match(total.reason, /^Der vollständige Monatswert für 2024-02 fehlt\. · /);
 });
 
 test('PV figures sum the monthly records over several months', () => {
@@ -336,6 +352,30 @@ test('a suspended pending year is excluded from whole-year results only', () => 
   const released = statistics(doc, 'meter:m', '2025-01-01', '2026-12-31', 'year');
   assert.deepEqual(values(released.rows), [['90', ''], ['300', '']]);
   assert.equal(released.warning, '');
+});
+
+test('the warning of pending years follows a reason the value already has', () => {
+  const doc = house({
+    source: { pendingYear: n('2026'), suspendPendingYear: true, oilJournalFrom: '2026-01-01', oilJournalThrough: '2026-12-31' },
+    oilDeliveries: [delivery('2026-02-10', '800', '960')],
+  });
+  const warning = 'Daten für 2026 sind noch unvollständig. Teilzeiträume zeigen nur belegte Werte; das Gesamtjahr bleibt ausgeschlossen.';
+  const result = statistics(doc, 'oil:liters', '2026-02-01', '2026-03-31', 'month');
+  assert.deepEqual(values(result.rows), [
+    ['800', `Aus den erfassten Lieferungen; die Vollständigkeit ist nicht unabhängig bestätigt. · ${warning}`],
+    ['0', `Aus den erfassten Lieferungen; die Vollständigkeit ist nicht unabhängig bestätigt. · ${warning}`],
+  ]);
+  // A not-available value keeps its own reason.
+  const uncovered = statistics(doc, 'oil:liters', '2025-12-01', '2026-01-31', 'month').rows[0]!;
+  assert.equal(uncovered.reason, 'Für diesen Zeitraum ist keine vollständige Abdeckung des Lieferjournals belegt. Fehlende Einträge sind keine bestätigte Nullmenge.');
+  // With grain "year" even part of the pending year is excluded, rows and total alike.
+  const partYear = statistics(doc, 'oil:liters', '2026-02-01', '2026-03-31', 'year');
+  assert.deepEqual([partYear.rows[0]!.reason, partYear.total.reason, partYear.total.source], [
+    'Das Jahr 2026 ist noch unvollständig und von Jahresauswertungen ausgeschlossen.',
+    'Das Jahr 2026 ist noch unvollständig und von Jahresauswertungen ausgeschlossen.',
+    'Auswertung zurückgestellt',
+  ]);
+  assert.equal(statistics(doc, 'oil:liters', '2026-02-01', '2026-03-31', 'quarter').total.available, true);
 });
 
 test('blocked years: each named once, the warning lists those of the query', () => {
