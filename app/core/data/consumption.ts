@@ -69,8 +69,8 @@ export function measured(meter: MeterIndex, value: RawNumber, fromDate: string, 
  * cannot be established, the not-available result with the reason.
  */
 export function amountBetween(meter: MeterIndex, start: number, end: number): RawNumber | Evaluated {
-  const startKey = meter.keys[start]!;
-  const endKey = meter.keys[end]!;
+  const startKey = meter.keyAt(start);
+  const endKey = meter.keyAt(end);
   if (startKey === endKey) return unavailable(SAME_DAY_READINGS, meter.meterId, meter.dateAt(start), meter.dateAt(end));
   if (meter.hasUncertainBetween(startKey, endKey)) return unavailable(UNCERTAIN_DATE, meter.meterId, meter.dateAt(start), meter.dateAt(end));
   try {

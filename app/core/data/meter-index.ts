@@ -51,7 +51,7 @@ export function dayKey(day: string): number {
  * previous answer: the periods of a statistic are walked in calendar order, so the next
  * answer is usually a few places away.
  */
-function rank(keys: readonly number[], key: number, inclusive: boolean, hint: number, from: number, to: number): number {
+function rank(keys: Int32Array, key: number, inclusive: boolean, hint: number, from: number, to: number): number {
   let low = from;
   let high = to;
   if (hint > from && hint <= to) {
@@ -87,6 +87,37 @@ function rank(keys: readonly number[], key: number, inclusive: boolean, hint: nu
     else high = mid;
   }
   return low;
+}
+
+/**
+ * A growable list of 32-bit integers. Day keys and list positions are kept in typed storage,
+ * which the garbage collector neither scans nor copies: an index of 100,000 readings then
+ * costs the collector next to nothing while a query runs.
+ */
+class IntList {
+  data: Int32Array;
+  length = 0;
+
+  constructor(capacity = 64) {
+    this.data = new Int32Array(capacity);
+  }
+
+  push(value: number): void {
+    if (this.length === this.data.length) {
+      const grown = new Int32Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[this.length++] = value;
+  }
+
+  /** A copy of the elements from `start` to `end` (excluded). */
+  slice(start: number, end: number): IntList {
+    const copy = new IntList(Math.max(64, (end - start) * 2));
+    copy.data.set(this.data.subarray(start, end));
+    copy.length = end - start;
+    return copy;
+  }
 }
 
 /** Index of the first element greater than `value` in an ascending list. */
@@ -159,9 +190,11 @@ function orderSmall(x: number, xScale: number, y: number, yScale: number): numbe
  * only when another segment's reading comes in between.
  */
 class SegmentRun {
-  private keys: number[];
-  private records: JsonRecord[];
-  /** Where the run's first reading stands in `keys` and `records`. */
+  /** The document's reading list, which `places` point into. */
+  private readonly list: readonly JsonValue[];
+  private keys: IntList;
+  private places: IntList;
+  /** Where the run's first reading stands in `keys` and `places`. */
   private base: number;
   private count = 0;
   private shared = true;
@@ -175,23 +208,24 @@ class SegmentRun {
   private lastScale = 0;
   private hint = 0;
 
-  constructor(keys: number[], records: JsonRecord[], position: number) {
+  constructor(list: readonly JsonValue[], keys: IntList, places: IntList, position: number) {
+    this.list = list;
     this.keys = keys;
-    this.records = records;
+    this.places = places;
     this.base = position;
   }
 
   /** Appends the reading that the meter holds at `position` (dated on or after the run's last). */
-  push(position: number, key: number, record: JsonRecord, value: RawNumber | null, meterKeys: number[], meterRecords: JsonRecord[]): void {
+  push(position: number, key: number, place: number, value: RawNumber | null, meterKeys: IntList, meterPlaces: IntList): void {
     if (this.shared && position !== this.base + this.count) {
       this.keys = meterKeys.slice(this.base, this.base + this.count);
-      this.records = meterRecords.slice(this.base, this.base + this.count);
+      this.places = meterPlaces.slice(this.base, this.base + this.count);
       this.base = 0;
       this.shared = false;
     }
     if (!this.shared) {
       this.keys.push(key);
-      this.records.push(record);
+      this.places.push(place);
     }
     const coefficient = value === null ? Number.NaN : split(value.raw);
     const scale = splitScale;
@@ -217,19 +251,24 @@ class SegmentRun {
     this.count += 1;
   }
 
+  private valueAt(position: number): RawNumber | null {
+    return decimal((this.list[this.places.data[position]!] as JsonRecord)['value']);
+  }
+
   /**
    * Walks the readings dated from `firstKey` to `lastKey` in date order, each of which must
    * be at least its predecessor (the first at least `firstValue`) and at most `lastValue`,
    * and gives the first way in which one of them fails, or STEADY.
    */
   check(firstKey: number, firstValue: RawNumber, lastKey: number, lastValue: RawNumber): Continuation {
-    const { keys, records, base } = this;
+    const keys = this.keys.data;
+    const base = this.base;
     const limit = base + this.count;
     const start = rank(keys, firstKey, false, this.hint, base, limit);
     const end = rank(keys, lastKey, true, start, base, limit) - 1;
     this.hint = end + 1;
     if (start > end) return STEADY;
-    const first = decimal(records[start]!['value']);
+    const first = this.valueAt(start);
     if (first === null) return NO_VALUE;
     // The same record as the boundary value needs no comparison; a leg mostly starts at one.
     if (first !== firstValue && compare(first, firstValue) < 0) return FALLS;
@@ -246,7 +285,7 @@ class SegmentRun {
     }
     // Up to the first break the readings rise steadily, so the last of them is their highest.
     if (broken - 1 > start) {
-      const highest = decimal(records[broken - 1]!['value'])!;
+      const highest = this.valueAt(broken - 1)!;
       if (highest !== lastValue && compare(highest, lastValue) > 0) return FALLS;
     }
     return kind;
@@ -258,22 +297,25 @@ export class MeterIndex {
   readonly meter: JsonRecord;
   /** Changes with a boundary, sorted by boundary (list order on ties). */
   readonly changes: readonly IndexedChange[];
-  /** The readings in date order (readings of one date in list order) … */
-  readonly records: JsonRecord[] = [];
-  /** … and their dates as `dayKey` numbers. */
-  readonly keys: number[] = [];
+  /** The document's reading list. */
+  private readonly list: readonly JsonValue[];
+  /** The meter's readings in date order (one date's in list order): their dates as `dayKey`s … */
+  private readonly keys = new IntList();
+  /** … and their positions in the reading list. */
+  private readonly places = new IntList();
   /** The changes' boundaries as `dayKey`s. */
-  private readonly boundaryKeys: number[];
+  private readonly boundaryKeys: Int32Array;
   private readonly segmentIndex: SegmentIndex;
   /** Runs by segment name; a dictionary without prototype, so any name is just a key. */
   private runs: Record<string, SegmentRun | undefined> = Object.create(null) as Record<string, SegmentRun | undefined>;
-  private readonly uncertainKeys: number[] = [];
+  private readonly uncertainKeys = new IntList(4);
   private hint = 0;
   private ordered = true;
 
-  /** An empty index; the meter's readings follow through `add`, in list order. */
-  constructor(meter: JsonRecord, changes: readonly JsonRecord[], segmentIndex: SegmentIndex) {
+  /** An empty index; the meter's readings of `list` follow through `add`, in list order. */
+  constructor(meter: JsonRecord, list: readonly JsonValue[], changes: readonly JsonRecord[], segmentIndex: SegmentIndex) {
     this.meter = meter;
+    this.list = list;
     this.meterId = text(meter['id']) ?? '';
     this.segmentIndex = segmentIndex;
     const dated: IndexedChange[] = [];
@@ -286,35 +328,36 @@ export class MeterIndex {
     // Array.prototype.sort is stable, so changes on one day keep their list order.
     dated.sort((a, b) => (a.boundary < b.boundary ? -1 : a.boundary > b.boundary ? 1 : 0));
     this.changes = dated;
-    this.boundaryKeys = dated.map((entry) => dayKey(entry.boundary));
+    this.boundaryKeys = Int32Array.from(dated, (entry) => dayKey(entry.boundary));
   }
 
   /**
-   * Takes the meter's next reading in list order. Readings are usually stored in date order;
-   * once one comes earlier than its predecessor the index stops taking readings, and its
-   * builder starts over with the sorted list (`inOrder`, `restart`).
+   * Takes the meter's next reading in list order, the one at `place` in the reading list.
+   * Readings are usually stored in date order; once one comes earlier than its predecessor
+   * the index stops taking readings, and its builder starts over with them sorted (`inOrder`,
+   * `restart`).
    */
-  add(reading: JsonRecord): void {
+  add(reading: JsonRecord, place: number): void {
     if (!this.ordered) return;
     const date = reading['date'];
     if (typeof date !== 'string') return;
     const key = dayKey(date);
     if (Number.isNaN(key)) return;
     const position = this.keys.length;
-    if (position > 0 && key < this.keys[position - 1]!) {
+    if (position > 0 && key < this.keys.data[position - 1]!) {
       this.ordered = false;
       return;
     }
     const stored = reading['segment'];
     const segment = typeof stored === 'string' ? stored : this.segmentOn(date);
     this.keys.push(key);
-    this.records.push(reading);
+    this.places.push(place);
     if (reading['quality'] === 'dateUncertain') this.uncertainKeys.push(key);
     // A keyed lookup on a plain dictionary also makes later comparisons of equal segment
     // names cheap, which the many name comparisons of a day grain notice.
     let run = this.runs[segment];
-    if (run === undefined) this.runs[segment] = run = new SegmentRun(this.keys, this.records, position);
-    run.push(position, key, reading, decimal(reading['value']), this.keys, this.records);
+    if (run === undefined) this.runs[segment] = run = new SegmentRun(this.list, this.keys, this.places, position);
+    run.push(position, key, place, decimal(reading['value']), this.keys, this.places);
   }
 
   /** Whether every reading so far came in date order. */
@@ -324,8 +367,8 @@ export class MeterIndex {
 
   /** Forgets the readings taken, for a new start with the readings in date order. */
   restart(): void {
-    this.records.length = 0;
     this.keys.length = 0;
+    this.places.length = 0;
     this.uncertainKeys.length = 0;
     this.runs = Object.create(null) as Record<string, SegmentRun | undefined>;
     this.hint = 0;
@@ -337,25 +380,40 @@ export class MeterIndex {
     return this.segmentIndex.at(this.meterId, day);
   }
 
+  /** The number of readings indexed. */
+  get count(): number {
+    return this.keys.length;
+  }
+
+  /** The reading at a position (in date order). */
+  recordAt(position: number): JsonRecord {
+    return this.list[this.places.data[position]!] as JsonRecord;
+  }
+
+  /** The `dayKey` of the reading at a position. */
+  keyAt(position: number): number {
+    return this.keys.data[position]!;
+  }
+
   /** The date text of the reading at a position. */
   dateAt(position: number): string {
-    return this.records[position]!['date'] as string;
+    return this.recordAt(position)['date'] as string;
   }
 
   /** The value of the reading at a position, or null when it holds no exact decimal. */
   valueAt(position: number): RawNumber | null {
-    return decimal(this.records[position]!['value']);
+    return decimal(this.recordAt(position)['value']);
   }
 
   /** The segment of the reading at a position: the one it names, else the segment rule's. */
   segmentAt(position: number): string {
-    const stored = this.records[position]!['segment'];
+    const stored = this.recordAt(position)['segment'];
     return typeof stored === 'string' ? stored : this.segmentOn(this.dateAt(position));
   }
 
   /** Position of the last reading dated on or before the day, or −1. */
   private lastOnOrBefore(key: number): number {
-    const count = rank(this.keys, key, true, this.hint, 0, this.keys.length);
+    const count = rank(this.keys.data, key, true, this.hint, 0, this.keys.length);
     this.hint = count;
     return count - 1;
   }
@@ -369,9 +427,10 @@ export class MeterIndex {
   latestOnOrBefore(key: number): number {
     const last = this.lastOnOrBefore(key);
     if (last < 0) return -1;
-    const found = this.keys[last]!;
+    const keys = this.keys.data;
+    const found = keys[last]!;
     let first = last;
-    while (first > 0 && this.keys[first - 1] === found) first--;
+    while (first > 0 && keys[first - 1] === found) first--;
     if (first === last) return last;
     const expected = this.segmentOn(this.dateAt(last));
     for (let i = last; i >= first; i--) if (this.segmentAt(i) === expected) return i;
@@ -381,15 +440,16 @@ export class MeterIndex {
   /** Whether any reading (of any segment) is dated exactly on the day (a `dayKey`). */
   hasReadingOn(key: number): boolean {
     const last = this.lastOnOrBefore(key);
-    return last >= 0 && this.keys[last] === key;
+    return last >= 0 && this.keys.data[last] === key;
   }
 
   /** Whether a reading with an unsettled date lies between the two days, both included. */
   hasUncertainBetween(firstKey: number, lastKey: number): boolean {
-    const uncertain = this.uncertainKeys;
-    if (uncertain.length === 0) return false;
-    const index = rank(uncertain, firstKey, false, 0, 0, uncertain.length);
-    return index < uncertain.length && uncertain[index]! <= lastKey;
+    const count = this.uncertainKeys.length;
+    if (count === 0) return false;
+    const uncertain = this.uncertainKeys.data;
+    const index = rank(uncertain, firstKey, false, 0, 0, count);
+    return index < count && uncertain[index]! <= lastKey;
   }
 
   /**
@@ -411,13 +471,14 @@ export class MeterIndex {
 
   /** The earliest reading date, or null. */
   get firstDate(): string | null {
-    return this.records.length > 0 ? this.dateAt(0) : null;
+    return this.keys.length > 0 ? this.dateAt(0) : null;
   }
 
   /** The distinct reading dates, oldest first. */
   distinctDates(): string[] {
     const out: string[] = [];
-    for (let i = 0; i < this.keys.length; i++) if (i === 0 || this.keys[i] !== this.keys[i - 1]) out.push(this.dateAt(i));
+    const keys = this.keys.data;
+    for (let i = 0; i < this.keys.length; i++) if (i === 0 || keys[i] !== keys[i - 1]) out.push(this.dateAt(i));
     return out;
   }
 }
@@ -465,30 +526,36 @@ export class DocumentIndex {
 
   /** Indexes the given meters (those that exist and are not indexed yet) in one pass. */
   prepare(ids: Iterable<string>): void {
+    const readings = Object.hasOwn(this.document, 'readings') ? this.document['readings'] : undefined;
+    const list: readonly JsonValue[] = Array.isArray(readings) ? readings : [];
     const wanted: Record<string, MeterIndex | undefined> = Object.create(null) as Record<string, MeterIndex | undefined>;
     const fresh: MeterIndex[] = [];
     for (const id of ids) {
       const meter = this.meters.get(id);
       if (meter === undefined || this.built.has(id) || wanted[id] !== undefined) continue;
-      const index = new MeterIndex(meter, this.changesOf(id), this.segments());
+      const index = new MeterIndex(meter, list, this.changesOf(id), this.segments());
       wanted[id] = index;
       fresh.push(index);
     }
     if (fresh.length === 0) return;
-    const readings = Object.hasOwn(this.document, 'readings') ? this.document['readings'] : undefined;
-    const list: readonly JsonValue[] = Array.isArray(readings) ? readings : [];
-    for (const reading of list) {
+    for (let place = 0; place < list.length; place++) {
+      const reading = list[place];
       // Lists and exact decimals have no member "meterId", so a record check is not needed.
       if (typeof reading !== 'object' || reading === null) continue;
       const meterId = (reading as JsonRecord)['meterId'];
-      if (typeof meterId === 'string') wanted[meterId]?.add(reading as JsonRecord);
+      if (typeof meterId === 'string') wanted[meterId]?.add(reading as JsonRecord, place);
     }
     for (const index of fresh) {
       if (!index.inOrder) {
         index.restart();
-        const own = list.filter((reading): reading is JsonRecord => isRecord(reading) && reading['meterId'] === index.meterId);
+        const own: number[] = [];
+        for (let place = 0; place < list.length; place++) {
+          const reading = list[place];
+          if (isRecord(reading) && reading['meterId'] === index.meterId && typeof reading['date'] === 'string') own.push(place);
+        }
         // Stable, so readings of one day keep their list order.
-        for (const reading of own.filter((entry) => typeof entry['date'] === 'string').sort(byDate)) index.add(reading);
+        own.sort((x, y) => byDate(list[x] as JsonRecord, list[y] as JsonRecord));
+        for (const place of own) index.add(list[place] as JsonRecord, place);
       }
       this.built.set(index.meterId, index);
     }

@@ -128,7 +128,7 @@ function measuredAmount(context: EvaluationContext, meterId: string, a: string, 
   const bKey = context.key(b);
   const start = meter === null ? -1 : meter.latestOnOrBefore(pKey);
   const end = meter === null ? -1 : meter.latestOnOrBefore(bKey);
-  if (meter === null || start < 0 || meter.keys[start] !== pKey || meter.keys[end] !== bKey) {
+  if (meter === null || start < 0 || meter.keyAt(start) !== pKey || end < 0 || meter.keyAt(end) !== bKey) {
     return notAvailable(`Für diesen Kalenderzeitraum fehlt eine exakte Grenzablesung (${p} und ${b}).`, READINGS_SOURCE);
   }
   return amountBetween(meter, start, end);
