@@ -56,7 +56,11 @@ describe('readings', () => {
 
   test('"Speichern & nächster Zähler" preselects the next active meter and wraps after the last', async () => {
     assert.deepEqual(await page.options('#reading-form [name="meterId"]'), ACTIVE_ORDER);
+    const requests: string[] = [];
+    const stop = page.t.win.observeRequests((channel) => requests.push(channel));
     await saveNext(page, 'grid_182', '100');
+    stop();
+    assert.deepEqual(requests, ['quor:request'], 'saved and shown in the history with one round trip');
     assert.equal(await page.value('#reading-form [name="meterId"]'), 'water');
     assert.equal(await page.value('#reading-form [name="value"]'), '', 'a fresh form');
     assert.equal(await page.value('#reading-form [name="unit"]'), 'm³');
