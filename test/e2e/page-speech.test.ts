@@ -152,5 +152,23 @@ describe('spoken numbers in the page', () => {
       await page.nextNotice();
       assert.deepEqual(await page.eval('window.__spoken'), ['de-DE Bitte den Zählerstand für Photovoltaik angeben.']);
     });
+
+    test('without a recogniser or a voice the page says so, and typed input and saving still work', async () => {
+      await page.go('readings');
+      await page.eval(`delete window.SpeechRecognition; delete window.webkitSpeechRecognition; window.SpeechRecognition = undefined; window.webkitSpeechRecognition = undefined;
+        Object.defineProperty(window, 'speechSynthesis', { value: undefined, configurable: true }); true`);
+      await page.click('#reading-form [data-speech="value"]');
+      assert.deepEqual(await page.notice(), { text: 'Die Spracherkennung ist auf diesem System nicht verfügbar. Das Goodie hat keine Funktionszusicherung.', error: true, hidden: false });
+      await page.type('#reading-form [name="meterId"]', 'feed_282');
+      await page.type('#reading-form [name="value"]', '20');
+      await page.clearNotice();
+      await page.click('#reading-form [data-reading-next]');
+      // The save went through; only the spoken prompt failed, and says so.
+      await until(async () => (await page.text('#notice')) === 'Die Sprachausgabe ist auf diesem System nicht verfügbar.', 'the failed prompt');
+      assert.deepEqual(await page.notice(), { text: 'Die Sprachausgabe ist auf diesem System nicht verfügbar.', error: true, hidden: false });
+      assert.equal(await page.dirty(), false);
+      assert.equal(await page.value('#reading-form [name="meterId"]'), 'grid_181');
+      await page.reload();
+    });
   });
 });
