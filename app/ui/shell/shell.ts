@@ -260,7 +260,8 @@ export function speechButtons(root: HTMLElement): void {
       button.dataset.speech = input.name;
       button.textContent = ui('Zahl sprechen · Goodie');
       if (input.disabled) button.disabled = true;
-      (input.closest('label') ?? input).after(button);
+      // Directly after its input, inside the field, so that the form's grid keeps its cells.
+      input.after(button);
     }
   }
   for (const button of Array.from(root.querySelectorAll<HTMLButtonElement>('[data-speech]'))) {
