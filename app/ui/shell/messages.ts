@@ -8,6 +8,8 @@ interface Template { german: string; pattern: RegExp; order: number[] }
 
 const PLACEHOLDER = /\{p(\d+)\}/g;
 let templates: Template[] | null = null;
+/** Table texts that end in a space: sentences the host puts in front of a further reason. */
+let prefixes: string[] | null = null;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -41,10 +43,24 @@ function known(): Template[] {
   return templates;
 }
 
-/** A German message in the display language, also when it carries values. */
+function knownPrefixes(): string[] {
+  if (prefixes === null) {
+    prefixes = Object.values(window.QuorLanguageData?.de ?? {}).filter((text) => /\s$/.test(text) && text.trim() !== '')
+      .sort((a, b) => b.length - a.length);
+  }
+  return prefixes;
+}
+
+/**
+ * A German message in the display language, also when it carries values or is a known sentence
+ * followed by the reason the host appended to it.
+ */
 export function translateMessage(text: string): string {
   const exact = ui(text);
   if (exact !== text || window.QuorI18n.language === 'de') return exact;
+  for (const prefix of knownPrefixes()) {
+    if (text.length > prefix.length && text.startsWith(prefix)) return ui(prefix) + translateMessage(text.slice(prefix.length));
+  }
   for (const template of known()) {
     const match = template.pattern.exec(text);
     if (!match) continue;

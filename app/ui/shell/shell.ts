@@ -90,7 +90,8 @@ export async function refresh(): Promise<void> {
 }
 
 function recoveryScreen(): string {
-  const reason = shell.state?.recoveryError || ui('Eine geprüfte Wiederherstellung ist erforderlich.');
+  // The reason is the host's message; like every host message it is shown in the display language.
+  const reason = translateMessage(shell.state?.recoveryError || 'Eine geprüfte Wiederherstellung ist erforderlich.');
   return html`<section class="card recovery"><h2>Gespeicherte Daten prüfen</h2><p>Der vorhandene Datenspeicher konnte nicht bestätigt werden. Quor-W ersetzt ihn nicht durch einen leeren oder fiktiven Bestand.</p><div class="note warning">${esc(reason)}</div><div class="button-row"><button type="button" class="primary" data-action="restore">Vollständige Sicherung zur Wiederherstellung auswählen</button></div></section>`;
 }
 
