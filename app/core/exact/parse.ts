@@ -236,7 +236,12 @@ function prepare(input: unknown, options?: number | ParseOptions | null): { text
     fail('Die JSON-Datei ist zu groß.');
   }
   const text = textUtf8(input);
-  if (text.length > limit.maxBytes || Buffer.byteLength(text, 'utf8') > limit.maxBytes) fail('Die JSON-Datei ist zu groß.');
+  // Decoded bytes need no count: strict UTF-8 text encodes back to exactly those bytes. A text
+  // is counted only when it could exceed the limit, as UTF-8 takes at most three bytes per unit.
+  if (typeof input === 'string' && (text.length > limit.maxBytes
+    || (text.length * 3 > limit.maxBytes && Buffer.byteLength(text, 'utf8') > limit.maxBytes))) {
+    fail('Die JSON-Datei ist zu groß.');
+  }
   return { text, depth: limit.depth, nodes: limit.nodes };
 }
 
