@@ -71,6 +71,8 @@ export class AppWindow {
   private closeReport: boolean | undefined;
   private requestedNavigation: string | undefined;
   private destroyed = false;
+  /** Set once the page has committed: from then on the top frame shows nothing else. */
+  private pageShown = false;
   private readonly observers = new Set<(channel: string) => void>();
 
   private constructor(
@@ -126,6 +128,7 @@ export class AppWindow {
     this.onSession('Page.frameNavigated', (params) => {
       const frame = params.frame as { id: string; url: string; urlFragment?: string };
       this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+      if (frame.id === this.targetId && this.pageShown && frame.url !== this.options.pageUrl) this.returnToPage();
     });
     this.onSession('Page.navigatedWithinDocument', (params) => {
       this.frameUrls.set(params.frameId as string, params.url as string);
@@ -134,7 +137,11 @@ export class AppWindow {
       this.frameUrls.delete(params.frameId as string);
     });
     this.onSession('Page.frameRequestedNavigation', (params) => {
-      if (params.frameId === this.targetId) this.requestedNavigation = params.url as string;
+      if (params.frameId !== this.targetId) return;
+      this.requestedNavigation = params.url as string;
+      // Some navigations (a blob: address, for one) never pass the request interception
+      // below; stopping them as they are asked for keeps the page as it is.
+      if (params.url !== this.options.pageUrl) void this.send('Page.stopLoading').catch(() => undefined);
     });
     this.onSession('Fetch.requestPaused', (params) => this.checkNavigation(params));
     this.onSession('Runtime.bindingCalled', (params) => {
@@ -189,6 +196,8 @@ export class AppWindow {
       this.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.options.background) }),
       this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this.denyPermissions(),
+      // The page writes no file of its own: every file the user gets goes through the host.
+      this.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
     ]);
     await this.refreshPermissions();
   }
@@ -203,6 +212,7 @@ export class AppWindow {
       stops.push(this.cdp.on('Page.frameNavigated', (params, sessionId) => {
         const frame = params.frame as { id: string; url: string };
         if (sessionId === this.sessionId && frame.id === this.targetId) committed = frame.url === this.options.pageUrl;
+        if (committed) this.pageShown = true;
       }));
       stops.push(this.cdp.on('Page.loadEventFired', (_params, sessionId) => {
         if (sessionId === this.sessionId && committed) resolve();
@@ -215,6 +225,18 @@ export class AppWindow {
     } finally {
       for (const stop of stops) stop();
     }
+  }
+
+  /**
+   * Documents that need no request (about:blank, about:srcdoc and the error page) commit
+   * before a navigation to them can be cancelled. The window then goes back at once, which
+   * loads the page again; nothing of the foreign document can reach the host meanwhile,
+   * since the sender check refuses every address but the page's.
+   */
+  private returnToPage(): void {
+    void this.send('Runtime.evaluate', { expression: 'history.back()' })
+      .catch(() => this.send('Page.navigate', { url: this.options.pageUrl }))
+      .catch(() => undefined);
   }
 
   private checkNavigation(params: CdpRecord): void {
