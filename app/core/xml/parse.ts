@@ -131,6 +131,11 @@ function declarationAt(text: string, at: number): boolean {
   return false;
 }
 
+/** An attribute value with white space or references: each CR, LF and TAB a space (CR LF one), then references decoded. */
+function attributeValue(raw: string): string {
+  return decodeReferences(raw.replace(/\r\n|[\t\n\r]/g, ' '));
+}
+
 /** CR LF and lone CR become LF, as every XML processor delivers line ends. */
 function normalizeLines(text: string): string {
   return text.replace(/\r\n?/g, '\n');
@@ -198,6 +203,9 @@ class Parser {
   private readonly kidStarts: number[] = [];
   /** Names already read, by a hash of their length and characters. */
   private readonly names: (QName | undefined)[] = new Array<QName | undefined>(NAME_SLOTS).fill(undefined);
+  /** The default namespace of the prefix map last used, looked up once per map. */
+  private defaultIn: Readonly<Dict> | null = null;
+  private defaultNamespace = '';
   // Scratch lists for the attribute namespace check, reused by every tag.
   private readonly attrNames: QName[] = [];
   private readonly attrSpaces: string[] = [];
@@ -213,7 +221,8 @@ class Parser {
     const length = src.length;
     const first = this.pos;
     while (this.pos < length) {
-      const lt = src.indexOf('<', this.pos);
+      // Tags mostly follow each other directly; look before searching.
+      const lt = src.charCodeAt(this.pos) === LT ? this.pos : src.indexOf('<', this.pos);
       const stop = lt < 0 ? length : lt;
       if (stop > this.pos) this.characters(this.pos, stop);
       if (lt < 0) break;
@@ -405,9 +414,14 @@ class Parser {
       while (isSpace(src.charCodeAt(i))) i++;
       const quote = src.charCodeAt(i);
       if (quote !== QUOTE && quote !== APOSTROPHE) refuse();
-      const close = src.indexOf(quote === QUOTE ? '"' : "'", i + 1);
-      if (close < 0) refuse();
-      const value = this.attributeValue(i + 1, close);
+      // One pass to the closing quote, noting whether the value needs more than a slice.
+      let close = i + 1;
+      let plain = true;
+      for (let d = src.charCodeAt(close); d !== quote; d = src.charCodeAt(++close)) {
+        if (d === LT || close >= src.length) refuse();
+        if (d === AMPERSAND || d === TAB || d === LF || d === CR) plain = false;
+      }
+      const value = plain ? src.slice(i + 1, close) : attributeValue(src.slice(i + 1, close));
       i = close + 1;
       if (count === 0) attrs = new Dict();
       else if (count >= MAX_ATTRIBUTES || this.repeated(attr.name, count, attrs)) refuse();
@@ -427,25 +441,15 @@ class Parser {
     return false;
   }
 
-  /** An attribute value: no "<", each CR, LF and TAB a space (CR LF one space), references decoded. */
-  private attributeValue(from: number, to: number): string {
-    const src = this.src;
-    let plain = true;
-    for (let k = from; k < to; k++) {
-      const c = src.charCodeAt(k);
-      if (c === LT) refuse();
-      if (c === AMPERSAND || c === TAB || c === LF || c === CR) plain = false;
-    }
-    const raw = src.slice(from, to);
-    if (plain) return raw;
-    return decodeReferences(raw.replace(/\r\n|[\t\n\r]/g, ' '));
-  }
-
   private open(lt: number, openEnd: number, q: QName, attrs: Dict, count: number, declarations: boolean, prefixed: boolean, empty: boolean): void {
     const parent = this.current;
     let ns = parent === null ? ROOT_NS : parent.ns;
     if (declarations) ns = declare(ns, attrs);
-    const namespace = resolve(q, ns, ns[''] ?? '');
+    if (ns !== this.defaultIn) {
+      this.defaultIn = ns;
+      this.defaultNamespace = ns[''] ?? '';
+    }
+    const namespace = resolve(q, ns, this.defaultNamespace);
     if (prefixed) this.checkAttributeNames(count, ns);
     if (++this.nodes > this.maxNodes) refuse();
     const element: XmlElement = {
