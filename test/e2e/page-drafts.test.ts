@@ -178,9 +178,18 @@ describe('a locked store', () => {
       assert.equal(await page.eval(`document.querySelectorAll('#main form').length`), 0, id);
       assert.equal(await page.eval(`document.querySelector('#main [data-action="restore"]')?.textContent`), 'Vollständige Sicherung zur Wiederherstellung auswählen', id);
     }
-    const reason = await page.text('#main .note');
-    assert.notEqual(reason, '');
+    assert.equal(await page.text('#main .note'), 'Die gespeicherten Hausdaten konnten nicht sicher gelesen werden. Sie bleiben unverändert. Ungültiger JSON-Wert.');
     assert.equal(await page.text('#count-note'), '0 Ablesungen · lokal gespeichert');
+  });
+
+  test('in English, the store’s reason too: the known sentence and the reason after it', async () => {
+    await page.settings({ language: 'en' });
+    try {
+      assert.equal(await page.text('#main h2'), 'Check stored data');
+      assert.equal(await page.text('#main .note'), 'The stored house data could not be read safely. They stay unchanged. Invalid JSON value.');
+    } finally {
+      await page.settings({ language: 'de' });
+    }
   });
 });
 
