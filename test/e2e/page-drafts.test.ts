@@ -150,13 +150,30 @@ describe('draft protocol', () => {
 
     await page.go('sync');
     await page.click('#crest-info');
-    await page.eval(`document.getElementById('main').dataset.marker = 'kept'`);
+    await page.eval(`document.querySelector('#main > *').dataset.marker = 'kept'`);
     await page.clearNotice();
     page.t.host.notify({ kind: 'lan-incoming', message: 'Daten vom Telefon eingegangen.' });
     await until(async () => (await page.notice()).text !== '', 'the notice');
     assert.equal(await page.text('#notice'), 'Daten vom Telefon eingegangen.');
-    assert.equal(await page.eval(`document.getElementById('main').dataset.marker`), 'kept', 'the screen was not rendered again');
+    assert.equal(await page.eval(`document.querySelector('#main > *').dataset.marker`), 'kept', 'the screen was not rendered again');
     await page.click('#modal-close');
+
+    // Without the dialog, a transfer notice on the transfer page brings the new state.
+    await page.t.invoke('save-pv', { draftDirty: false, entry: { date: '2023-01', production: '5' } });
+    await page.clearNotice();
+    page.t.host.notify({ kind: 'lan-complete' });
+    await until(async () => (await page.notice()).text !== '', 'the notice');
+    assert.equal(await page.text('#notice'), 'Hinweis zur Datenübertragung.');
+    await until(async () => (await page.eval(`document.querySelector('#main > *').dataset.marker`)) === undefined, 'the screen to be drawn anew');
+    // Elsewhere it only shows the notice.
+    await page.go('overview');
+    const stock = await page.text('.stock-card .muted');
+    await page.eval(`document.querySelector('#main > *').dataset.marker = 'kept'`);
+    await page.t.invoke('save-pv', { draftDirty: false, entry: { date: '2023-02', production: '6' } });
+    page.t.host.notify({ kind: 'lan-complete', message: 'Abgleich abgeschlossen.' });
+    await until(async () => (await page.text('#notice')) === 'Abgleich abgeschlossen.', 'the notice');
+    assert.equal(await page.eval(`document.querySelector('#main > *').dataset.marker`), 'kept');
+    assert.equal(await page.text('.stock-card .muted'), stock);
   });
 });
 
