@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserArgs, findBrowser } from '../../app/platform/browser.js';
 import { acquireInstanceLock, lockAddress } from '../../app/platform/instance.js';
-import { createZenityDialogs, userDataDirectory } from '../../app/platform/index.js';
+import { createPowerShellDialogs, createZenityDialogs, userDataDirectory } from '../../app/platform/index.js';
 
 function directory(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), 'quor-platform-'));
@@ -146,5 +146,49 @@ describe('zenity dialogs', { skip: process.platform === 'win32' }, () => {
     assert.deepEqual(await createZenityDialogs(fake.command).showOpenDialog(undefined, { properties: ['openDirectory'] }), { canceled: true, filePaths: [] });
     assert.deepEqual(fake.args(), ['--file-selection', '--modal', '--directory']);
     await assert.rejects(createZenityDialogs('/nonexistent/zenity').showOpenDialog(undefined, {}), /Der Dialog konnte nicht angezeigt werden/);
+  });
+});
+
+describe('PowerShell dialogs', { skip: process.platform === 'win32' }, () => {
+  /** A stand-in powershell.exe: records its arguments and the request on its input, prints the prepared answer. */
+  function fakePowerShell(t: TestContext, answer: string, code = 0): { command: string; request: () => { args: string[]; input: unknown } } {
+    const dir = directory(t);
+    const log = join(dir, 'request.json');
+    const command = join(dir, 'powershell');
+    writeFileSync(command, `#!${process.execPath}\nlet input = '';\nprocess.stdin.on('data', (c) => { input += c; });\nprocess.stdin.on('end', () => {\n  require('fs').writeFileSync(${JSON.stringify(log)}, JSON.stringify({ args: process.argv.slice(2), input: JSON.parse(input) }));\n  process.stdout.write(${JSON.stringify(answer)});\n  process.exit(${code});\n});\n`);
+    chmodSync(command, 0o755);
+    return { command, request: () => JSON.parse(readFileSync(log, 'utf8')) as { args: string[]; input: unknown } };
+  }
+
+  test('the request travels as JSON on the input; the script itself is fixed', async (t) => {
+    const chosen = 'C:\\Daten\\a b.json';
+    const fake = fakePowerShell(t, `${JSON.stringify({ path: chosen })}\r\n`);
+    const dialogs = createPowerShellDialogs(fake.command);
+    const hostile = `'; Remove-Item C:\\ -Recurse; '$(x)`;
+    assert.deepEqual(await dialogs.showSaveDialog(undefined, { title: hostile, defaultPath: 'Quor-W-Sicherung-2026-03-01.json', filters: [{ name: 'JSON', extensions: ['json'] }] }),
+      { canceled: false, filePath: chosen });
+    const { args, input } = fake.request();
+    assert.deepEqual(args.slice(0, 6), ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    assert.equal(args.length, 7);
+    assert.equal(Buffer.from(args[6]!, 'base64').toString('utf16le').includes(hostile), false);
+    assert.deepEqual(input, { kind: 'save', title: hostile, defaultPath: 'Quor-W-Sicherung-2026-03-01.json', filters: [{ name: 'JSON', extensions: ['json'] }] });
+  });
+
+  test('answers: a button, the cancel answer for a closed box, and a failure for a broken reply', async (t) => {
+    const options = { message: 'Frage', buttons: ['Nein', 'Ja'], defaultId: 0, cancelId: 0 };
+    const cases: [stdout: string, code: number, expected: number | 'fails'][] = [
+      ['{"response":1}', 0, 1],
+      ['{"response":-1}', 0, 0],
+      ['{"response":7}', 0, 0],
+      ['kein JSON', 0, 'fails'],
+      ['{"response":1}', 1, 'fails'],
+    ];
+    for (const [stdout, code, expected] of cases) {
+      const dialogs = createPowerShellDialogs(fakePowerShell(t, stdout, code).command);
+      if (expected === 'fails') await assert.rejects(dialogs.showMessageBox(undefined, options), { message: 'Der Dialog konnte nicht angezeigt werden.' }, stdout);
+      else assert.deepEqual(await dialogs.showMessageBox(undefined, options), { response: expected }, stdout);
+    }
+    const cancelled = createPowerShellDialogs(fakePowerShell(t, '{}').command);
+    assert.deepEqual(await cancelled.showOpenDialog(undefined, { properties: ['openDirectory'] }), { canceled: true, filePaths: [] });
   });
 });
