@@ -296,6 +296,21 @@ describe('meters and equipment', () => {
     const meters = ((await page.t.invoke('state')).value as { data: { meters: Array<{ id: string; number?: string }> } }).data.meters;
     assert.equal(meters.find((meter) => meter.id === 'water')?.number ?? '', '');
 
+    // Labels are data: markup in them is shown as text everywhere, never built into the page.
+    const label = '<img src=x data-injected> & "Zähler" \'1\'';
+    await page.type('#meter-form [name="meterId"]', 'grid_181');
+    await page.type('#meter-form [name="label"]', label);
+    await page.clearNotice();
+    await page.click('#meter-form button[type="submit"]');
+    assert.equal((await page.nextNotice()).text, 'Gespeichert und geprüft.');
+    for (const screen of ['equipment', 'readings']) {
+      await page.go(screen);
+      assert.equal(await page.eval(`document.querySelectorAll('[data-injected]').length`), 0, screen);
+      assert.ok((await page.texts('#main option')).includes(`${label} · 1.8.1`), screen);
+    }
+    await page.go('equipment');
+    assert.ok((await page.rows('#main section:last-of-type')).some((row) => row[0] === label));
+
     const numbers = await page.eval<string[]>(`['heatPump', 'splitAc', 'hotWaterHeatPump'].map((key) =>
       document.querySelector('#equipment-form [name="' + key + '_label"]').closest('label').querySelector('code').textContent)`);
     assert.deepEqual(numbers, ['QW-448', 'QW-447', 'QW-4416']);
