@@ -176,7 +176,12 @@ export function hostTextSet() {
   return all;
 }
 
-/** Problems with the tables themselves: key form, digest, same keys everywhere, no empty text. */
+const placeholders = (text) => (text.match(/\{p\d+\}/g) ?? []).sort().join(' ');
+
+/**
+ * Problems with the tables themselves: key form, digest, same keys everywhere, no empty text,
+ * and translations that keep the placeholders and the edge spaces of their German text.
+ */
 export function tableProblems(tables) {
   const problems = [];
   const german = tables.de;
@@ -192,7 +197,16 @@ export function tableProblems(tables) {
     const extra = other.filter((key) => !(key in german));
     if (missing.length) problems.push(`${language}: ${missing.length} keys missing (${missing.slice(0, 5).join(', ')})`);
     if (extra.length) problems.push(`${language}: ${extra.length} keys not in de (${extra.slice(0, 5).join(', ')})`);
-    for (const key of other) if (typeof tables[language][key] !== 'string' || tables[language][key] === '') problems.push(`${language}: ${key} has no text`);
+    for (const key of other) {
+      const text = tables[language][key];
+      if (typeof text !== 'string' || text === '') { problems.push(`${language}: ${key} has no text`); continue; }
+      const source = german[key];
+      if (typeof source !== 'string') continue;
+      // A translation that drops a placeholder loses the value; one that drops the edge space
+      // glues its text to the value beside it (" Liter" after a number).
+      if (placeholders(text) !== placeholders(source)) problems.push(`${language}: ${key} has other placeholders than the German text`);
+      if (/^\s/.test(text) !== /^\s/.test(source) || /\s$/.test(text) !== /\s$/.test(source)) problems.push(`${language}: ${key} differs from the German text in its leading or trailing space`);
+    }
   }
   return problems;
 }

@@ -134,4 +134,14 @@ test('the table checker reports keys that differ between the tables or do not fo
     'nl: 1 keys not in de (h_ffffffffffff)',
     `ru: ${good} has no text`,
   ]);
+
+  const withValue = script.keyFor('{p0} Ablesungen');
+  const unit = script.keyFor(' Liter');
+  const broken = complete({ [withValue]: '{p0} Ablesungen', [unit]: ' Liter' });
+  broken.en![withValue] = 'readings';
+  broken.es![unit] = 'litros';
+  assert.deepEqual(script.tableProblems(broken), [
+    `en: ${withValue} has other placeholders than the German text`,
+    `es: ${unit} differs from the German text in its leading or trailing space`,
+  ]);
 });
