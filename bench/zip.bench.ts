@@ -136,7 +136,8 @@ function bombs(): void {
       const file = join(dir, `bomb-${i}.zip`);
       writeFileSync(file, lyingArchive(stream, size));
       const result = probe(file, 'readZip(bytes)');
-      // Declared sizes beyond the part limit are refused before any inflation.
+      // Declared sizes beyond the part limit are refused before any inflation. Zlib's two state
+      // words (8 bytes) come on top of the one output buffer.
       const bound = size > 16 * MiB ? 0 : size + 1;
       line(`bomb: ${label}`, `${result.ms.toFixed(1)} ms`, `${result.allocated} bytes taken (declared + 1: ${bound})`,
         `resident +${mib(result.touched)}`, `“${result.outcome}”`);
