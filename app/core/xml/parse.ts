@@ -136,6 +136,12 @@ function attributeValue(raw: string): string {
   return decodeReferences(raw.replace(/\r\n|[\t\n\r]/g, ' '));
 }
 
+/** True when `text` stands in `src` at `at` (a short name: a loop beats a call). */
+function sameText(src: string, at: number, text: string): boolean {
+  for (let k = 0; k < text.length; k++) if (src.charCodeAt(at + k) !== text.charCodeAt(k)) return false;
+  return true;
+}
+
 /** CR LF and lone CR become LF, as every XML processor delivers line ends. */
 function normalizeLines(text: string): string {
   return text.replace(/\r\n?/g, '\n');
@@ -314,7 +320,7 @@ class Parser {
     const nameStart = lt + 2;
     const nameEnd = nameStart + open.name.length;
     let gt: number;
-    if (src.charCodeAt(nameEnd) === GT && src.startsWith(open.name, nameStart)) {
+    if (src.charCodeAt(nameEnd) === GT && sameText(src, nameStart, open.name)) {
       gt = nameEnd;
     } else {
       gt = src.indexOf('>', nameStart);
