@@ -330,3 +330,15 @@ test('the tree agrees with saxes on a varied worksheet', () => {
     + `<hyperlinks><hyperlink ref="A1" r:id="rId1" display='a "quoted"&#10;link'/></hyperlinks></worksheet>`;
   assert.deepEqual(ourTree(parse(doc).root), saxesTree(doc));
 });
+
+test('the tree agrees with saxes when names outnumber any cache and prefixes are bound anew', () => {
+  const parts: string[] = ['<root xmlns="urn:d" xmlns:a="urn:a">'];
+  for (let i = 0; i < 600; i++) {
+    const rebind = i % 5 === 0 ? ` xmlns:a="urn:a${i}"` : '';
+    const local = i % 3 === 0 ? ` xmlns="urn:d${i}"` : '';
+    parts.push(`<n${i}${rebind}${local} a:k${i % 7}="${i}" k${i}="v"><a:m${i % 13} x${i % 17}="1">t${i}</a:m${i % 13}><n${i} a:k${i % 7}="x"/></n${i}>`);
+  }
+  parts.push('</root>');
+  const doc = parts.join('');
+  assert.deepEqual(ourTree(parse(doc).root), saxesTree(doc));
+});
