@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from '../app/core/exact/index.js';
 import type { JsonRecord } from '../app/core/exact/index.js';
-import { HouseStore, MAIN_FILE, validatedDocumentText } from '../app/core/data/index.js';
+import { HouseStore, MAIN_FILE, validatedDocumentBytes } from '../app/core/data/index.js';
 import { best, gc, line, mbPerSecond, ratio } from './support.js';
 
 const SEED = fileURLToPath(new URL('../app/assets/seed.json', import.meta.url));
@@ -119,7 +119,7 @@ try {
   line('commit of the whole document', `${commit.toFixed(0)} ms`, `commit/floor ${ratio(commit, floor)} (goal ≤ 3×)`);
   line('snapshot (deep copy), not part of the commit', `${snapshot.toFixed(0)} ms`);
   gc();
-  const documentWork = best(RUNS, () => validatedDocumentText(next));
+  const documentWork = best(RUNS, () => validatedDocumentBytes(next));
   line('  of it: copy, write and validate the document', `${documentWork.toFixed(0)} ms`, `the rest ≈ ${(commit - documentWork).toFixed(0)} ms of digests and file work`);
 
   const current = readFileSync(join(storeDir, MAIN_FILE), 'utf8');

@@ -19,8 +19,8 @@ export {
 } from './fields.js';
 export type { DecimalRule } from './fields.js';
 export { EQUIPMENT_KEYS, migrateEquipment, validateEquipment } from './equipment.js';
-export { validatedDocument, validatedDocumentText, validateDocument, validateReading } from './validate.js';
-export type { ValidatedText, ValidateOptions } from './validate.js';
+export { validatedDocument, validatedDocumentBytes, validatedDocumentText, validateDocument, validateReading } from './validate.js';
+export type { ValidatedBytes, ValidatedText, ValidateOptions } from './validate.js';
 export { NOT_AVAILABLE_QUALITY, notAvailable, available } from './evaluated.js';
 export type { Evaluated, EvaluatedFields } from './evaluated.js';
 export { consumption, latestConsumption } from './consumption.js';

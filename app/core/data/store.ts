@@ -10,7 +10,7 @@ import { RESERVED_KEYS, isRecord, latestReading, requireMeter, segmentAt } from 
 import { canonical, deepCopy } from './canonical.js';
 import { date } from './dates.js';
 import { migrateEquipment } from './equipment.js';
-import { validateDocument, validatedDocumentText } from './validate.js';
+import { validateDocument, validatedDocumentBytes } from './validate.js';
 import { NODE_FILES } from './store-fs.js';
 import type { StoreFiles } from './store-fs.js';
 import {
@@ -331,8 +331,8 @@ export class HouseStore {
    */
   commit(next: unknown, options: WriteOptions = {}): { token: string } {
     this.#checkWritePermission(options);
-    const admitted = validatedDocumentText(next as JsonValue);
-    const bytes = Buffer.from(admitted.text, 'utf8');
+    const admitted = validatedDocumentBytes(next as JsonValue);
+    const bytes = admitted.bytes;
     if (options.expectedToken !== undefined && options.expectedToken !== this.token()) {
       throw new StoreError(CHANGED_SINCE_PREVIEW);
     }

@@ -1,7 +1,7 @@
 // The one gate of the house document: whatever its source, a document is copied, cleaned of
 // reserved keys, migrated and checked as a whole before the store takes it, and a document
 // that breaks a rule is refused with the first problem found.
-import { RawNumber, compare, copyWithText, stringify } from '../exact/index.js';
+import { RawNumber, compare, copyWithBytes, copyWithText, stringify } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
 import { decode } from '../codec/index.js';
 import { date, dayValue } from './dates.js';
@@ -234,6 +234,32 @@ export function validatedDocumentText(input: JsonValue | Uint8Array): ValidatedT
   if (migratedPartsText(document) !== before) return { document, text: checkedDocumentText(document, true)! };
   checkedDocumentText(document, false);
   return { document, text: written };
+}
+
+/** A validated document together with the UTF-8 bytes of its exact JSON text. */
+export interface ValidatedBytes {
+  document: JsonRecord;
+  bytes: Buffer;
+}
+
+/**
+ * Like `validatedDocumentText`, with the text as UTF-8 bytes, as a commit stores and hashes
+ * it. A document object is copied and written straight into bytes in one pass, so a large
+ * document is never held as a text of many pieces nor encoded a second time.
+ */
+export function validatedDocumentBytes(input: JsonValue | Uint8Array): ValidatedBytes {
+  if (typeof input === 'string' || input instanceof Uint8Array) {
+    const { document, text } = validatedDocumentText(input);
+    return { document, bytes: Buffer.from(text, 'utf8') };
+  }
+  const { copy, bytes: written } = copyWithBytes(input);
+  const document = requireObject(copy, 'Hausdaten');
+  const before = migratedPartsText(document);
+  for (const key of RESERVED_KEYS) delete document[key];
+  migrateEquipment(document);
+  if (migratedPartsText(document) !== before) return { document, bytes: Buffer.from(checkedDocumentText(document, true)!, 'utf8') };
+  checkedDocumentText(document, false);
+  return { document, bytes: written };
 }
 
 /**

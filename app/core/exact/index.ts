@@ -6,5 +6,6 @@ export type { LimitOptions, Limits } from './limits.js';
 export { textUtf8, decimalString, isNumber } from './text.js';
 export { parse } from './parse.js';
 export { stringify, clone, copyWithText, toWire } from './stringify.js';
+export { copyWithBytes } from './bytes.js';
 export { parts, plain, normalized, compare, add, sub, mul, div, manualDecimal, number } from './decimal.js';
 export type { DecimalParts, DecimalInput, ManualOptions } from './decimal.js';

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  RawNumber, clone, copyWithText, decimalString, isNumber, MAX_BYTES, MAX_INTERNAL_BYTES, parse, stringify, textUtf8, toWire,
+  RawNumber, clone, copyWithBytes, copyWithText, decimalString, isNumber, MAX_BYTES, MAX_INTERNAL_BYTES, parse, stringify, textUtf8, toWire,
   type JsonRecord,
 } from '../../../app/core/exact/index.js';
 
@@ -203,6 +203,7 @@ describe('writing', () => {
     for (const [value, expected] of cases) {
       assert.equal(message(() => stringify(value)), expected);
       assert.equal(message(() => copyWithText(value)), expected, 'the copying writer refuses alike');
+      assert.equal(message(() => copyWithBytes(value)), expected, 'the byte writer refuses alike');
     }
   });
 
@@ -224,6 +225,47 @@ describe('writing', () => {
     assert.ok(Object.hasOwn(copied['r']!, '__proto__'));
     assert.equal(message(() => copyWithText([10n ** 1100n])), 'Ungültige JSON-Zahl.');
     assert.equal(message(() => copyWithText('abc', 4)), 'Die JSON-Daten sind zu groß.');
+  });
+
+  test('the byte writer gives the UTF-8 bytes of the text and the same copy', () => {
+    const record = JSON.parse('{"__proto__": {"x": 1}, "a": 1}') as Record<string, unknown>;
+    const long = 'x'.repeat(40);
+    // Enough output for several chunks, with texts that need escapes or are not ASCII at and
+    // across chunk boundaries, and member names long and short, plain and escaped.
+    const many = Array.from({ length: 3000 }, (_, i) => ({
+      [`${long}${i % 7}`]: `${'abcdefghij'.repeat(i % 50)}${i % 3 === 0 ? 'ä€\u{1F600}' : ''}${i % 5 === 0 ? '"\\\n\ud800' : ''}`,
+      'é"k': new RawNumber(`${i}.50`),
+      n: i % 2 === 0 ? null : [true, false, -0, 1e21, 10n],
+    }));
+    const values: unknown[] = [
+      { t: 'a"b\ud800é', n: [null, true, 0.1, -0, 1e21, 10n, new RawNumber('1.50')], e: {}, l: [], r: record },
+      Object.assign(Object.create(null), { a: [1, { b: 'c' }] }),
+      many, 'y'.repeat(3_000_000), 'text', 5, null, '',
+    ];
+    for (const value of values) {
+      const { copy, bytes } = copyWithBytes(value);
+      const text = stringify(value);
+      assert.ok(bytes.equals(Buffer.from(text, 'utf8')));
+      assert.deepEqual(copy, copyWithText(value).copy);
+    }
+    const copied = copyWithBytes({ r: record }).copy as Record<string, Record<string, unknown>>;
+    assert.equal(Object.getPrototypeOf(copied['r']), Object.prototype, 'a "__proto__" member stays a member');
+    assert.ok(Object.hasOwn(copied['r']!, '__proto__'));
+    const limits: [unknown, number, string][] = [
+      ['ab', 4, '"ab"'], ['abc', 4, 'Die JSON-Daten sind zu groß.'], ['ä', 4, '"ä"'], ['ä', 3, 'Die JSON-Daten sind zu groß.'],
+      // Characters are counted while writing, bytes at the end: six characters, ten bytes.
+      [['€€'], 10, '["€€"]'], [['€€'], 9, 'Die JSON-Daten sind zu groß.'], [['€€', undefined], 8, 'Unbekannter JSON-Werttyp.'],
+      // The size is passed before the faulty member is reached, as in the text writer.
+      [['abcd', undefined], 5, 'Die JSON-Daten sind zu groß.'], [[undefined, 'abcd'], 5, 'Unbekannter JSON-Werttyp.'],
+      [{ abc: 1 }, 7, 'Die JSON-Daten sind zu groß.'], [{ abc: 1 }, 9, '{"abc":1}'],
+    ];
+    const outcome = (run: () => string): string => {
+      try { return run(); } catch (error) { return (error as Error).message; }
+    };
+    for (const [value, maxBytes, expected] of limits) {
+      assert.equal(outcome(() => copyWithBytes(value, maxBytes).bytes.toString('utf8')), expected, `${JSON.stringify(value)} in ${maxBytes}`);
+      assert.equal(outcome(() => stringify(value, maxBytes)), expected, 'as the text writer');
+    }
   });
 
   test('output size is checked in characters while writing and in UTF-8 at the end', () => {

@@ -1,0 +1,253 @@
+// The exact JSON writer straight into UTF-8 bytes, copying the tree as it goes. Where a
+// caller needs the bytes of a large document (to store, hash and compare them) this spares
+// building a text of many small pieces, flattening it and encoding it once more; the bytes
+// and the refusals are exactly those of `stringify`, and the copy is what `parse` would
+// read back from them.
+import { ExactError, RawNumber, type JsonRecord, type JsonValue } from './raw.js';
+import { limits, TOO_DEEP } from './limits.js';
+import type { StringifyOptions } from './stringify.js';
+import { decimalString } from './text.js';
+
+function fail(message: string): never {
+  throw new ExactError(message);
+}
+
+const TOO_LARGE = 'Die JSON-Daten sind zu groß.';
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+const OPEN_RECORD = 0x7b;
+const CLOSE_RECORD = 0x7d;
+const FIRST_PRINTABLE = 0x20;
+const FIRST_NON_ASCII = 0x80;
+/** The first chunk of output is small, as most texts are; later ones are larger. */
+const FIRST_CHUNK_BYTES = 65_536;
+const CHUNK_BYTES = 1_048_576;
+/** Shorter pieces are copied byte by byte, which beats a native copy call at that size. */
+const SHORT_PIECE = 32;
+
+/** Only these characters may need escaping; same class as the text writer uses. */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A member name with its quotes and colon, as bytes, and how many characters it counts as. */
+interface KeyPiece {
+  readonly bytes: Uint8Array;
+  readonly units: number;
+}
+
+/** Member names repeat across records; their encoded forms are kept, up to a bound. */
+const KEY_CACHE_LIMIT = 4096;
+const encodedKeys = new Map<string, KeyPiece>();
+
+function quoted(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+function keyPiece(key: string): KeyPiece {
+  let piece = encodedKeys.get(key);
+  if (piece === undefined) {
+    const text = `${quoted(key)}:`;
+    piece = { bytes: Buffer.from(text, 'utf8'), units: text.length };
+    if (encodedKeys.size < KEY_CACHE_LIMIT) encodedKeys.set(key, piece);
+  }
+  return piece;
+}
+
+class ByteWriter {
+  private buffer = Buffer.allocUnsafe(FIRST_CHUNK_BYTES);
+  /** Bytes in `buffer`. */
+  private length = 0;
+  /** Bytes in the filled chunks before `buffer`. */
+  private done = 0;
+  private readonly chunks: Buffer[] = [];
+  /**
+   * Bytes beyond one per UTF-16 code unit. The size limit counts characters while writing,
+   * as the text writer does, so that both refuse the same trees with the same message.
+   */
+  private extra = 0;
+  private count = 0;
+  /** The containers being written, outermost first: few enough to search, and no hashing. */
+  private readonly path: object[] = [];
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly depth: number,
+    private readonly nodes: number,
+  ) {}
+
+  copy(value: unknown): { copy: JsonValue; bytes: Buffer } {
+    const copy = this.value(value, 0);
+    if (this.done + this.length > this.maxBytes) fail(TOO_LARGE);
+    const last = this.buffer.subarray(0, this.length);
+    if (this.chunks.length === 0) return { copy, bytes: last };
+    this.chunks.push(last);
+    return { copy, bytes: Buffer.concat(this.chunks, this.done + this.length) };
+  }
+
+  /**
+   * Makes room for a piece of `bytes` in the current chunk. Filled chunks are set aside and
+   * joined once at the end: a large document then costs its size once in chunks and once
+   * joined, where a doubling buffer would allocate twice its size on the way.
+   */
+  private room(bytes: number): void {
+    if (this.length + bytes <= this.buffer.length) return;
+    this.chunks.push(this.buffer.subarray(0, this.length));
+    this.done += this.length;
+    this.buffer = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, bytes));
+    this.length = 0;
+  }
+
+  private checkSize(): void {
+    if (this.done + this.length - this.extra > this.maxBytes) fail(TOO_LARGE);
+  }
+
+  private byte(code: number): void {
+    if (this.length === this.buffer.length) this.room(1);
+    this.buffer[this.length++] = code;
+    this.checkSize();
+  }
+
+  /** Any text, encoded as UTF-8. */
+  private utf8(text: string): void {
+    const bytes = Buffer.byteLength(text, 'utf8');
+    this.room(bytes);
+    this.buffer.write(text, this.length, bytes, 'utf8');
+    this.length += bytes;
+    this.extra += bytes - text.length;
+    this.checkSize();
+  }
+
+  /** Number texts and literals: ASCII in every case but a forged exact decimal. */
+  private ascii(text: string): void {
+    const n = text.length;
+    this.room(n);
+    const buffer = this.buffer;
+    let at = this.length;
+    for (let i = 0; i < n; i++) {
+      const code = text.charCodeAt(i);
+      if (code >= FIRST_NON_ASCII) { this.utf8(text); return; }
+      buffer[at++] = code;
+    }
+    this.length = at;
+    this.checkSize();
+  }
+
+  private string(text: string): void {
+    const n = text.length;
+    // The quoted text is at least this long; refuse before making room for a huge text.
+    if (this.done + this.length - this.extra + n + 2 > this.maxBytes) fail(TOO_LARGE);
+    this.room(n + 2);
+    const buffer = this.buffer;
+    let at = this.length;
+    buffer[at++] = QUOTE;
+    // Most texts are plain ASCII and go byte for byte; any other character sends the whole
+    // text down the general path, which starts again from its opening quote.
+    for (let i = 0; i < n; i++) {
+      const code = text.charCodeAt(i);
+      if (code < FIRST_PRINTABLE || code >= FIRST_NON_ASCII || code === QUOTE || code === BACKSLASH) {
+        this.utf8(quoted(text));
+        return;
+      }
+      buffer[at++] = code;
+    }
+    buffer[at++] = QUOTE;
+    this.length = at;
+    this.checkSize();
+  }
+
+  private key(key: string, first: boolean): void {
+    const piece = keyPiece(key);
+    const bytes = piece.bytes;
+    const n = bytes.length;
+    this.room(n + 1);
+    const buffer = this.buffer;
+    let at = this.length;
+    if (!first) buffer[at++] = COMMA;
+    if (n <= SHORT_PIECE) {
+      for (let i = 0; i < n; i++) buffer[at++] = bytes[i]!;
+    } else {
+      buffer.set(bytes, at);
+      at += n;
+    }
+    this.extra += n - piece.units;
+    this.length = at;
+    this.checkSize();
+  }
+
+  private value(value: unknown, level: number): JsonValue {
+    if (++this.count > this.nodes || level > this.depth) fail(TOO_DEEP);
+    switch (typeof value) {
+      case 'string':
+        this.string(value);
+        return value;
+      case 'boolean':
+        this.ascii(value ? 'true' : 'false');
+        return value;
+      case 'number':
+      case 'bigint': {
+        // Through the constructor, so that a number the reader would refuse is refused here.
+        const exact = new RawNumber(decimalString(value));
+        this.ascii(exact.raw);
+        return exact;
+      }
+      case 'object':
+        if (value === null) { this.ascii('null'); return null; }
+        if (value instanceof RawNumber) { this.ascii(value.raw); return value; }
+        return this.container(value, level);
+      default:
+        fail('Unbekannter JSON-Werttyp.');
+    }
+  }
+
+  private enter(value: object): void {
+    const path = this.path;
+    for (let i = 0; i < path.length; i++) if (path[i] === value) fail('JSON enthält einen Kreisverweis.');
+    path.push(value);
+  }
+
+  private container(value: object, level: number): JsonValue {
+    this.enter(value);
+    if (Array.isArray(value)) {
+      const copy: JsonValue[] = new Array<JsonValue>(value.length);
+      this.byte(OPEN_LIST);
+      for (let i = 0; i < value.length; i++) {
+        if (i > 0) this.byte(COMMA);
+        if (!(i in value)) fail('JSON-Listen dürfen keine Lücken enthalten.');
+        copy[i] = this.value(value[i], level + 1);
+      }
+      this.byte(CLOSE_LIST);
+      this.path.pop();
+      return copy;
+    }
+    const prototype = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) fail('Unbekannter JSON-Objekttyp.');
+    const copy: JsonRecord = {};
+    this.byte(OPEN_RECORD);
+    let first = true;
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      this.key(key, first);
+      first = false;
+      const member = this.value(record[key], level + 1);
+      // An assignment to "__proto__" would change the copy's prototype instead of adding a member.
+      if (key === '__proto__') Object.defineProperty(copy, key, { value: member, enumerable: true, writable: true, configurable: true });
+      else copy[key] = member;
+    }
+    this.byte(CLOSE_RECORD);
+    this.path.pop();
+    return copy;
+  }
+}
+
+/**
+ * A deep copy of a value tree and its exact JSON text as UTF-8 bytes, in one pass: the bytes
+ * of `stringify(value)`, refused exactly as `stringify` refuses, and the copy is what `parse`
+ * would read back from them (as `copyWithText` gives it).
+ * @throws ExactError with the German message of the first fault.
+ */
+export function copyWithBytes(value: unknown, options?: number | StringifyOptions | null): { copy: JsonValue; bytes: Buffer } {
+  const limit = limits(options);
+  return new ByteWriter(limit.maxBytes, limit.depth, limit.nodes).copy(value);
+}
