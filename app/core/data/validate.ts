@@ -63,25 +63,38 @@ function validateMeters(document: JsonRecord): Set<string> {
   return ids;
 }
 
+/** The days already seen for one meter, per segment; the last segment is kept at hand. */
+interface MeterDays {
+  segment: string | null;
+  days: Set<number> | null;
+  readonly bySegment: Map<string, Set<number>>;
+}
+
 function validateReadings(document: JsonRecord, meterIds: Set<string>, recordIds: Set<string>): void {
   const readings = entries(document, 'readings', 'Ablesungen', 'Ablesung');
   const segments = new SegmentIndex(document);
-  // Days seen per meter and segment, as YYYYMMDD numbers: nested lookups with small number
-  // keys stay fast on documents with hundreds of thousands of readings.
-  const seen = new Map<string, Map<string, Set<number>>>();
+  // Days seen per meter and segment, as YYYYMMDD numbers. One lookup per reading finds its
+  // meter (and so refuses an unknown one) together with the days seen for it; readings of a
+  // meter mostly share a segment, so the last one is compared before the segment map is asked.
+  const seen = new Map<string, MeterDays>();
+  for (const id of meterIds) seen.set(id, { segment: null, days: null, bySegment: new Map() });
   for (const reading of readings) {
     requireUniqueId(reading, recordIds);
     const meterId = member(reading, 'meterId');
-    if (typeof meterId !== 'string' || !meterIds.has(meterId)) throw new DataError('Ablesung ohne passenden Zähler.');
+    const meter = typeof meterId === 'string' ? seen.get(meterId) : undefined;
+    if (meter === undefined) throw new DataError('Ablesung ohne passenden Zähler.');
     const day = dayValue(member(reading, 'date'));
     requireDecimal(member(reading, 'value'), 'value');
     if (Object.hasOwn(reading, 'segment')) requireText(reading['segment'], 'segment');
     if (member(reading, 'quality') === DATE_UNCERTAIN) continue;
     const segment = segments.ofReading(reading);
-    let bySegment = seen.get(meterId);
-    if (bySegment === undefined) seen.set(meterId, (bySegment = new Map()));
-    let days = bySegment.get(segment);
-    if (days === undefined) bySegment.set(segment, (days = new Set()));
+    let days = meter.segment === segment ? meter.days : null;
+    if (days === null) {
+      days = meter.bySegment.get(segment) ?? null;
+      if (days === null) meter.bySegment.set(segment, (days = new Set()));
+      meter.segment = segment;
+      meter.days = days;
+    }
     const known = days.size;
     if (days.add(day).size === known) throw new DataError('Doppelte Ablesung für denselben Zähler, Tag und Abschnitt.');
   }

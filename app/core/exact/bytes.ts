@@ -55,6 +55,11 @@ function keyPiece(key: string): KeyPiece {
   return piece;
 }
 
+function hasInheritedMembers(): boolean {
+  for (const key in Object.prototype) if (key !== undefined) return true;
+  return false;
+}
+
 class ByteWriter {
   private buffer = Buffer.allocUnsafe(FIRST_CHUNK_BYTES);
   /** Bytes in `buffer`. */
@@ -70,6 +75,8 @@ class ByteWriter {
   private count = 0;
   /** The containers being written, outermost first: few enough to search, and no hashing. */
   private readonly path: object[] = [];
+  /** Whether plain records inherit enumerable members, which a for-in walk would visit too. */
+  private readonly inherited = hasInheritedMembers();
 
   constructor(
     private readonly maxBytes: number,
@@ -207,6 +214,14 @@ class ByteWriter {
     path.push(value);
   }
 
+  private member(record: Record<string, unknown>, copy: JsonRecord, key: string, first: boolean, level: number): void {
+    this.key(key, first);
+    const member = this.value(record[key], level + 1);
+    // An assignment to "__proto__" would change the copy's prototype instead of adding a member.
+    if (key === '__proto__') Object.defineProperty(copy, key, { value: member, enumerable: true, writable: true, configurable: true });
+    else copy[key] = member;
+  }
+
   private container(value: object, level: number): JsonValue {
     this.enter(value);
     if (Array.isArray(value)) {
@@ -227,13 +242,18 @@ class ByteWriter {
     this.byte(OPEN_RECORD);
     let first = true;
     const record = value as Record<string, unknown>;
-    for (const key of Object.keys(record)) {
-      this.key(key, first);
-      first = false;
-      const member = this.value(record[key], level + 1);
-      // An assignment to "__proto__" would change the copy's prototype instead of adding a member.
-      if (key === '__proto__') Object.defineProperty(copy, key, { value: member, enumerable: true, writable: true, configurable: true });
-      else copy[key] = member;
+    if (this.inherited) {
+      for (const key of Object.keys(record)) {
+        this.member(record, copy, key, first, level);
+        first = false;
+      }
+    } else {
+      // Visits the own members in the order of Object.keys, without building a key list
+      // for every record of a large document.
+      for (const key in record) {
+        this.member(record, copy, key, first, level);
+        first = false;
+      }
     }
     this.byte(CLOSE_RECORD);
     this.path.pop();

@@ -161,6 +161,9 @@ test('readings of one meter, day and segment are unique unless the date is uncer
     [[['readings.0.quality', '"dateUncertain"'], second('')], OK],
     [[second(', "quality": "estimated"')], duplicate],
     [[['readings.0.meterId', '"grid_182"'], second('')], OK],
+    // A reading of another segment in between does not hide the first one's day.
+    [[second(', "segment": "other"'), ['readings.+', '{"id": "r3", "meterId": "grid_181", "date": "2024-01-01", "value": 100}']], duplicate],
+    [[second(', "segment": "other"'), ['readings.+', '{"id": "r3", "meterId": "grid_181", "date": "2024-01-02", "value": 100}']], OK],
     // A meter change on that day puts the second reading into the new segment.
     [[['readings.0.meterId', '"water"'], ['readings.0.date', '"2024-03-01"'],
       ['readings.+', '{"id": "r2", "meterId": "water", "date": "2024-03-01", "value": 0, "segment": "water-initial"}']], OK],
