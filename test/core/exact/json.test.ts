@@ -248,6 +248,13 @@ describe('writing', () => {
       assert.ok(bytes.equals(Buffer.from(text, 'utf8')));
       assert.deepEqual(copy, copyWithText(value).copy);
     }
+    // Members inherited from a polluted prototype are not the record's own and are not written.
+    Object.defineProperty(Object.prototype, 'inherited', { value: 1, enumerable: true, configurable: true });
+    try {
+      assert.equal(copyWithBytes({ a: 1 }).bytes.toString('utf8'), '{"a":1}');
+    } finally {
+      delete (Object.prototype as Record<string, unknown>)['inherited'];
+    }
     const copied = copyWithBytes({ r: record }).copy as Record<string, Record<string, unknown>>;
     assert.equal(Object.getPrototypeOf(copied['r']), Object.prototype, 'a "__proto__" member stays a member');
     assert.ok(Object.hasOwn(copied['r']!, '__proto__'));
