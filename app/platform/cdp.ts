@@ -45,13 +45,29 @@ export class CdpConnection {
     return this.closed;
   }
 
-  /** Sends one command and waits for its answer; fails with CdpError or when the pipe closes. */
-  send<T extends CdpRecord = CdpRecord>(method: string, params: CdpRecord = {}, sessionId?: string): Promise<T> {
+  /**
+   * Sends one command and waits for its answer; fails with CdpError or when the pipe closes.
+   * With `timeoutMs` it also fails once that time has passed without an answer: the browser
+   * drops a command now and then (sent to a document that is being replaced, for one), and a
+   * wait for it must not stall whoever asked.
+   */
+  send<T extends CdpRecord = CdpRecord>(method: string, params: CdpRecord = {}, sessionId?: string, { timeoutMs }: { timeoutMs?: number } = {}): Promise<T> {
     if (this.closed) return Promise.reject(new CdpError(method, 'connection closed'));
     const id = ++this.nextId;
     const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: CdpRecord) => void, reject, method });
+      let timer: NodeJS.Timeout | undefined;
+      const settle = <V>(done: (value: V) => void) => (value: V): void => {
+        clearTimeout(timer);
+        done(value);
+      };
+      this.pending.set(id, { resolve: settle(resolve as (value: CdpRecord) => void), reject: settle(reject), method });
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(() => {
+          if (!this.pending.delete(id)) return;
+          reject(new CdpError(method, 'no answer in time'));
+        }, timeoutMs);
+      }
       this.output.write(JSON.stringify(message) + '\0');
     });
   }

@@ -130,10 +130,11 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       if (browser) throw new Error('the program has one window');
       const profileDir = join(this.userDataDir(), 'browser-profile');
       mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+      const startUrl = placeholderPage(windowOptions.title, windowOptions.background);
       browser = await launchBrowser({
         executable,
         profileDir,
-        startUrl: placeholderPage(windowOptions.title, windowOptions.background),
+        startUrl,
         width: windowOptions.width,
         height: windowOptions.height,
         headless: options.headless === true,
@@ -142,7 +143,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       });
       const running = browser;
       try {
-        const win = await AppWindow.attach(running.cdp, windowOptions);
+        const win = await AppWindow.attach(running.cdp, windowOptions, startUrl);
         running.exited.then(() => undefined);
         return win;
       } catch (error) {

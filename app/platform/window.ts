@@ -35,6 +35,19 @@ const TEXT_PART_CHARS = 65_536;
 export const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
 const TOO_LARGE = 'Die Eingabe ist zu groß.';
 const NO_ANSWER = 'Die Anfrage konnte nicht beantwortet werden.';
+const NO_WINDOW = 'Das Programmfenster hat nicht rechtzeitig geantwortet.';
+const NOT_LOADED = 'Die Programmseite wurde nicht rechtzeitig geladen.';
+
+/** How long taking over the window may take before the start fails. */
+const ATTACH_MS = 30_000;
+/** How long the page may take to load before the start fails. */
+const LOAD_MS = 60_000;
+/** Longest wait for the browser's own first document before the page is loaded regardless. */
+const START_DOCUMENT_MS = 10_000;
+/** Longest wait for one look into the page; a look that gets no answer is simply repeated. */
+const PROBE_MS = 2_000;
+/** How often the load is checked in the page itself, for when the browser's notices go missing. */
+const LOAD_PROBE_INTERVAL_MS = 500;
 
 /** Every permission the page is refused (names as the Permissions API spells them). */
 const REFUSED_PERMISSIONS = [
@@ -90,18 +103,38 @@ export class AppWindow {
    * Takes over the app window the browser opened, puts every rule in place and only then loads
    * the page, so that no document of the page ever runs without them.
    */
-  static async attach(cdp: CdpConnection, options: WindowOptions): Promise<AppWindow> {
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    const targetId = await firstPageTarget(cdp);
-    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    const win = new AppWindow(cdp, targetId, sessionId, options);
-    win.listen();
-    await win.prepare();
-    return win;
+  static async attach(cdp: CdpConnection, options: WindowOptions, startUrl?: string): Promise<AppWindow> {
+    return withDeadline(ATTACH_MS, NO_WINDOW, async () => {
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      const targetId = await firstPageTarget(cdp);
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      const win = new AppWindow(cdp, targetId, sessionId, options);
+      if (startUrl !== undefined) await win.startDocument(startUrl);
+      win.listen();
+      await win.prepare();
+      return win;
+    });
   }
 
-  private send<T extends CdpRecord = CdpRecord>(method: string, params: CdpRecord = {}): Promise<T> {
-    return this.cdp.send<T>(method, params, this.sessionId);
+  /**
+   * Waits until the browser has shown its own first document. While that navigation is still
+   * under way, the browser may move the window to another renderer after the rules are in
+   * place and then reports neither that commit nor the page's own: the page would never count
+   * as loaded and every request from it would be refused. Bounded: past the limit the page is
+   * loaded anyway, and the load has its own check.
+   */
+  private async startDocument(startUrl: string): Promise<void> {
+    const end = Date.now() + START_DOCUMENT_MS;
+    const expression = `location.href === ${JSON.stringify(startUrl)} && document.readyState === 'complete'`;
+    while (Date.now() < end && !this.cdp.isClosed) {
+      const answer = await this.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, PROBE_MS).catch(() => undefined);
+      if (answer?.result?.value === true) return;
+      await delay(25);
+    }
+  }
+
+  private send<T extends CdpRecord = CdpRecord>(method: string, params: CdpRecord = {}, timeoutMs?: number): Promise<T> {
+    return this.cdp.send<T>(method, params, this.sessionId, timeoutMs === undefined ? {} : { timeoutMs });
   }
 
   private onSession(method: string, listener: (params: CdpRecord) => void): void {
@@ -160,20 +193,15 @@ export class AppWindow {
         if (session !== this.sessionId) void this.cdp.send('Target.detachFromTarget', { sessionId: session }).catch(() => undefined);
       } else if (info.type === 'page') {
         // The new page shares the renderer with this one; while it waits for the debugger the
-        // opener's window.open does not return, so it is let go only after it is told to close.
-        void this.cdp.send('Target.closeTarget', { targetId: info.targetId })
-          .finally(() => this.cdp.send('Runtime.runIfWaitingForDebugger', {}, session))
-          .catch(() => undefined);
+        // opener's window.open does not return. It is told to close and let go in the same
+        // breath: once the close has gone through, its session is gone, nothing can let it go
+        // any more, and the opener's script stays stuck in window.open for good.
+        void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        void this.cdp.send('Runtime.runIfWaitingForDebugger', {}, session).catch(() => undefined);
       } else {
         void this.cdp.send('Runtime.runIfWaitingForDebugger', {}, session)
           .finally(() => this.cdp.send('Target.detachFromTarget', { sessionId: session }))
           .catch(() => undefined);
-      }
-    });
-    this.cdp.on('Target.targetCreated', (params) => {
-      const info = params.targetInfo as { targetId: string; type: string; openerId?: string };
-      if (info.type === 'page' && info.targetId !== this.targetId) {
-        void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
       }
     });
     this.cdp.on('Target.targetDestroyed', (params) => {
@@ -202,27 +230,71 @@ export class AppWindow {
     await this.refreshPermissions();
   }
 
-  /** Loads the page and resolves once it has loaded; fails when it cannot be loaded. */
+  /**
+   * Loads the page and resolves once it has loaded; fails when it cannot be loaded in time.
+   * The browser's notices decide as a rule; a look into the page itself now and then covers
+   * the case that one of them never comes.
+   */
   async load(): Promise<void> {
     const stops: (() => void)[] = [];
+    let timer: NodeJS.Timeout | undefined;
+    let finished = false;
     // The placeholder document may finish loading only after the page's navigation began, so
     // a load event counts only once the top frame has committed the page's own address.
     let committed = false;
-    const loaded = new Promise<void>((resolve) => {
+    const commit = (): void => {
+      committed = true;
+      this.pageShown = true;
+      // The sender check needs the top frame's address even when its own notice went missing.
+      if (!this.frameUrls.has(this.targetId)) this.frameUrls.set(this.targetId, this.options.pageUrl);
+    };
+    const loaded = new Promise<void>((resolve, reject) => {
       stops.push(this.cdp.on('Page.frameNavigated', (params, sessionId) => {
         const frame = params.frame as { id: string; url: string };
-        if (sessionId === this.sessionId && frame.id === this.targetId) committed = frame.url === this.options.pageUrl;
-        if (committed) this.pageShown = true;
+        if (sessionId !== this.sessionId || frame.id !== this.targetId) return;
+        if (frame.url === this.options.pageUrl) commit();
+        else committed = false;
+      }));
+      // The browser's own record of the address the window shows; it comes even when the
+      // page's commit notice above does not.
+      stops.push(this.cdp.on('Target.targetInfoChanged', (params) => {
+        const info = params.targetInfo as { targetId: string; url: string };
+        if (info.targetId === this.targetId && info.url === this.options.pageUrl && !committed) {
+          this.frameUrls.delete(this.targetId);
+          commit();
+        }
       }));
       stops.push(this.cdp.on('Page.loadEventFired', (_params, sessionId) => {
         if (sessionId === this.sessionId && committed) resolve();
       }));
+      this.onClosed(() => reject(new Error('Das Programmfenster wurde geschlossen.')));
+      timer = setTimeout(() => reject(new Error(NOT_LOADED)), LOAD_MS);
     });
+    // True once the page itself shows that it has loaded; false when the wait ended otherwise.
+    const probe = async (): Promise<boolean> => {
+      const expression = `location.href === ${JSON.stringify(this.options.pageUrl)} && document.readyState === 'complete'`;
+      while (!finished && !this.destroyed) {
+        await delay(LOAD_PROBE_INTERVAL_MS);
+        if (finished) return false;
+        const answer = await this.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, PROBE_MS).catch(() => undefined);
+        if (answer?.result?.value === true && !finished) {
+          if (!committed) {
+            this.frameUrls.delete(this.targetId);
+            commit();
+          }
+          return true;
+        }
+      }
+      return false;
+    };
     try {
-      const answer = await this.send<{ errorText?: string }>('Page.navigate', { url: this.options.pageUrl });
-      if (answer.errorText) throw new Error(`Die Programmseite konnte nicht geladen werden (${answer.errorText}).`);
-      await Promise.race([loaded, new Promise<never>((_, reject) => this.onClosed(() => reject(new Error('Das Programmfenster wurde geschlossen.'))))]);
+      const answer = await Promise.race([this.send<{ errorText?: string }>('Page.navigate', { url: this.options.pageUrl }), loaded.then(() => ({}))]);
+      if ('errorText' in answer && answer.errorText) throw new Error(`Die Programmseite konnte nicht geladen werden (${answer.errorText}).`);
+      await Promise.race([loaded, probe().then((seen) => (seen ? undefined : loaded))]);
     } finally {
+      finished = true;
+      clearTimeout(timer);
+      loaded.catch(() => undefined);
       for (const stop of stops) stop();
     }
   }
@@ -486,6 +558,23 @@ export class AppWindow {
     this.destroyed = true;
     for (const listener of this.closedListeners) listener();
     this.closedListeners.clear();
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Runs `work`, failing with `message` once `ms` have passed without its result. */
+async function withDeadline<T>(ms: number, message: string, work: () => Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  try {
+    return await Promise.race([work(), deadline]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
