@@ -18,7 +18,12 @@ function testFiles(dir) {
   }).sort();
 }
 
+// A test file that stalls (a browser that never answers) must fail on its own instead of holding
+// up the whole run: each file gets a generous limit, and its process ends once its tests are
+// done even if something it started is still running.
+const FILE_TIMEOUT_MS = 300_000;
+
 const extra = process.argv.slice(2);
 const targets = extra.length > 0 ? extra : testFiles(join(ROOT, 'dist', 'test'));
-const result = spawnSync(process.execPath, ['--test', '--test-reporter=spec', ...targets], { stdio: 'inherit', cwd: ROOT });
+const result = spawnSync(process.execPath, ['--test', '--test-reporter=spec', `--test-timeout=${FILE_TIMEOUT_MS}`, '--test-force-exit', ...targets], { stdio: 'inherit', cwd: ROOT });
 process.exit(result.status ?? 1);

@@ -46,6 +46,13 @@ export async function startDisplay(): Promise<VirtualDisplay> {
     child.once('error', reject);
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Xvfb does not end with the process that started it; a test process that ends before its
+  // display is stopped (a failed or timed-out test) takes it along.
+  const orphaned = (): void => {
+    child.kill('SIGKILL');
+  };
+  process.once('exit', orphaned);
+  void exited.then(() => process.off('exit', orphaned));
   return {
     display: `:${number}`,
     screen: () => readScreen(join(fbdir, 'Xvfb_screen0')),

@@ -7,6 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { start, type Host } from '../../app/main.js';
 import { createPlatform, ScriptedDialogs, type AppWindow, type Platform } from '../../app/platform/index.js';
 
+/** The title of the box the host shows when its start fails. */
+const START_FAILED_TITLE = 'Quor-W konnte nicht starten';
+
 /** The repository root (the tests run from dist/test/e2e). */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 /** The built application directory, as `npm start` uses it. */
@@ -65,11 +68,40 @@ export interface StartTestOptions {
   pageFile?: string;
 }
 
+/** Longest a test host may take to start; past it the start counts as failed and is ended. */
+const START_MS = 90_000;
+
+/**
+ * Starts the host. A start that fails or takes too long fails the test at once with what went
+ * wrong, and its browser is ended: the host's start-failure box would otherwise wait for an
+ * answer no test gives, and the browser would keep the test process alive.
+ */
 export async function startTestHost(options: StartTestOptions = {}): Promise<TestHost> {
   const ownDir = options.userData === undefined;
   const userData = options.userData ?? tempDir('e2e');
   const test = testPlatform({ userData });
-  const host = await start({ platform: test.platform, appDir: APP_DIR, ...(options.pageFile ? { pageFile: options.pageFile } : {}) });
+  let starting = true;
+  let timer: NodeJS.Timeout | undefined;
+  const failed = new Promise<never>((_, reject) => {
+    void test.dialogs.nextDialog().then((dialog) => {
+      if (!starting || dialog.kind !== 'message' || dialog.options.title !== START_FAILED_TITLE) return;
+      test.dialogs.respond({ response: 0 });
+      reject(new Error(`the test host did not start: ${(dialog.options as { message?: string }).message ?? ''}`));
+    });
+    timer = setTimeout(() => reject(new Error(`the test host did not start within ${START_MS / 1000} s`)), START_MS);
+  });
+  let host: Host | null;
+  try {
+    host = await Promise.race([start({ platform: test.platform, appDir: APP_DIR, ...(options.pageFile ? { pageFile: options.pageFile } : {}) }), failed]);
+  } catch (error) {
+    await test.platform.quit(1);
+    if (ownDir) rmSync(userData, { recursive: true, force: true });
+    throw error;
+  } finally {
+    starting = false;
+    clearTimeout(timer);
+    failed.catch(() => undefined);
+  }
   if (!host || !host.window) throw new Error('the test host did not start');
   const win = host.window;
   let stopped = false;
