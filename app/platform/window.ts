@@ -173,7 +173,9 @@ export class AppWindow {
       if (params.frameId !== this.targetId) return;
       this.requestedNavigation = params.url as string;
       // Some navigations (a blob: address, for one) never pass the request interception
-      // below; stopping them as they are asked for keeps the page as it is.
+      // below; stopping them as they are asked for keeps the page as it is. The browser
+      // refuses that stop now and then ("not attached to an active page"); such a document
+      // then commits and the window goes back to the page, as for about:blank.
       if (params.url !== this.options.pageUrl) void this.send('Page.stopLoading').catch(() => undefined);
     });
     this.onSession('Fetch.requestPaused', (params) => this.checkNavigation(params));
