@@ -86,9 +86,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export async function start(options: StartOptions = {}): Promise<Host | null> {
   const platform = options.platform ?? createPlatform();
+  const ending = { signalled: false };
   try {
-    return await startUp(platform, options);
+    return await startUp(platform, options, ending);
   } catch (error) {
+    // A start broken off by a signal is no failure to report: the program is ending anyway.
+    if (ending.signalled) return null;
     await startFailure(platform, error);
     return null;
   }
@@ -104,7 +107,7 @@ async function startFailure(platform: Platform, error: unknown): Promise<void> {
   await platform.quit(1);
 }
 
-async function startUp(platform: Platform, options: StartOptions): Promise<Host | null> {
+async function startUp(platform: Platform, options: StartOptions, ending: { signalled: boolean }): Promise<Host | null> {
   const appDir = options.appDir ?? dirname(fileURLToPath(import.meta.url));
   const pageUrl = pathToFileURL(options.pageFile ?? join(appDir, 'ui', 'index.html')).href;
 
@@ -204,6 +207,12 @@ async function startUp(platform: Platform, options: StartOptions): Promise<Host 
     }
   }
 
+  // A signal while the window is still coming up ends the program in order as well; left to
+  // the signal's default, the process would end mid-start and leave the browser to notice alone.
+  platform.onTerminate(() => {
+    ending.signalled = true;
+    void quit(0);
+  });
   win = await platform.openWindow({
     pageUrl,
     title: WINDOW_TITLE,
@@ -225,7 +234,6 @@ async function startUp(platform: Platform, options: StartOptions): Promise<Host 
     return true;
   });
   window.onClosed(() => void quit(0));
-  platform.onTerminate(() => void quit(0));
   await window.load();
   loaded = true;
   if (focusWanted) void window.restoreAndFocus().catch(() => undefined);
