@@ -62,16 +62,19 @@ test('markup translation touches text runs and the three text attributes only', 
   assert.equal(en.html`<td>${zaehler}</td>`, '<td>Zähler</td>', 'inserted values are never translated');
 });
 
-test('the shipped tables: same keys everywhere, keys by digest, every page text covered', async () => {
+test('the shipped tables: same keys everywhere, keys by digest, every page text and host message covered', async () => {
   const script = await import(pathToFileURL(join(ROOT, 'scripts', 'i18n.mjs')).href) as {
     readTables(): Record<string, Record<string, string>>;
     tableProblems(tables: Record<string, Record<string, string>>): string[];
     pageTextSet(): Set<string>;
+    hostTextSet(): Set<string>;
   };
   const tables = script.readTables();
   assert.deepEqual(script.tableProblems(tables), []);
   const german = new Set(Object.values(tables.de!));
   assert.deepEqual([...script.pageTextSet()].filter((text) => !german.has(text)), []);
+  // A host message without an entry would reach an English or Greek user in German.
+  assert.deepEqual([...script.hostTextSet()].filter((text) => !german.has(text)), []);
   for (const language of ['en', 'el', 'es', 'fr', 'nl', 'pt', 'ru']) {
     const same = Object.keys(tables.de!).filter((key) => tables[language]![key] === tables.de![key] && /[a-zäöü]{4}/.test(tables.de![key]!));
     assert.ok(same.length < 12, `${language}: ${same.length} texts identical to German: ${same.map((k) => tables.de![k]).join(' | ')}`);
