@@ -1,5 +1,6 @@
 // Day texts (YYYY-MM-DD) in the proleptic Gregorian calendar, years 0001 to 9999. Days are
 // counted with integer arithmetic rather than Date, whose two-digit years mean 19xx.
+import { civilDayNumber, dayText } from './calendar.js';
 import { DataError } from './errors.js';
 
 const MONTH_FORMAT = /^\d{4}-\d{2}$/;
@@ -61,31 +62,6 @@ export function date(text: unknown): string {
   return text as string;
 }
 
-/** Days since 1970-01-01 of a civil date (any year, month 1..12). */
-function dayNumber(year: number, month: number, day: number): number {
-  const y = month <= 2 ? year - 1 : year;
-  const era = Math.floor(y / 400);
-  const yearOfEra = y - era * 400;
-  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
-  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  return era * 146097 + dayOfEra - 719468;
-}
-
-/** The civil date of a day number, as text; years outside 0..9999 do not fit the form. */
-function dayText(number: number): string {
-  const z = number + 719468;
-  const era = Math.floor(z / 146097);
-  const dayOfEra = z - era * 146097;
-  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) / 365);
-  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
-  const shifted = Math.floor((5 * dayOfYear + 2) / 153);
-  const day = dayOfYear - Math.floor((153 * shifted + 2) / 5) + 1;
-  const month = shifted < 10 ? shifted + 3 : shifted - 9;
-  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
-  const yearText = year < 0 ? `-${String(-year).padStart(4, '0')}` : String(year).padStart(4, '0');
-  return `${yearText}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
-}
-
 /**
  * The day `days` whole days after (or, negative, before) the given day.
  * @throws DataError the date messages, for the input or for a result outside 0001..9999
@@ -93,7 +69,8 @@ function dayText(number: number): string {
 export function dayAdd(text: string, days: number): string {
   date(text);
   if (!Number.isSafeInteger(days)) throw new TypeError(`Keine ganze Zahl von Tagen: ${days}`);
-  const start = dayNumber(Number(text.slice(0, 4)), Number(text.slice(5, 7)), Number(text.slice(8, 10)));
+  // A result outside the years 1 to 9999 comes out in a form the date check refuses.
+  const start = civilDayNumber(Number(text.slice(0, 4)), Number(text.slice(5, 7)), Number(text.slice(8, 10)));
   return date(dayText(start + days));
 }
 
