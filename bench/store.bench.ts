@@ -1,7 +1,7 @@
 // The house store on a document just under 32 MiB: a commit against the physical floor of
 // three durable atomic writes of the same bytes, and opening the store against the exact
 // parse of the same text. Both baselines are measured in the same run on the same disk.
-import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,7 +76,23 @@ function durableWrite(dir: string, name: string, bytes: Buffer): void {
   const directory = openSync(dir, 'r');
   fsyncSync(directory);
   closeSync(directory);
-  if (!readFileSync(target).equals(bytes)) throw new Error('read-back differs');
+  if (!sameBytes(target, bytes)) throw new Error('read-back differs');
+}
+
+const piece = Buffer.allocUnsafe(1 << 20);
+
+/** The read-back as cheap as it gets: one reused piece, never a second copy of the file. */
+function sameBytes(path: string, bytes: Buffer): boolean {
+  const fd = openSync(path, 'r');
+  try {
+    let offset = 0;
+    for (let read; (read = readSync(fd, piece, 0, piece.length, null)) > 0; offset += read) {
+      if (read > bytes.length - offset || piece.compare(bytes, offset, offset + read, 0, read) !== 0) return false;
+    }
+    return offset === bytes.length;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'quor-store-bench-'));

@@ -33,6 +33,11 @@ export interface StoreFiles {
   facts(path: string): FileFacts | null;
   /** At most `limit` bytes from the start of the file. */
   readUpTo(path: string, limit: number): Buffer;
+  /**
+   * Whether the file holds exactly `expected`, no byte more or less. Optional: without it the
+   * store reads the whole file with `readUpTo` and compares.
+   */
+  holds?(path: string, expected: Uint8Array): boolean;
   /** Creates a new file for writing, failing when the name exists; owner-only permissions. */
   createExclusive(path: string): number;
   /** Writes all bytes at the current position. */
@@ -49,6 +54,28 @@ export interface StoreFiles {
 
 const OWNER_READ_WRITE = 0o600;
 const READ_CHUNK = 1 << 20;
+
+// One piece of a comparison at a time. Reading a 32 MiB file back into a fresh buffer only to
+// compare it costs the page faults of that buffer and, with a large document in memory, a
+// full garbage collection that the new external memory forces in the middle of the commit.
+let comparePiece: Buffer | null = null;
+
+function holds(path: string, expected: Uint8Array): boolean {
+  const handle = openSync(path, 'r');
+  try {
+    const piece = (comparePiece ??= Buffer.allocUnsafe(READ_CHUNK));
+    let offset = 0;
+    for (;;) {
+      const read = readSync(handle, piece, 0, piece.length, null);
+      if (read === 0) return offset === expected.length;
+      if (read > expected.length - offset) return false;
+      if (piece.compare(expected, offset, offset + read, 0, read) !== 0) return false;
+      offset += read;
+    }
+  } finally {
+    closeSync(handle);
+  }
+}
 
 function readUpTo(path: string, limit: number): Buffer {
   const handle = openSync(path, 'r');
@@ -84,6 +111,7 @@ export const NODE_FILES: StoreFiles = {
     return stats === undefined ? null : { size: stats.size, mtimeMs: stats.mtimeMs };
   },
   readUpTo,
+  holds,
   createExclusive(path) {
     return openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, OWNER_READ_WRITE);
   },

@@ -131,8 +131,10 @@ export function atomicWrite(disk: Disk, target: string, content: Uint8Array, sta
     renamed = true;
     flushDirectory(disk);
     checkpoint(`${stage}-renamed`);
-    const back = onDisk('gelesen', target, () => files.readUpTo(target, content.length + 1));
-    if (!back.equals(content)) throw new StoreError(MISMATCH);
+    const same = onDisk('gelesen', target, () => (files.holds !== undefined
+      ? files.holds(target, content)
+      : files.readUpTo(target, content.length + 1).equals(content)));
+    if (!same) throw new StoreError(MISMATCH);
     checkpoint(`${stage}-verified`);
   } finally {
     if (handle !== null) {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readFileSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { RawNumber, parse, stringify } from '../../../app/core/exact/index.js';
 import type { JsonRecord } from '../../../app/core/exact/index.js';
@@ -20,6 +20,14 @@ const MIB_32 = 33_554_432;
 
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 const read = (dir: string, name: string) => readFileSync(join(dir, name));
+
+/** Turns over the top bit of one byte of a file; a negative position counts from the end. */
+function flipByte(path: string, at: number): void {
+  const bytes = readFileSync(path);
+  const index = at < 0 ? bytes.length + at : at;
+  bytes[index] = bytes[index]! ^ 0x80;
+  writeFileSync(path, bytes);
+}
 
 /** A store on a fresh directory, opened from the small document. */
 function freshStore(t: { after(fn: () => void): void }) {
@@ -299,10 +307,49 @@ test('a main file with a byte-order mark opens and accepts the next commit', (t)
 });
 
 test('a read-back that differs from what was written fails the commit and restores the old file', (t) => {
+  // The disk itself hands back other bytes after the rename, once through the real file layer
+  // and once through a layer that can only read whole files.
+  const { holds: _holds, ...wholeFileReader } = NODE_FILES;
+  const tamperings: Array<{ name: string; stage: string; file: string; change: (path: string) => void }> = [
+    { name: 'one byte flipped', stage: 'main-renamed', file: MAIN, change: (path) => flipByte(path, -2) },
+    { name: 'first byte flipped', stage: 'main-renamed', file: MAIN, change: (path) => flipByte(path, 0) },
+    { name: 'one byte more', stage: 'main-renamed', file: MAIN, change: (path) => appendFileSync(path, ' ') },
+    { name: 'one byte less', stage: 'main-renamed', file: MAIN, change: (path) => truncateSync(path, statSync(path).size - 1) },
+    { name: 'protection copy changed', stage: 'protection-renamed', file: PROTECTION, change: (path) => flipByte(path, 5) },
+  ];
+  for (const files of [NODE_FILES, wholeFileReader as StoreFiles]) {
+    for (const tampering of tamperings) {
+      const label = `${tampering.name}${files === NODE_FILES ? '' : ', whole-file reader'}`;
+      const dir = temporaryDirectory(t);
+      let armed = false;
+      const fault = (stage: string) => {
+        if (!armed || stage !== tampering.stage) return;
+        armed = false;
+        tampering.change(join(dir, tampering.file));
+      };
+      const store = new HouseStore(dir, smallDocument(), { files, fault });
+      store.commit(withReading(store, 'r0', '2024-01-15', '1'));
+      const before = directoryContents(dir);
+      const token = store.token();
+      armed = true;
+      assert.throws(() => store.commit(withReading(store, 'r1', '2024-01-31', '2')), {
+        message: 'Die gespeicherte Datei stimmt nicht mit der geprüften Fassung überein.',
+      }, label);
+      assert.equal(armed, false, `${label}: the file was changed`);
+      assert.equal(store.token(), token, label);
+      assert.equal(store.healthy(), true, label);
+      assert.equal(directoryContents(dir)[MAIN], before[MAIN], label);
+      assert.equal(existsSync(join(dir, JOURNAL)), false, label);
+    }
+  }
+});
+
+test('a read-back through a layer without piecewise comparison still catches a differing byte', (t) => {
   const dir = temporaryDirectory(t);
   let corrupt = false;
+  const { holds: _holds, ...wholeFileReader } = NODE_FILES;
   const files: StoreFiles = {
-    ...NODE_FILES,
+    ...wholeFileReader,
     readUpTo(path, limit) {
       const bytes = NODE_FILES.readUpTo(path, limit);
       if (corrupt && path.endsWith(MAIN) && bytes.includes('"r1"')) bytes[bytes.length - 2] ^= 1;
@@ -320,6 +367,43 @@ test('a read-back that differs from what was written fails the commit and restor
   assert.equal(store.healthy(), true);
   assert.equal(directoryContents(dir)[MAIN], before[MAIN]);
   assert.equal(existsSync(join(dir, JOURNAL)), false);
+});
+
+test('the file layer tells a file that holds exactly the given bytes from one that differs anywhere', (t) => {
+  const dir = temporaryDirectory(t);
+  const piece = 1 << 20;
+  // A period of 251 bytes never lines up with the pieces, so a shifted read would show.
+  const unit = Buffer.from(Array.from({ length: 251 }, (_, i) => i));
+  const bytes = (length: number) => {
+    const out = Buffer.alloc(length);
+    for (let i = 0; i < length; i += unit.length) unit.copy(out, i, 0, Math.min(unit.length, length - i));
+    return out;
+  };
+  const changed = (length: number, at: number) => {
+    const out = bytes(length);
+    out[at] = out[at]! ^ 0x80;
+    return out;
+  };
+  const cases: Array<{ name: string; file: Buffer; expected: Buffer; holds: boolean }> = [
+    { name: 'both empty', file: Buffer.alloc(0), expected: Buffer.alloc(0), holds: true },
+    { name: 'empty file, one byte expected', file: Buffer.alloc(0), expected: bytes(1), holds: false },
+    { name: 'one byte, nothing expected', file: bytes(1), expected: Buffer.alloc(0), holds: false },
+    { name: 'small, equal', file: bytes(300), expected: bytes(300), holds: true },
+    { name: 'small, last byte differs', file: changed(300, 299), expected: bytes(300), holds: false },
+    { name: 'exactly one piece, equal', file: bytes(piece), expected: bytes(piece), holds: true },
+    { name: 'one piece and a byte more on disk', file: bytes(piece + 1), expected: bytes(piece), holds: false },
+    { name: 'one piece on disk, a byte more expected', file: bytes(piece), expected: bytes(piece + 1), holds: false },
+    { name: 'several pieces, equal', file: bytes(3 * piece + 17), expected: bytes(3 * piece + 17), holds: true },
+    { name: 'several pieces, first byte of the second piece differs', file: changed(3 * piece + 17, piece), expected: bytes(3 * piece + 17), holds: false },
+    { name: 'several pieces, last byte differs', file: changed(3 * piece + 17, 3 * piece + 16), expected: bytes(3 * piece + 17), holds: false },
+  ];
+  for (const [index, entry] of cases.entries()) {
+    const path = join(dir, `file-${index}`);
+    writeFileSync(path, entry.file);
+    assert.equal(NODE_FILES.holds!(path, entry.expected), entry.holds, entry.name);
+    assert.equal(NODE_FILES.holds!(path, new Uint8Array(entry.expected)), entry.holds, `${entry.name}, plain byte array`);
+  }
+  assert.throws(() => NODE_FILES.holds!(join(dir, 'missing'), Buffer.alloc(0)), { code: 'ENOENT' });
 });
 
 test('a disk failure is reported in German with the file name and leaves nothing behind', (t) => {
