@@ -135,7 +135,16 @@ try {
   line('commit of the whole document', `${commit.toFixed(0)} ms`, `commit/floor ${ratio(commit, floor)} (goal ≤ 3×)`);
   line('snapshot (deep copy), not part of the commit', `${snapshot.toFixed(0)} ms`);
   gc();
-  const documentWork = best(RUNS, () => validatedDocumentBytes(next));
+  // On a fresh snapshot each time, as a commit gets it: a document that has already lived
+  // through collections into the old generation is cheaper to copy and check.
+  let documentWork = Number.POSITIVE_INFINITY;
+  for (let i = 0; i <= RUNS; i++) {
+    change();
+    const start = process.hrtime.bigint();
+    validatedDocumentBytes(next);
+    const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    if (i > 0) documentWork = Math.min(documentWork, ms);
+  }
   line('  of it: copy, write and validate the document', `${documentWork.toFixed(0)} ms`, `the rest ≈ ${(commit - documentWork).toFixed(0)} ms of digests and file work`);
 
   const current = readFileSync(join(storeDir, MAIN_FILE), 'utf8');
