@@ -1,38 +1,17 @@
 // The `state` round trip over the bridge with a house document of 10,000 readings, timed in
 // the page from `quor.invoke` to the parsed answer, against one exact stringify plus one
 // JSON.parse of that same state in Node, measured in the same run.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { HouseStore, dayAdd } from '../app/core/data/index.js';
-import { RawNumber, parse, stringify, type JsonRecord } from '../app/core/exact/index.js';
+import { HouseStore } from '../app/core/data/index.js';
+import { stringify } from '../app/core/exact/index.js';
 import { start } from '../app/main.js';
 import { createPlatform, ScriptedDialogs } from '../app/platform/index.js';
-import { best, line, ratio } from './support.js';
+import { best, houseWithReadings, line, ratio } from './support.js';
 
-const SEED = fileURLToPath(new URL('../app/assets/seed.json', import.meta.url));
 const READINGS = 10_000;
-const METERS = ['pv_total', 'feed_281', 'feed_282', 'grid_181', 'grid_182', 'water', 'workshop_l1', 'workshop_s1', 'workshop_s2'];
 const RUNS = 15;
-
-/** The seed with 10,000 readings spread over its active meters, one day apart per meter. */
-function documentWithReadings(): JsonRecord {
-  const doc = parse(readFileSync(SEED, 'utf8')) as JsonRecord;
-  const readings = doc['readings'] as JsonRecord[];
-  let day = '1990-01-01';
-  for (let i = 0; i < READINGS; i++) {
-    const meterId = METERS[i % METERS.length]!;
-    if (i % METERS.length === 0) day = dayAdd(day, 1);
-    const step = Math.floor(i / METERS.length);
-    const value = meterId === 'water' ? `${step}.${String(i % 1000).padStart(3, '0')}` : `${step * 7}.${i % 10}`;
-    readings.push({
-      id: `r-${String(i).padStart(8, '0')}`, meterId, date: day, value: new RawNumber(value),
-      segment: `${meterId}-initial`, source: 'Nutzereingabe', updatedAt: '2024-01-01T00:00:00.000Z', note: '',
-    });
-  }
-  return doc;
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'quor-bridge-bench-'));
 let exit!: () => void;
@@ -41,7 +20,7 @@ const exited = new Promise<void>((resolve) => {
 });
 try {
   // The store is filled once before the program opens it, as after years of use.
-  const filled = new HouseStore(dir, documentWithReadings());
+  const filled = new HouseStore(dir, houseWithReadings(READINGS).document);
   if (!filled.healthy()) throw new Error(filled.error());
   const platform = createPlatform({ headless: true, userDataDir: dir, dialogs: new ScriptedDialogs(), exit: () => exit(), handleSignals: false });
   const host = await start({ platform });

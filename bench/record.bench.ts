@@ -1,58 +1,22 @@
 // Saving one meter reading into a house document of 10,000 readings: the whole recording
 // operation (snapshot, checks, audit entry, validated journalled commit) against the bare
 // commit of the same document and the physical floor of its three durable writes.
-import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { RawNumber, parse } from '../app/core/exact/index.js';
+import { RawNumber } from '../app/core/exact/index.js';
 import type { JsonRecord } from '../app/core/exact/index.js';
 import { HouseStore, dayAdd } from '../app/core/data/index.js';
 import { SYSTEM_CONTEXT } from '../app/core/data/record-common.js';
 import { recordReadings } from '../app/core/data/record-readings.js';
-import { best, line, ratio } from './support.js';
+import { best, durableWrite, houseWithReadings, line, ratio } from './support.js';
 
-const SEED = fileURLToPath(new URL('../app/assets/seed.json', import.meta.url));
 const READINGS = 10_000;
-const METERS = ['pv_total', 'feed_281', 'feed_282', 'grid_181', 'grid_182', 'water', 'workshop_l1', 'workshop_s1', 'workshop_s2'];
 const RUNS = 15;
-
-/** The seed with 10,000 readings spread over its active meters, one day apart per meter. */
-function document(): { document: JsonRecord; lastDay: string } {
-  const doc = parse(readFileSync(SEED)) as JsonRecord;
-  const readings = doc['readings'] as JsonRecord[];
-  let day = '1990-01-01';
-  for (let i = 0; i < READINGS; i++) {
-    const meterId = METERS[i % METERS.length]!;
-    if (i % METERS.length === 0) day = dayAdd(day, 1);
-    const step = Math.floor(i / METERS.length);
-    const value = meterId === 'water' ? `${step}.${String(i % 1000).padStart(3, '0')}` : `${step * 7}.${i % 10}`;
-    readings.push({
-      id: `r-${String(i).padStart(8, '0')}`, meterId, date: day, value: new RawNumber(value),
-      segment: `${meterId}-initial`, source: 'Nutzereingabe', updatedAt: '2024-01-01T00:00:00.000Z', note: '',
-    });
-  }
-  return { document: doc, lastDay: day };
-}
-
-/** One durable atomic write as the store does it, without any document work. */
-function durableWrite(dir: string, name: string, bytes: Buffer): void {
-  const target = join(dir, name);
-  const temporary = `${target}.tmp-floor`;
-  const fd = openSync(temporary, 'wx', 0o600);
-  writeSync(fd, bytes);
-  fsyncSync(fd);
-  closeSync(fd);
-  renameSync(temporary, target);
-  const directory = openSync(dir, 'r');
-  fsyncSync(directory);
-  closeSync(directory);
-  if (!readFileSync(target).equals(bytes)) throw new Error('read-back differs');
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'quor-record-bench-'));
 try {
-  const { document: start, lastDay } = document();
+  const { document: start, lastDay } = houseWithReadings(READINGS);
   const store = new HouseStore(join(dir, 'store'), start);
   if (!store.healthy()) throw new Error(store.error());
   const bytes = Buffer.from(store.backupJson(), 'utf8');

@@ -1,14 +1,14 @@
 // The house store on a document just under 32 MiB: a commit against the physical floor of
 // three durable atomic writes of the same bytes, and opening the store against the exact
 // parse of the same text. Both baselines are measured in the same run on the same disk.
-import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from '../app/core/exact/index.js';
 import type { JsonRecord } from '../app/core/exact/index.js';
 import { HouseStore, MAIN_FILE, validatedDocumentBytes } from '../app/core/data/index.js';
-import { best, gc, line, mbPerSecond, ratio } from './support.js';
+import { best, durableWrite, gc, line, mbPerSecond, ratio } from './support.js';
 
 const SEED = fileURLToPath(new URL('../app/assets/seed.json', import.meta.url));
 /** Just under the 32 MiB a stored document may have. */
@@ -62,37 +62,6 @@ function houseText(): string {
   }
   return `${head}"readings":[${readings.join(',')}],"meterChanges":[],"openingBalances":[],"oilDeliveries":[${deliveries.join(',')}],`
     + `"tankReadings":[],"pvMonths":[${months.join(',')}],"warnings":[],"audit":[${audit.join(',')}]}`;
-}
-
-/** One durable atomic write as the store does it, without any document work. */
-function durableWrite(dir: string, name: string, bytes: Buffer): void {
-  const target = join(dir, name);
-  const temporary = `${target}.tmp-floor`;
-  const fd = openSync(temporary, 'wx', 0o600);
-  writeSync(fd, bytes);
-  fsyncSync(fd);
-  closeSync(fd);
-  renameSync(temporary, target);
-  const directory = openSync(dir, 'r');
-  fsyncSync(directory);
-  closeSync(directory);
-  if (!sameBytes(target, bytes)) throw new Error('read-back differs');
-}
-
-const piece = Buffer.allocUnsafe(1 << 20);
-
-/** The read-back as cheap as it gets: one reused piece, never a second copy of the file. */
-function sameBytes(path: string, bytes: Buffer): boolean {
-  const fd = openSync(path, 'r');
-  try {
-    let offset = 0;
-    for (let read; (read = readSync(fd, piece, 0, piece.length, null)) > 0; offset += read) {
-      if (read > bytes.length - offset || piece.compare(bytes, offset, offset + read, 0, read) !== 0) return false;
-    }
-    return offset === bytes.length;
-  } finally {
-    closeSync(fd);
-  }
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'quor-store-bench-'));
