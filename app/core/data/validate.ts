@@ -63,11 +63,36 @@ function validateMeters(document: JsonRecord): Set<string> {
   return ids;
 }
 
+/**
+ * The days of one meter segment seen so far. Readings mostly come in date order, and while
+ * they do, a new day later than the last one cannot repeat an earlier one; only after the
+ * first day out of order are the days kept in a set.
+ */
+class SegmentDays {
+  private last = 0;
+  private readonly ordered: number[] = [];
+  private spilled: Set<number> | null = null;
+
+  /** Takes a day in; false when it was already there. */
+  add(day: number): boolean {
+    if (this.spilled === null) {
+      if (day > this.last) {
+        this.last = day;
+        this.ordered.push(day);
+        return true;
+      }
+      this.spilled = new Set(this.ordered);
+    }
+    const known = this.spilled.size;
+    return this.spilled.add(day).size !== known;
+  }
+}
+
 /** The days already seen for one meter, per segment; the last segment is kept at hand. */
 interface MeterDays {
   segment: string | null;
-  days: Set<number> | null;
-  readonly bySegment: Map<string, Set<number>>;
+  days: SegmentDays | null;
+  readonly bySegment: Map<string, SegmentDays>;
 }
 
 function validateReadings(document: JsonRecord, meterIds: Set<string>, recordIds: Set<string>): void {
@@ -91,12 +116,11 @@ function validateReadings(document: JsonRecord, meterIds: Set<string>, recordIds
     let days = meter.segment === segment ? meter.days : null;
     if (days === null) {
       days = meter.bySegment.get(segment) ?? null;
-      if (days === null) meter.bySegment.set(segment, (days = new Set()));
+      if (days === null) meter.bySegment.set(segment, (days = new SegmentDays()));
       meter.segment = segment;
       meter.days = days;
     }
-    const known = days.size;
-    if (days.add(day).size === known) throw new DataError('Doppelte Ablesung für denselben Zähler, Tag und Abschnitt.');
+    if (!days.add(day)) throw new DataError('Doppelte Ablesung für denselben Zähler, Tag und Abschnitt.');
   }
 }
 

@@ -55,6 +55,31 @@ function keyPiece(key: string): KeyPiece {
   return piece;
 }
 
+/**
+ * Called through the prototype's own function: a document's texts come in many internal
+ * forms (slices of the text they were read from, joined, external, one or two bytes per
+ * character), and a plain `text.charCodeAt` would soon see too many of them to stay a
+ * direct character load, costing a generic call for every character of the document.
+ */
+const charCodeAt = String.prototype.charCodeAt;
+
+/**
+ * Writes a text of printable ASCII without escapes, quoted, at `at`; gives the position after
+ * it, or -1 when the text holds any other character. A plain function of its arguments, so
+ * that the engine compiles the loop over every text of a document once and for all.
+ */
+function plainText(buffer: Uint8Array, at: number, text: string): number {
+  const n = text.length;
+  buffer[at++] = QUOTE;
+  for (let i = 0; i < n; i++) {
+    const code = charCodeAt.call(text, i);
+    if (code < FIRST_PRINTABLE || code >= FIRST_NON_ASCII || code === QUOTE || code === BACKSLASH) return -1;
+    buffer[at++] = code;
+  }
+  buffer[at++] = QUOTE;
+  return at;
+}
+
 function hasInheritedMembers(): boolean {
   for (const key in Object.prototype) if (key !== undefined) return true;
   return false;
@@ -78,11 +103,18 @@ class ByteWriter {
   /** Whether plain records inherit enumerable members, which a for-in walk would visit too. */
   private readonly inherited = hasInheritedMembers();
 
-  constructor(
-    private readonly maxBytes: number,
-    private readonly depth: number,
-    private readonly nodes: number,
-  ) {}
+  // Declared with a starting value of their kind: a field that starts out undefined and
+  // then holds a number makes the engine treat it as any value, and every comparison against
+  // it in the hot loops becomes a generic one.
+  private readonly maxBytes: number = 0;
+  private readonly depth: number = 0;
+  private readonly nodes: number = 0;
+
+  constructor(maxBytes: number, depth: number, nodes: number) {
+    this.maxBytes = maxBytes;
+    this.depth = depth;
+    this.nodes = nodes;
+  }
 
   copy(value: unknown): { copy: JsonValue; bytes: Buffer } {
     const copy = this.value(value, 0);
@@ -133,7 +165,7 @@ class ByteWriter {
     const buffer = this.buffer;
     let at = this.length;
     for (let i = 0; i < n; i++) {
-      const code = text.charCodeAt(i);
+      const code = charCodeAt.call(text, i);
       if (code >= FIRST_NON_ASCII) { this.utf8(text); return; }
       buffer[at++] = code;
     }
@@ -146,20 +178,12 @@ class ByteWriter {
     // The quoted text is at least this long; refuse before making room for a huge text.
     if (this.done + this.length - this.extra + n + 2 > this.maxBytes) fail(TOO_LARGE);
     this.room(n + 2);
-    const buffer = this.buffer;
-    let at = this.length;
-    buffer[at++] = QUOTE;
-    // Most texts are plain ASCII and go byte for byte; any other character sends the whole
-    // text down the general path, which starts again from its opening quote.
-    for (let i = 0; i < n; i++) {
-      const code = text.charCodeAt(i);
-      if (code < FIRST_PRINTABLE || code >= FIRST_NON_ASCII || code === QUOTE || code === BACKSLASH) {
-        this.utf8(quoted(text));
-        return;
-      }
-      buffer[at++] = code;
+    const at = plainText(this.buffer, this.length, text);
+    // Any character other than printable ASCII sends the whole text down the general path.
+    if (at < 0) {
+      this.utf8(quoted(text));
+      return;
     }
-    buffer[at++] = QUOTE;
     this.length = at;
     this.checkSize();
   }
@@ -214,10 +238,8 @@ class ByteWriter {
     path.push(value);
   }
 
-  private member(record: Record<string, unknown>, copy: JsonRecord, key: string, first: boolean, level: number): void {
-    this.key(key, first);
-    const member = this.value(record[key], level + 1);
-    // An assignment to "__proto__" would change the copy's prototype instead of adding a member.
+  /** Puts a changed member into a copy without letting the key "__proto__" reach the prototype. */
+  private static replace(copy: JsonRecord, key: string, member: JsonValue): void {
     if (key === '__proto__') Object.defineProperty(copy, key, { value: member, enumerable: true, writable: true, configurable: true });
     else copy[key] = member;
   }
@@ -238,21 +260,26 @@ class ByteWriter {
     }
     const prototype = Object.getPrototypeOf(value);
     if (prototype !== Object.prototype && prototype !== null) fail('Unbekannter JSON-Objekttyp.');
+    const record = value as JsonRecord;
     const copy: JsonRecord = {};
     this.byte(OPEN_RECORD);
     let first = true;
-    const record = value as Record<string, unknown>;
     if (this.inherited) {
       for (const key of Object.keys(record)) {
-        this.member(record, copy, key, first, level);
+        this.key(key, first);
         first = false;
+        ByteWriter.replace(copy, key, this.value(record[key], level + 1));
       }
     } else {
-      // Visits the own members in the order of Object.keys, without building a key list
-      // for every record of a large document.
+      // Visits the own members in the order of Object.keys, without building a key list for
+      // every record of a large document; reading the member in the same loop lets the
+      // engine take it straight from the layout.
       for (const key in record) {
-        this.member(record, copy, key, first, level);
+        this.key(key, first);
         first = false;
+        const member = this.value(record[key], level + 1);
+        if (key === '__proto__') ByteWriter.replace(copy, key, member);
+        else copy[key] = member;
       }
     }
     this.byte(CLOSE_RECORD);

@@ -11,6 +11,8 @@ const DEFAULT_DEPTH = 64;
 const LARGE_DEPTH = 66;
 /** Most values one read or write may visit at the default size; scales with the size above it. */
 const DEFAULT_NODES = 2_000_000;
+/** More values than any text within the largest size can hold, and still a small integer. */
+const NODE_CAP = 1_073_741_823;
 
 export interface LimitOptions {
   maxBytes?: number;
@@ -42,7 +44,11 @@ export function limits(options?: number | LimitOptions | null): Limits {
   const depth = given.depth ?? (maxBytes > MAX_BYTES ? LARGE_DEPTH : DEFAULT_DEPTH);
   const nodes = given.nodes ?? Math.max(DEFAULT_NODES, Math.ceil((maxBytes * DEFAULT_NODES) / MAX_BYTES));
   if (!wholeInRange(depth, 0, 100_000) || !wholeInRange(nodes, 1, Number.MAX_SAFE_INTEGER)) throw new ExactError(BAD_LIMIT);
-  return { maxBytes, depth, nodes };
+  // Small whole numbers, so that the reader and writer keep them (and their counters) as the
+  // engine's small integers: a limit computed as a floating-point value would turn every
+  // comparison against it into a generic one, for the rest of the process. Beyond the node
+  // cap no text of the largest allowed size has that many values, so it changes nothing.
+  return { maxBytes: maxBytes | 0, depth: depth | 0, nodes: Math.min(nodes, NODE_CAP) | 0 };
 }
 
 export const TOO_DEEP = 'JSON ist zu tief verschachtelt oder enthält zu viele Werte.';

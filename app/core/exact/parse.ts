@@ -37,12 +37,20 @@ class Reader {
   private pos = 0;
   private count = 0;
 
-  constructor(
-    private readonly text: string,
-    private readonly depth: number,
-    private readonly nodes: number,
-    private readonly mode: NumberMode,
-  ) {}
+  // Declared with a starting value of their kind: a field that starts out undefined and
+  // then holds a number makes the engine treat it as any value, and every comparison against
+  // it in the hot loops becomes a generic one.
+  private readonly text: string = '';
+  private readonly depth: number = 0;
+  private readonly nodes: number = 0;
+  private readonly mode: NumberMode;
+
+  constructor(text: string, depth: number, nodes: number, mode: NumberMode) {
+    this.text = text;
+    this.depth = depth;
+    this.nodes = nodes;
+    this.mode = mode;
+  }
 
   document(): JsonValue {
     if (this.text.charCodeAt(0) === BYTE_ORDER_MARK) this.pos = 1;

@@ -48,11 +48,18 @@ class Writer {
   private count = 0;
   private readonly path = new Set<object>();
 
-  constructor(
-    private readonly maxBytes: number,
-    private readonly depth: number,
-    private readonly nodes: number,
-  ) {}
+  // Declared with a starting value of their kind: a field that starts out undefined and
+  // then holds a number makes the engine treat it as any value, and every comparison against
+  // it in the hot loops becomes a generic one.
+  private readonly maxBytes: number = 0;
+  private readonly depth: number = 0;
+  private readonly nodes: number = 0;
+
+  constructor(maxBytes: number, depth: number, nodes: number) {
+    this.maxBytes = maxBytes;
+    this.depth = depth;
+    this.nodes = nodes;
+  }
 
   text(value: unknown): string {
     this.value(value, 0);

@@ -175,6 +175,24 @@ test('readings of one meter, day and segment are unique unless the date is uncer
   }
 });
 
+test('a repeated day is found whatever order the readings come in', () => {
+  const duplicate = 'Doppelte Ablesung für denselben Zähler, Tag und Abschnitt.';
+  // The first reading of the base document is on 2024-01-01; these follow it in list order.
+  const cases: [string[], string][] = [
+    [['2024-01-02', '2024-01-03'], OK],
+    [['2024-01-03', '2024-01-02', '2023-12-31'], OK],
+    [['2024-01-02', '2024-01-03', '2024-01-02'], duplicate],
+    [['2024-01-02', '2024-01-03', '2024-01-01'], duplicate],
+    [['2024-01-03', '2023-12-30', '2024-01-03'], duplicate],
+    [['2023-12-30', '2023-12-31', '2023-12-30'], duplicate],
+    [['2024-01-05', '2024-01-02', '2024-01-03', '2024-01-04', '2024-01-06', '2024-01-02'], duplicate],
+  ];
+  for (const [days, expected] of cases) {
+    const edits: Edit[] = days.map((day, i) => ['readings.+', `{"id": "d${i}", "meterId": "grid_181", "date": "${day}", "value": 100}`]);
+    assert.equal(messageOf(() => validateDocument(edited(edits))), expected, days.join(' '));
+  }
+});
+
 test('a document that exact JSON cannot hold is refused', () => {
   const cyclic = full();
   cyclic['self'] = cyclic;
