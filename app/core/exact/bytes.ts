@@ -20,39 +20,18 @@ const OPEN_LIST = 0x5b;
 const CLOSE_LIST = 0x5d;
 const OPEN_RECORD = 0x7b;
 const CLOSE_RECORD = 0x7d;
+const COLON = 0x3a;
 const FIRST_PRINTABLE = 0x20;
 const FIRST_NON_ASCII = 0x80;
 /** The first chunk of output is small, as most texts are; later ones are larger. */
 const FIRST_CHUNK_BYTES = 65_536;
 const CHUNK_BYTES = 1_048_576;
-/** Shorter pieces are copied byte by byte, which beats a native copy call at that size. */
-const SHORT_PIECE = 32;
 
 /** Only these characters may need escaping; same class as the text writer uses. */
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
-/** A member name with its quotes and colon, as bytes, and how many characters it counts as. */
-interface KeyPiece {
-  readonly bytes: Uint8Array;
-  readonly units: number;
-}
-
-/** Member names repeat across records; their encoded forms are kept, up to a bound. */
-const KEY_CACHE_LIMIT = 4096;
-const encodedKeys = new Map<string, KeyPiece>();
-
 function quoted(text: string): string {
   return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
-}
-
-function keyPiece(key: string): KeyPiece {
-  let piece = encodedKeys.get(key);
-  if (piece === undefined) {
-    const text = `${quoted(key)}:`;
-    piece = { bytes: Buffer.from(text, 'utf8'), units: text.length };
-    if (encodedKeys.size < KEY_CACHE_LIMIT) encodedKeys.set(key, piece);
-  }
-  return piece;
 }
 
 /**
@@ -188,22 +167,26 @@ class ByteWriter {
     this.checkSize();
   }
 
+  /**
+   * A member name, its quotes and colon. Names are short and written like any text: looking
+   * up a prepared form of each name costs more than writing its few characters.
+   */
   private key(key: string, first: boolean): void {
-    const piece = keyPiece(key);
-    const bytes = piece.bytes;
-    const n = bytes.length;
-    this.room(n + 1);
+    const n = key.length;
+    if (this.done + this.length - this.extra + n + 4 > this.maxBytes) fail(TOO_LARGE);
+    this.room(n + 4);
     const buffer = this.buffer;
     let at = this.length;
     if (!first) buffer[at++] = COMMA;
-    if (n <= SHORT_PIECE) {
-      for (let i = 0; i < n; i++) buffer[at++] = bytes[i]!;
-    } else {
-      buffer.set(bytes, at);
-      at += n;
+    const end = plainText(buffer, at, key);
+    if (end < 0) {
+      this.length = at;
+      this.utf8(quoted(key));
+      this.byte(COLON);
+      return;
     }
-    this.extra += n - piece.units;
-    this.length = at;
+    buffer[end] = COLON;
+    this.length = end + 1;
     this.checkSize();
   }
 
