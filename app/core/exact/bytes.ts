@@ -172,9 +172,7 @@ class ByteWriter {
    * up a prepared form of each name costs more than writing its few characters.
    */
   private key(key: string, first: boolean): void {
-    const n = key.length;
-    if (this.done + this.length - this.extra + n + 4 > this.maxBytes) fail(TOO_LARGE);
-    this.room(n + 4);
+    this.room(key.length + 4);
     const buffer = this.buffer;
     let at = this.length;
     if (!first) buffer[at++] = COMMA;
