@@ -104,13 +104,14 @@ try {
   line('commit of the whole document', `${commit.toFixed(0)} ms`, `commit/floor ${ratio(commit, floor)} (goal ≤ 3×)`);
   line('snapshot (deep copy), not part of the commit', `${snapshot.toFixed(0)} ms`);
   gc();
-  // On a fresh snapshot each time, as a commit gets it: a document that has already lived
-  // through collections into the old generation is cheaper to copy and check.
+  // On a fresh snapshot each time and with the size last stored, as a commit gets them: a
+  // document that has already lived through collections into the old generation is cheaper
+  // to copy and check.
   let documentWork = Number.POSITIVE_INFINITY;
   for (let i = 0; i <= RUNS; i++) {
     change();
     const start = process.hrtime.bigint();
-    validatedDocumentBytes(next);
+    validatedDocumentBytes(next, stored.length);
     const ms = Number(process.hrtime.bigint() - start) / 1e6;
     if (i > 0) documentWork = Math.min(documentWork, ms);
   }

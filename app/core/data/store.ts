@@ -136,6 +136,11 @@ export class HouseStore {
   #document: JsonRecord | null = null;
   /** SHA-256 of the main file's bytes as last read or written by this store. */
   #persistedDigest = EMPTY_SHA256;
+  /**
+   * Size of those bytes: only a guess at the size of the next document, so that it is
+   * written into one buffer of about the right size instead of pieces joined afterwards.
+   */
+  #persistedSize = 0;
   #error = '';
   #initialising = true;
   /** The healthy token, computed once per document. */
@@ -331,7 +336,7 @@ export class HouseStore {
    */
   commit(next: unknown, options: WriteOptions = {}): { token: string } {
     this.#checkWritePermission(options);
-    const admitted = validatedDocumentBytes(next as JsonValue);
+    const admitted = validatedDocumentBytes(next as JsonValue, this.#persistedSize);
     const bytes = admitted.bytes;
     if (options.expectedToken !== undefined && options.expectedToken !== this.token()) {
       throw new StoreError(CHANGED_SINCE_PREVIEW);
@@ -346,6 +351,7 @@ export class HouseStore {
     this.#writeJournalled(previous, previousDigest, bytes, afterDigest, options);
     this.#document = admitted.document;
     this.#persistedDigest = afterDigest;
+    this.#persistedSize = bytes.length;
     this.#token = afterDigest;
     this.#healthy = true;
     this.#error = '';
@@ -451,6 +457,7 @@ export class HouseStore {
       // The digest of the bytes as they lie on disk (a byte-order mark included), since the
       // outside-change check compares it with exactly those bytes.
       this.#persistedDigest = sha256(stored);
+      this.#persistedSize = stored.length;
       const { document, changed } = admitInPlace(parse(stored));
       this.#document = document;
       this.#healthy = true;

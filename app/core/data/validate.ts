@@ -282,14 +282,16 @@ export interface ValidatedBytes {
 /**
  * Like `validatedDocumentText`, with the text as UTF-8 bytes, as a commit stores and hashes
  * it. A document object is copied and written straight into bytes in one pass, so a large
- * document is never held as a text of many pieces nor encoded a second time.
+ * document is never held as a text of many pieces nor encoded a second time. `expectedBytes`
+ * is a guess at the size of the text (the size last stored), which only decides how the
+ * bytes are buffered.
  */
-export function validatedDocumentBytes(input: JsonValue | Uint8Array): ValidatedBytes {
+export function validatedDocumentBytes(input: JsonValue | Uint8Array, expectedBytes = 0): ValidatedBytes {
   if (typeof input === 'string' || input instanceof Uint8Array) {
     const { document, text } = validatedDocumentText(input);
     return { document, bytes: Buffer.from(text, 'utf8') };
   }
-  const { copy, bytes: written } = copyWithBytes(input);
+  const { copy, bytes: written } = copyWithBytes(input, null, expectedBytes);
   const document = requireObject(copy, 'Hausdaten');
   const before = migratedPartsText(document);
   for (const key of RESERVED_KEYS) delete document[key];

@@ -26,6 +26,8 @@ const FIRST_NON_ASCII = 0x80;
 /** The first chunk of output is small, as most texts are; later ones are larger. */
 const FIRST_CHUNK_BYTES = 65_536;
 const CHUNK_BYTES = 1_048_576;
+/** Room beyond an expected size, for a document that grew a little since it was last written. */
+const EXPECTED_ROOM = 262_144;
 
 /** Only these characters may need escaping; same class as the text writer uses. */
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
@@ -65,7 +67,7 @@ function hasInheritedMembers(): boolean {
 }
 
 class ByteWriter {
-  private buffer = Buffer.allocUnsafe(FIRST_CHUNK_BYTES);
+  private buffer: Buffer;
   /** Bytes in `buffer`. */
   private length = 0;
   /** Bytes in the filled chunks before `buffer`. */
@@ -89,10 +91,11 @@ class ByteWriter {
   private readonly depth: number = 0;
   private readonly nodes: number = 0;
 
-  constructor(maxBytes: number, depth: number, nodes: number) {
+  constructor(maxBytes: number, depth: number, nodes: number, expected: number) {
     this.maxBytes = maxBytes;
     this.depth = depth;
     this.nodes = nodes;
+    this.buffer = Buffer.allocUnsafe(expected);
   }
 
   copy(value: unknown): { copy: JsonValue; bytes: Buffer } {
@@ -273,9 +276,17 @@ class ByteWriter {
  * A deep copy of a value tree and its exact JSON text as UTF-8 bytes, in one pass: the bytes
  * of `stringify(value)`, refused exactly as `stringify` refuses, and the copy is what `parse`
  * would read back from them (as `copyWithText` gives it).
+ *
+ * `expectedBytes` is a guess at the size of the result (for a document written before, its
+ * last size). When the text fits into it with a little room, the bytes are written into one
+ * buffer and never joined from pieces: a large document then costs its size in memory once.
+ * The guess changes nothing but memory use; a wrong one only costs the joining again.
  * @throws ExactError with the German message of the first fault.
  */
-export function copyWithBytes(value: unknown, options?: number | StringifyOptions | null): { copy: JsonValue; bytes: Buffer } {
+export function copyWithBytes(value: unknown, options?: number | StringifyOptions | null, expectedBytes = 0): { copy: JsonValue; bytes: Buffer } {
   const limit = limits(options);
-  return new ByteWriter(limit.maxBytes, limit.depth, limit.nodes).copy(value);
+  const guess = Number.isSafeInteger(expectedBytes) && expectedBytes > 0
+    ? Math.min(limit.maxBytes, expectedBytes) + EXPECTED_ROOM
+    : FIRST_CHUNK_BYTES;
+  return new ByteWriter(limit.maxBytes, limit.depth, limit.nodes, Math.max(FIRST_CHUNK_BYTES, guess)).copy(value);
 }

@@ -247,6 +247,10 @@ describe('writing', () => {
       const text = stringify(value);
       assert.ok(bytes.equals(Buffer.from(text, 'utf8')));
       assert.deepEqual(copy, copyWithText(value).copy);
+      // A guess at the size decides only how the bytes are buffered, never what they are.
+      for (const guess of [1, bytes.length - 300_000, bytes.length, bytes.length * 3, -5, 0.5, Number.NaN]) {
+        assert.ok(copyWithBytes(value, null, guess).bytes.equals(bytes), `guess ${guess}`);
+      }
     }
     // Members inherited from a polluted prototype are not the record's own and are not written.
     Object.defineProperty(Object.prototype, 'inherited', { value: 1, enumerable: true, configurable: true });
@@ -270,7 +274,9 @@ describe('writing', () => {
       try { return run(); } catch (error) { return (error as Error).message; }
     };
     for (const [value, maxBytes, expected] of limits) {
-      assert.equal(outcome(() => copyWithBytes(value, maxBytes).bytes.toString('utf8')), expected, `${JSON.stringify(value)} in ${maxBytes}`);
+      for (const guess of [0, maxBytes, 10_000_000]) {
+        assert.equal(outcome(() => copyWithBytes(value, maxBytes, guess).bytes.toString('utf8')), expected, `${JSON.stringify(value)} in ${maxBytes}, guess ${guess}`);
+      }
       assert.equal(outcome(() => stringify(value, maxBytes)), expected, 'as the text writer');
     }
   });
