@@ -3,15 +3,7 @@
 // the reader goes, before anything large is built.
 import { ExactError, MAX_NUMBER_TEXT, MAX_SCALE, RawNumber, type JsonRecord, type JsonValue } from './raw.js';
 import { limits, TOO_DEEP, type LimitOptions } from './limits.js';
-
-/**
- * Called through the prototype's own functions: texts reach the reader in many internal forms
- * (read from files, joined, sliced), and a plain `text.charCodeAt` would soon see too many of
- * them to stay a direct character load or slice.
- */
-const charCodeAt = String.prototype.charCodeAt;
-const slice = String.prototype.slice;
-import { textUtf8 } from './text.js';
+import { charCodeAt, slice, textUtf8 } from './text.js';
 
 const TAB = 0x09;
 const LINE_FEED = 0x0a;
