@@ -6,7 +6,7 @@
 import { ExactError, RawNumber, type JsonRecord, type JsonValue } from './raw.js';
 import { limits, TOO_DEEP } from './limits.js';
 import type { StringifyOptions } from './stringify.js';
-import { charCodeAt, decimalString } from './text.js';
+import { decimalString } from './text.js';
 
 function fail(message: string): never {
   throw new ExactError(message);
@@ -35,6 +35,16 @@ const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 function quoted(text: string): string {
   return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
+
+/**
+ * Called through the prototype's own function: a document's texts come in many internal
+ * forms (slices of the text they were read from, joined, external, one or two bytes per
+ * character), and a plain `text.charCodeAt` would soon see too many of them to stay a
+ * direct character load, costing a generic call for every character of the document.
+ * Kept in this module: the engine only treats a constant of the module itself as the known
+ * function, not an imported one.
+ */
+const charCodeAt = String.prototype.charCodeAt;
 
 /**
  * Writes a text of printable ASCII without escapes, quoted, at `at`; gives the position after

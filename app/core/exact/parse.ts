@@ -3,7 +3,16 @@
 // the reader goes, before anything large is built.
 import { ExactError, MAX_NUMBER_TEXT, MAX_SCALE, RawNumber, type JsonRecord, type JsonValue } from './raw.js';
 import { limits, TOO_DEEP, type LimitOptions } from './limits.js';
-import { charCodeAt, slice, textUtf8 } from './text.js';
+import { textUtf8 } from './text.js';
+
+/**
+ * Called through the prototype's own functions: texts reach the reader in many internal forms
+ * (read from files, joined, sliced), and a plain `text.charCodeAt` would soon see too many of
+ * them to stay a direct character load or slice. Kept in this module: the engine only treats
+ * a constant of the module itself as the known function, not an imported one.
+ */
+const charCodeAt = String.prototype.charCodeAt;
+const slice = String.prototype.slice;
 
 const TAB = 0x09;
 const LINE_FEED = 0x0a;

@@ -3,16 +3,6 @@ import { ExactError, MAX_NUMBER_TEXT, MAX_SCALE, RawNumber, scanNumber } from '.
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/**
- * The string functions the reader and the writers call through the prototype's own function
- * (`charCodeAt.call(text, i)`): texts reach them in many internal forms (read from files,
- * joined, sliced from a larger text, one or two bytes per character), and a plain
- * `text.charCodeAt` soon sees too many of them to stay a direct character load, costing a
- * generic call for every character of a large document.
- */
-export const charCodeAt = String.prototype.charCodeAt;
-export const slice = String.prototype.slice;
-
 /** Bytes or text as the reader accepts them. */
 export type TextInput = string | Uint8Array | ArrayBuffer;
 
