@@ -3,6 +3,14 @@
 import { civilDayNumber, dayText } from './calendar.js';
 import { DataError } from './errors.js';
 
+/**
+ * Called through the prototype's own function: day texts come in many internal forms (sliced
+ * from the text they were read from, built, one or two bytes per character), and a plain
+ * `text.charCodeAt` soon sees too many of them to stay a direct character load. A constant of
+ * this module, since the engine only treats a module's own constant as the known function.
+ */
+const charCodeAt = String.prototype.charCodeAt;
+
 const MONTH_FORMAT = /^\d{4}-\d{2}$/;
 const FORMAT_MESSAGE = 'Bitte ein gültiges Datum im Format JJJJ-MM-TT angeben.';
 const INVALID_MESSAGE = 'Das Datum ist ungültig.';
@@ -20,7 +28,7 @@ const ZERO = 0x30;
 const DASH = 0x2d;
 
 function digitAt(text: string, index: number): number {
-  const digit = text.charCodeAt(index) - ZERO;
+  const digit = charCodeAt.call(text, index) - ZERO;
   return digit >= 0 && digit <= 9 ? digit : -1;
 }
 
@@ -41,7 +49,7 @@ function digitsAt(text: string, start: number, count: number): number {
  * @throws DataError as `date`
  */
 export function dayValue(text: unknown): number {
-  if (typeof text !== 'string' || text.length !== 10 || text.charCodeAt(4) !== DASH || text.charCodeAt(7) !== DASH) {
+  if (typeof text !== 'string' || text.length !== 10 || charCodeAt.call(text, 4) !== DASH || charCodeAt.call(text, 7) !== DASH) {
     throw new DataError(FORMAT_MESSAGE);
   }
   const year = digitsAt(text, 0, 4);

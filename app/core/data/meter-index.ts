@@ -9,6 +9,14 @@ import type { JsonRecord, JsonValue, RawNumber } from '../exact/index.js';
 import { SegmentIndex, changeBoundary, isRecord, recordsOf } from './document.js';
 import { decimal, text } from './evaluated.js';
 
+/**
+ * Called through the prototype's own function: day texts come in many internal forms (sliced
+ * from the text they were read from, built, one or two bytes per character), and a plain
+ * `text.charCodeAt` soon sees too many of them to stay a direct character load. A constant of
+ * this module, since the engine only treats a module's own constant as the known function.
+ */
+const charCodeAt = String.prototype.charCodeAt;
+
 export interface IndexedChange {
   boundary: string;
   change: JsonRecord;
@@ -29,7 +37,7 @@ const DIGIT_ZERO = 0x30;
 const DASH = 0x2d;
 
 function digit(day: string, at: number): number {
-  const value = day.charCodeAt(at) - DIGIT_ZERO;
+  const value = charCodeAt.call(day, at) - DIGIT_ZERO;
   return value >= 0 && value <= 9 ? value : Number.NaN;
 }
 
@@ -40,7 +48,7 @@ function digit(day: string, at: number): number {
  * validated document has none).
  */
 export function dayKey(day: string): number {
-  if (day.length !== 10 || day.charCodeAt(4) !== DASH || day.charCodeAt(7) !== DASH) return Number.NaN;
+  if (day.length !== 10 || charCodeAt.call(day, 4) !== DASH || charCodeAt.call(day, 7) !== DASH) return Number.NaN;
   const year = ((digit(day, 0) * 10 + digit(day, 1)) * 10 + digit(day, 2)) * 10 + digit(day, 3);
   return year * 10000 + (digit(day, 5) * 10 + digit(day, 6)) * 100 + digit(day, 8) * 10 + digit(day, 9);
 }
@@ -146,7 +154,7 @@ let splitScale = 0;
 function split(raw: string): number {
   let i = 0;
   let negative = false;
-  if (raw.charCodeAt(0) === MINUS) {
+  if (charCodeAt.call(raw, 0) === MINUS) {
     negative = true;
     i = 1;
   }
@@ -154,7 +162,7 @@ function split(raw: string): number {
   let digits = 0;
   let scale = -1;
   for (; i < raw.length; i++) {
-    const code = raw.charCodeAt(i);
+    const code = charCodeAt.call(raw, i);
     if (code === POINT) {
       scale = 0;
       continue;
