@@ -9,12 +9,7 @@ import type { JsonRecord, JsonValue, RawNumber } from '../exact/index.js';
 import { SegmentIndex, changeBoundary, isRecord, recordsOf } from './document.js';
 import { decimal, text } from './evaluated.js';
 
-/**
- * Called through the prototype's own function: day texts come in many internal forms (sliced
- * from the text they were read from, built, one or two bytes per character), and a plain
- * `text.charCodeAt` soon sees too many of them to stay a direct character load. A constant of
- * this module, since the engine only treats a module's own constant as the known function.
- */
+/** Day texts come in many internal forms; see the exact reader for why the prototype's own. */
 const charCodeAt = String.prototype.charCodeAt;
 
 export interface IndexedChange {
