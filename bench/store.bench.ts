@@ -77,10 +77,11 @@ try {
 
   const floorDir = join(dir, 'floor');
   mkdirSync(floorDir);
-  const floor = best(RUNS, () => {
+  const floorRound = (): number => {
+    const start = process.hrtime.bigint();
     for (const name of ['protection', 'journal', 'main']) durableWrite(floorDir, name, stored);
-  });
-  line('floor: three durable atomic writes', `${floor.toFixed(0)} ms`);
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
 
   // Each commit changes one note, so every round writes a new document of the same size.
   let round = 0;
@@ -91,14 +92,22 @@ try {
     const reading = (next['readings'] as JsonRecord[])[round % readings]!;
     reading['note'] = `Runde ${round++}`;
   };
+  // Floor and commit take turns, so that a disk that is slower for a while (it is shared with
+  // other work) slows both alike instead of only the one measured at that time.
+  let floor = Number.POSITIVE_INFINITY;
   let commit = Number.POSITIVE_INFINITY;
   for (let i = 0; i <= RUNS; i++) {
+    const floorMs = floorRound();
     change();
     const start = process.hrtime.bigint();
     first.commit(next);
     const ms = Number(process.hrtime.bigint() - start) / 1e6;
-    if (i > 0) commit = Math.min(commit, ms);
+    if (i > 0) {
+      floor = Math.min(floor, floorMs);
+      commit = Math.min(commit, ms);
+    }
   }
+  line('floor: three durable atomic writes', `${floor.toFixed(0)} ms`);
   gc();
   const snapshot = best(RUNS, () => first.snapshot());
   line('commit of the whole document', `${commit.toFixed(0)} ms`, `commit/floor ${ratio(commit, floor)} (goal ≤ 3×)`);
