@@ -224,8 +224,8 @@ class ByteWriter {
     path.push(value);
   }
 
-  /** Puts a changed member into a copy without letting the key "__proto__" reach the prototype. */
-  private static replace(copy: JsonRecord, key: string, member: JsonValue): void {
+  /** Adds a member to a copy without letting the key "__proto__" reach the prototype. */
+  private static put(copy: JsonRecord, key: string, member: JsonValue): void {
     if (key === '__proto__') Object.defineProperty(copy, key, { value: member, enumerable: true, writable: true, configurable: true });
     else copy[key] = member;
   }
@@ -254,7 +254,7 @@ class ByteWriter {
       for (const key of Object.keys(record)) {
         this.key(key, first);
         first = false;
-        ByteWriter.replace(copy, key, this.value(record[key], level + 1));
+        ByteWriter.put(copy, key, this.value(record[key], level + 1));
       }
     } else {
       // Visits the own members in the order of Object.keys, without building a key list for
@@ -263,9 +263,7 @@ class ByteWriter {
       for (const key in record) {
         this.key(key, first);
         first = false;
-        const member = this.value(record[key], level + 1);
-        if (key === '__proto__') ByteWriter.replace(copy, key, member);
-        else copy[key] = member;
+        ByteWriter.put(copy, key, this.value(record[key], level + 1));
       }
     }
     this.byte(CLOSE_RECORD);
