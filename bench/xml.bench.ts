@@ -1,12 +1,12 @@
 // The XML reader on a generated worksheet part of a million cells, against saxes (a streaming
 // parser) and fast-xml-parser (which builds a plain object tree), all on the same text in the
-// same run. Ours builds the whole tree with positions and namespaces; saxes is measured four
-// ways: start tags only, start tags with namespaces resolved (as ours does), namespaces and
-// text, and building a tree of the same elements from its events. A fifth figure, saxes in its
-// default mode reporting start tags, text and end tags, comes from a worker of its own: saxes
-// runs one compiled code for every mode, and after the start-tag runs here a run that also
-// reports text is several times slower than in a fresh engine (and slows those after it).
-import { Worker, isMainThread, parentPort } from 'node:worker_threads';
+// same run. Ours builds the whole tree with positions and namespaces. saxes is measured five
+// ways: start tags only, start tags with namespaces resolved (the work ours does too), start
+// tags, text and end tags, namespaces and text, and building a tree of the same elements from
+// its events. Each saxes mode runs in a worker of its own: saxes runs one compiled code for
+// every mode, and after one mode has run, another in the same engine can be several times
+// slower than in a fresh one, which would flatter ours.
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { SaxesParser, type SaxesTagNS, type SaxesTagPlain } from 'saxes';
 import { XMLParser } from 'fast-xml-parser';
 import { parse } from '../app/core/xml/index.js';
@@ -19,16 +19,40 @@ const ROWS = 100_000;
 
 const text = worksheet(ROWS);
 
-if (isMainThread) await main();
-else parentPort!.postMessage(best(3, saxesText));
+/** The saxes modes, each with the number of timed runs its worker takes the best of. */
+const SAXES = {
+  events: { runs: 5, work: saxesEvents },
+  namespaces: { runs: 3, work: saxesNamespaces },
+  text: { runs: 3, work: saxesText },
+  reading: { runs: 2, work: saxesReading },
+  tree: { runs: 2, work: saxesTree },
+} as const;
+type SaxesMode = keyof typeof SAXES;
 
-/** Best time of saxes reading text and end tags too, measured in a fresh worker. */
-function freshSaxesText(): Promise<number> {
+if (isMainThread) await main();
+else {
+  const mode = SAXES[workerData as SaxesMode];
+  parentPort!.postMessage(best(mode.runs, mode.work));
+}
+
+/** Best time of one saxes mode, measured in a fresh worker. */
+function fresh(mode: SaxesMode): Promise<number> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL(import.meta.url));
+    const worker = new Worker(new URL(import.meta.url), { workerData: mode });
     worker.once('message', resolve);
     worker.once('error', reject);
   });
+}
+
+/** Minor page faults and kernel time of the whole process during one parse. */
+function pagesTouched(): { faults: number; kernelMs: number; ms: number } {
+  gc();
+  const before = process.resourceUsage();
+  const start = process.hrtime.bigint();
+  parse(text, LIFTED);
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  const after = process.resourceUsage();
+  return { faults: after.minorPageFault - before.minorPageFault, kernelMs: (after.systemCPUTime - before.systemCPUTime) / 1000, ms };
 }
 
 function saxesEvents(): void {
@@ -89,25 +113,23 @@ async function main(): Promise<void> {
   const ours = best(5, () => parse(text, LIFTED));
   gc();
   const oursBytes = best(5, () => parse(bytes, LIFTED));
-  gc();
-  const events = best(5, saxesEvents);
-  gc();
-  const namespaces = best(3, saxesNamespaces);
-  gc();
-  const reading = best(2, saxesReading);
-  gc();
-  const tree = best(2, saxesTree);
+  const touched = pagesTouched();
   gc();
   const fxp = best(2, () => new XMLParser({ ignoreAttributes: false }).parse(text));
   gc();
-  const plainText = await freshSaxesText();
+  // One worker after the other, so that no two runs share the machine.
+  const saxes = {} as Record<SaxesMode, number>;
+  for (const mode of Object.keys(SAXES) as SaxesMode[]) saxes[mode] = await fresh(mode);
 
   line('parse: ours (tree, positions, namespaces)', mbPerSecond(size, ours), `${ours.toFixed(0)} ms`);
   line('parse: ours from UTF-8 bytes', mbPerSecond(size, oursBytes), `${oursBytes.toFixed(0)} ms`);
-  line('saxes: start-tag events only', mbPerSecond(size, events), `saxes/ours ${ratio(events, ours)} (goal ≥ 1×)`);
-  line('saxes: start tags with namespaces', mbPerSecond(size, namespaces), `saxes/ours ${ratio(namespaces, ours)} (goal ≥ 1×)`);
-  line('saxes: text and end tags too (fresh worker)', mbPerSecond(size, plainText), `saxes/ours ${ratio(plainText, ours)}`);
-  line('saxes: namespaces and text', mbPerSecond(size, reading), `saxes/ours ${ratio(reading, ours)}`);
-  line('saxes: building the same tree', mbPerSecond(size, tree), `saxes/ours ${ratio(tree, ours)}`);
+  // The tree lives in memory the process has not touched before: the kernel's work of handing
+  // out those pages is part of every parse, and a streaming parser never pays it.
+  line('parse: ours, fresh pages of one parse', `${touched.faults} page faults`, `${touched.kernelMs.toFixed(0)} ms kernel time`, `of ${touched.ms.toFixed(0)} ms`);
+  line('saxes: start tags with namespaces', mbPerSecond(size, saxes.namespaces), `saxes/ours ${ratio(saxes.namespaces, ours)} (goal ≥ 1×)`);
+  line('saxes: start tags only, no namespaces', mbPerSecond(size, saxes.events), `saxes/ours ${ratio(saxes.events, ours)}`);
+  line('saxes: text and end tags too, no namespaces', mbPerSecond(size, saxes.text), `saxes/ours ${ratio(saxes.text, ours)}`);
+  line('saxes: namespaces and text', mbPerSecond(size, saxes.reading), `saxes/ours ${ratio(saxes.reading, ours)}`);
+  line('saxes: building the same tree', mbPerSecond(size, saxes.tree), `saxes/ours ${ratio(saxes.tree, ours)}`);
   line('fast-xml-parser (attributes kept)', mbPerSecond(size, fxp), `fast-xml-parser/ours ${ratio(fxp, ours)} (goal ≥ 5×)`);
 }
