@@ -42,9 +42,12 @@ function throughput(parts: Map<string, Uint8Array>): void {
   const [write, deflate] = pair(5, () => writeZip(parts), () => { for (const p of parts.values()) zlib.deflateRawSync(p, { level: 6 }); });
   const entries = readZip(archive);
   const copy = best(7, () => writeZip(entries));
+  const [first, firstInflate] = firstRead(archive);
 
   line('readZip', `${read.toFixed(1)} ms`, `readZip/inflate ${ratio(read, inflate)} (goal ≤ 1.3×)`);
   line('raw inflate of the same entries', `${inflate.toFixed(1)} ms`);
+  line('readZip, first read in a fresh process', `${first.ms.toFixed(1)} ms`, `${first.faults} page faults`, `readZip/inflate ${ratio(first.ms, firstInflate.ms)}`);
+  line('raw inflate, first in a fresh process', `${firstInflate.ms.toFixed(1)} ms`, `${firstInflate.faults} page faults`);
   line('readZip without raw copies', `${lean.toFixed(1)} ms`, `readZip/inflate ${ratio(lean, inflate)}`);
   line('raw inflate into buffers of the known size', `${sized.toFixed(1)} ms`, `readZip/this ${ratio(read, sized)}`);
   line('writeZip', `${write.toFixed(1)} ms`, `writeZip/deflate ${ratio(write, deflate)} (goal ≤ 1.3×)`);
@@ -61,6 +64,57 @@ function pair(runs: number, ours: () => unknown, theirs: () => unknown): [number
     b = Math.min(b, best(1, theirs));
   }
   return [a, b];
+}
+
+interface FirstRead { ms: number; faults: number }
+
+/**
+ * The archive read once in a fresh process, as the program reads a workbook, against raw
+ * inflate of the same streams, also once in a fresh process; best of five each, in turns.
+ * Repeated reads in one process vary with whether the allocator hands out memory the process
+ * has written before: the page faults of the retained copies then cost more than the copying.
+ */
+function firstRead(archive: Uint8Array): [FirstRead, FirstRead] {
+  const dir = mkdtempSync(join(tmpdir(), 'quor-zip-bench-'));
+  try {
+    const file = join(dir, 'workbook.zip');
+    writeFileSync(file, archive);
+    // The writer lays the entries out one after the other from the first byte, without descriptors.
+    let offset = 0;
+    const streams: [number, number][] = [];
+    for (const entry of readZip(archive).values()) {
+      offset += entry.rawLocal!.length;
+      streams.push([offset - entry.compressedSize, offset]);
+    }
+    const zip = fileURLToPath(new URL('../app/core/zip/index.js', import.meta.url));
+    const run = (call: string): FirstRead => {
+      const script = `
+        const { readFileSync } = require('node:fs');
+        const zlib = require('node:zlib');
+        import(${JSON.stringify(zip)}).then(({ readZip }) => {
+          const bytes = readFileSync(${JSON.stringify(file)});
+          const streams = ${JSON.stringify(streams)}.map(([a, b]) => bytes.subarray(a, b));
+          global.gc();
+          const before = process.resourceUsage().minorPageFault; const start = process.hrtime.bigint();
+          ${call};
+          const ms = Number(process.hrtime.bigint() - start) / 1e6;
+          console.log(JSON.stringify({ ms, faults: process.resourceUsage().minorPageFault - before }));
+        });`;
+      const child = spawnSync(process.execPath, ['--expose-gc', '-e', script], { encoding: 'utf8' });
+      return JSON.parse(child.stdout) as FirstRead;
+    };
+    let ours = { ms: Number.POSITIVE_INFINITY, faults: 0 };
+    let theirs = { ms: Number.POSITIVE_INFINITY, faults: 0 };
+    for (let i = 0; i < 5; i++) {
+      const a = run('readZip(bytes)');
+      const b = run('for (const s of streams) zlib.inflateRawSync(s)');
+      if (a.ms < ours.ms) ours = a;
+      if (b.ms < theirs.ms) theirs = b;
+    }
+    return [ours, theirs];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** A one-entry archive whose headers declare `size` and `crc` for the given deflate stream. */
@@ -139,7 +193,7 @@ function bombs(): void {
       // Declared sizes beyond the part limit are refused before any inflation. Zlib's two state
       // words (8 bytes) come on top of the one output buffer.
       const bound = size > 16 * MiB ? 0 : size + 1;
-      line(`bomb: ${label}`, `${result.ms.toFixed(1)} ms`, `${result.allocated} bytes taken (declared + 1: ${bound})`,
+      line(`bomb: ${label}`, `${result.ms.toFixed(1)} ms`, `${result.allocated} bytes taken (bound: declared + 1 = ${bound}, plus zlib's 8-byte state)`,
         `resident +${mib(result.touched)}`, `“${result.outcome}”`);
     });
     const raw = join(dir, 'stream.bin');
