@@ -86,23 +86,13 @@ function firstRead(archive: Uint8Array): [FirstRead, FirstRead] {
       offset += entry.rawLocal!.length;
       streams.push([offset - entry.compressedSize, offset]);
     }
-    const zip = fileURLToPath(new URL('../app/core/zip/index.js', import.meta.url));
-    const run = (call: string): FirstRead => {
-      const script = `
-        const { readFileSync } = require('node:fs');
-        const zlib = require('node:zlib');
-        import(${JSON.stringify(zip)}).then(({ readZip }) => {
-          const bytes = readFileSync(${JSON.stringify(file)});
-          const streams = ${JSON.stringify(streams)}.map(([a, b]) => bytes.subarray(a, b));
-          global.gc();
-          const before = process.resourceUsage().minorPageFault; const start = process.hrtime.bigint();
-          ${call};
-          const ms = Number(process.hrtime.bigint() - start) / 1e6;
-          console.log(JSON.stringify({ ms, faults: process.resourceUsage().minorPageFault - before }));
-        });`;
-      const child = spawnSync(process.execPath, ['--expose-gc', '-e', script], { encoding: 'utf8' });
-      return JSON.parse(child.stdout) as FirstRead;
-    };
+    const run = (call: string): FirstRead => inFreshProcess<FirstRead>(file, `
+      const streams = ${JSON.stringify(streams)}.map(([a, b]) => bytes.subarray(a, b));
+      global.gc();
+      const before = process.resourceUsage().minorPageFault; const start = process.hrtime.bigint();
+      ${call};
+      const ms = Number(process.hrtime.bigint() - start) / 1e6;
+      console.log(JSON.stringify({ ms, faults: process.resourceUsage().minorPageFault - before }));`);
     let ours = { ms: Number.POSITIVE_INFINITY, faults: 0 };
     let theirs = { ms: Number.POSITIVE_INFINITY, faults: 0 };
     for (let i = 0; i < 5; i++) {
@@ -155,22 +145,31 @@ interface Probe { outcome: string; ms: number; allocated: number; touched: numbe
  * growth of the resident memory, which counts only pages actually written.
  */
 function probe(file: string, call: string): Probe {
+  return inFreshProcess<Probe>(file, `
+    global.gc(); global.gc();
+    const before = process.memoryUsage(); const start = process.hrtime.bigint();
+    let outcome = 'angenommen';
+    try { global.kept = ${call}; } catch (e) { outcome = e.message; }
+    const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    const after = process.memoryUsage();
+    console.log(JSON.stringify({ outcome, ms, allocated: after.arrayBuffers - before.arrayBuffers, touched: after.rss - before.rss }));`);
+}
+
+/**
+ * Runs `body` in a fresh process with `readZip`, `zlib` and the file's `bytes` at hand, and
+ * returns the figures it prints as JSON.
+ */
+function inFreshProcess<T>(file: string, body: string): T {
   const zip = fileURLToPath(new URL('../app/core/zip/index.js', import.meta.url));
   const script = `
     const { readFileSync } = require('node:fs');
     const zlib = require('node:zlib');
     import(${JSON.stringify(zip)}).then(({ readZip }) => {
       const bytes = readFileSync(${JSON.stringify(file)});
-      global.gc(); global.gc();
-      const before = process.memoryUsage(); const start = process.hrtime.bigint();
-      let outcome = 'angenommen';
-      try { global.kept = ${call}; } catch (e) { outcome = e.message; }
-      const ms = Number(process.hrtime.bigint() - start) / 1e6;
-      const after = process.memoryUsage();
-      console.log(JSON.stringify({ outcome, ms, allocated: after.arrayBuffers - before.arrayBuffers, touched: after.rss - before.rss }));
+      ${body}
     });`;
   const run = spawnSync(process.execPath, ['--expose-gc', '-e', script], { encoding: 'utf8' });
-  return JSON.parse(run.stdout) as Probe;
+  return JSON.parse(run.stdout) as T;
 }
 
 function bombs(): void {
