@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { RawNumber } from '../app/core/exact/index.js';
 import type { JsonRecord } from '../app/core/exact/index.js';
 import { HouseStore, dayAdd } from '../app/core/data/index.js';
-import { SYSTEM_CONTEXT } from '../app/core/data/record-common.js';
-import { recordReadings } from '../app/core/data/record-readings.js';
+import { SYSTEM_CONTEXT } from '../app/core/data/recording/stamps.js';
+import { recordReadings } from '../app/core/data/recording/readings.js';
 import { best, durableWrite, houseWithReadings, line, ratio } from './support.js';
 
 const READINGS = 10_000;

@@ -1,0 +1,263 @@
+// Meter differences on exact calendar boundaries and the PV figures. A meter difference needs a
+// reading on the day before the period and one on its last day; the PV figures come from the
+// monthly records for whole months and otherwise from the PV, feed-in and grid meters.
+import { RawNumber, add, compare, div, mul, sub } from '../../exact/index.js';
+import type { JsonRecord } from '../../exact/index.js';
+import { daysInMonth } from '../document/calendar.js';
+import { monthEnd } from '../document/dates.js';
+import { type Evaluated, available, decimal, member, notAvailable, text } from './evaluated.js';
+import { recordsOf } from '../document/segments.js';
+import { EXACT_READINGS_QUALITY, READINGS_SOURCE, amountBetween, measured } from './consumption.js';
+import { type DocumentIndex, type MeterIndex, dayKey } from './meter-index.js';
+
+const ZERO = new RawNumber('0');
+const HUNDRED = new RawNumber('100');
+const FIRST_DAY = '0001-01-01';
+const MINUS = 0x2d;
+
+const MONTHLY_SOURCE = 'Excel-Monatswerte';
+
+/** The meters that the PV figures are measured with. */
+const PV_METER = 'pv_total';
+const FEED_METERS = ['feed_281', 'feed_282'] as const;
+const GRID_METERS = ['grid_181', 'grid_182'] as const;
+
+/** Monthly PV records by calendar month (YYYY-MM), in list order. */
+export class PvMonths {
+  private readonly months = new Map<string, JsonRecord[]>();
+
+  constructor(document: JsonRecord) {
+    for (const month of recordsOf(document, 'pvMonths')) {
+      const date = text(month['date']);
+      if (date === null || date.length !== 10) continue;
+      const key = date.slice(0, 7);
+      const bucket = this.months.get(key);
+      if (bucket === undefined) this.months.set(key, [month]);
+      else bucket.push(month);
+    }
+  }
+
+  of(month: string): readonly JsonRecord[] {
+    return this.months.get(month) ?? [];
+  }
+}
+
+/** Everything one query asks repeatedly, built once. */
+export class EvaluationContext {
+  readonly document: JsonRecord;
+  readonly index: DocumentIndex;
+  readonly pvMonths: PvMonths;
+  private readonly withBattery: boolean;
+  private batteryFrom: string | null | undefined;
+  private prepared = false;
+  private readonly meterIds: readonly string[] | null;
+
+  /** `meterIds`: the meters the query reads, by default those of the PV figures. */
+  constructor(document: JsonRecord, index: DocumentIndex, meterIds: readonly string[] | null = null) {
+    this.document = document;
+    this.index = index;
+    this.meterIds = meterIds;
+    this.pvMonths = new PvMonths(document);
+    this.withBattery = member(member(document['equipment'])?.['battery'])?.['enabled'] === true;
+  }
+
+  private lastDay = '';
+  private lastKey = Number.NaN;
+  private otherDay = '';
+  private otherKey = Number.NaN;
+
+  /** The `dayKey` of a day; the two most recent days (a period's bounds) are remembered. */
+  key(day: string): number {
+    if (day === this.lastDay) return this.lastKey;
+    if (day === this.otherDay) return this.otherKey;
+    this.otherDay = this.lastDay;
+    this.otherKey = this.lastKey;
+    this.lastDay = day;
+    this.lastKey = dayKey(day);
+    return this.lastKey;
+  }
+
+  /** A meter's index; the first use indexes all meters the PV figures read, in one pass. */
+  meter(id: string): MeterIndex | null {
+    if (!this.prepared) {
+      this.prepared = true;
+      const battery = this.index.meterRecords().filter((meter) => meter['group'] === 'battery').map((meter) => text(meter['id'])!);
+      this.index.prepare(this.meterIds ?? [PV_METER, ...FEED_METERS, ...GRID_METERS, ...battery]);
+    }
+    return this.index.meter(id);
+  }
+
+  /** The earliest reading of any battery meter, or null; computed on first use. */
+  firstBatteryReading(): string | null {
+    if (this.batteryFrom !== undefined) return this.batteryFrom;
+    let first: string | null = null;
+    for (const meter of this.index.meterRecords()) {
+      if (meter['group'] !== 'battery') continue;
+      const date = this.meter(text(meter['id'])!)?.firstDate ?? null;
+      if (date !== null && (first === null || date < first)) first = date;
+    }
+    this.batteryFrom = first;
+    return first;
+  }
+
+  /** Whether a battery may have moved energy by day `b`: enabled, or a battery meter read by then. */
+  batteryBy(b: string): boolean {
+    if (this.withBattery) return true;
+    const first = this.firstBatteryReading();
+    return first !== null && first <= b;
+  }
+}
+
+function twoDigits(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+/** A measured amount, or the not-available result that says why there is none. */
+type Measure = RawNumber | Evaluated;
+
+/**
+ * The measured difference of a meter over a to b as an amount: a consumption whose readings
+ * lie exactly on the day before a (`p`, null when a is the first day of the calendar) and on
+ * b, so that periods add up without overlap or gap. The readings found on p and on b are the
+ * ones the consumption starts and ends with, so its interval always matches the calendar's.
+ */
+function measuredAmount(context: EvaluationContext, meterId: string, a: string, b: string, p: string | null): Measure {
+  if (p === null || a === FIRST_DAY) return notAvailable('Für diesen Kalenderzeitraum fehlt die Anfangsablesung.', READINGS_SOURCE);
+  const meter = context.meter(meterId);
+  const pKey = context.key(p);
+  const bKey = context.key(b);
+  const start = meter === null ? -1 : meter.latestOnOrBefore(pKey);
+  const end = meter === null ? -1 : meter.latestOnOrBefore(bKey);
+  if (meter === null || start < 0 || meter.keyAt(start) !== pKey || end < 0 || meter.keyAt(end) !== bKey) {
+    return notAvailable(`Für diesen Kalenderzeitraum fehlt eine exakte Grenzablesung (${p} und ${b}).`, READINGS_SOURCE);
+  }
+  return amountBetween(meter, start, end);
+}
+
+/** The measured difference of a meter over a to b as an evaluated value (see `measuredAmount`). */
+export function measuredDifference(context: EvaluationContext, meterId: string, a: string, b: string, p: string | null): Evaluated {
+  const amount = measuredAmount(context, meterId, a, b, p);
+  return amount instanceof RawNumber ? measured(context.meter(meterId)!, amount, p!, b) : amount;
+}
+
+function wholeMonths(a: string, b: string): boolean {
+  if (!a.endsWith('-01')) return false;
+  return Number(b.slice(8, 10)) === daysInMonth(Number(b.slice(0, 4)), Number(b.slice(5, 7)));
+}
+
+/** The field summed over the monthly records of every calendar month from a's to b's. */
+function monthlyFigures(context: EvaluationContext, field: string, a: string, b: string): Evaluated {
+  let year = Number(a.slice(0, 4));
+  let month = Number(a.slice(5, 7));
+  const lastYear = Number(b.slice(0, 4));
+  const lastMonth = Number(b.slice(5, 7));
+  let total = ZERO;
+  let conspicuous = false;
+  // Walking year and month as numbers never steps past December 9999.
+  for (;;) {
+    const key = `${String(year).padStart(4, '0')}-${twoDigits(month)}`;
+    const found = context.pvMonths.of(key);
+    const only = found.length === 1 ? found[0]! : null;
+    const value = only !== null && only['date'] === monthEnd(key) ? decimal(only[field]) : null;
+    if (value === null) return notAvailable(`Der vollständige Monatswert für ${key} fehlt.`, MONTHLY_SOURCE);
+    const quality = only!['quality'];
+    if (compare(value, ZERO) < 0 || (quality !== undefined && quality !== null && quality !== '')) conspicuous = true;
+    total = add(total, value);
+    if (year === lastYear && month === lastMonth) break;
+    month += 1;
+    if (month > 12) {
+      month = 1;
+      year += 1;
+    }
+  }
+  return conspicuous
+    ? available(total, 'Excel-Original mit Auffälligkeit', 'Excel-Monatswerte, unverändert übernommen', 'Mindestens ein historischer Monatsdatensatz ist auffällig. Die Originalwerte wurden unverändert übernommen.')
+    : available(total, 'Historischer Excel-Monatswert', 'Excel-Monatswerte, unverändert übernommen');
+}
+
+const NEGATIVE_LINK = 'Die verknüpften Messwerte ergeben einen negativen Verbrauch. Bitte die Zuordnung prüfen.';
+
+/** A combined amount; one below zero means the meters are mixed up. */
+function linked(value: RawNumber): Measure {
+  // Only a text with a sign can be below zero; that spares the comparison for nearly all.
+  if (value.raw.charCodeAt(0) === MINUS && compare(value, ZERO) < 0) return notAvailable(NEGATIVE_LINK, READINGS_SOURCE);
+  return value;
+}
+
+/**
+ * A PV energy measured with the meters, as an amount. Two measured parts are joined by an
+ * exact operation; a failure on either side wins, the first one first (the second is then
+ * not measured at all).
+ */
+function rawAmount(context: EvaluationContext, field: string, a: string, b: string, p: string | null): Measure {
+  if ((field === 'ownUse' || field === 'houseUse') && context.batteryBy(b)) {
+    return notAvailable(
+      'Mit Speicher erfordert diese Kennzahl eine vollständige Energiebilanz; reine Zählerdifferenzen reichen nicht aus.',
+      'Zählerablesungen und Speicheranlage',
+    );
+  }
+  let first: Measure;
+  let second: Measure;
+  switch (field) {
+    case 'production':
+      return measuredAmount(context, PV_METER, a, b, p);
+    case 'feedIn':
+    case 'gridImport': {
+      const [one, two] = field === 'feedIn' ? FEED_METERS : GRID_METERS;
+      if (!((first = measuredAmount(context, one, a, b, p)) instanceof RawNumber)) return first;
+      if (!((second = measuredAmount(context, two, a, b, p)) instanceof RawNumber)) return second;
+      return linked(add(first, second));
+    }
+    case 'ownUse':
+      if (!((first = rawAmount(context, 'production', a, b, p)) instanceof RawNumber)) return first;
+      if (!((second = rawAmount(context, 'feedIn', a, b, p)) instanceof RawNumber)) return second;
+      return linked(sub(first, second));
+    case 'houseUse':
+      if (!((first = rawAmount(context, 'gridImport', a, b, p)) instanceof RawNumber)) return first;
+      if (!((second = rawAmount(context, 'ownUse', a, b, p)) instanceof RawNumber)) return second;
+      return linked(add(first, second));
+    default:
+      return notAvailable('Diese Kennzahl liegt nur als vollständiger Excel-Monatswert vor. Tageswerte werden daraus nicht geschätzt.', MONTHLY_SOURCE);
+  }
+}
+
+/**
+ * A PV energy from the meters as an evaluated value: generation is the PV meter's measured
+ * difference itself, the joined figures carry no meter fields.
+ */
+function rawMeasurement(context: EvaluationContext, field: string, a: string, b: string, p: string | null): Evaluated {
+  if (field === 'production') return measuredDifference(context, PV_METER, a, b, p);
+  const amount = rawAmount(context, field, a, b, p);
+  return amount instanceof RawNumber ? available(amount, EXACT_READINGS_QUALITY, READINGS_SOURCE) : amount;
+}
+
+/** A PV field: the monthly records for whole months when they are complete, else the meters. */
+function pvField(context: EvaluationContext, field: string, a: string, b: string, p: string | null): Evaluated {
+  let monthly: Evaluated | null = null;
+  if (wholeMonths(a, b)) {
+    monthly = monthlyFigures(context, field, a, b);
+    if (monthly.available) return monthly;
+  }
+  const raw = rawMeasurement(context, field, a, b, p);
+  if (raw.available || monthly === null) return raw;
+  return notAvailable(`${monthly.reason} · ${raw.reason}`, `${monthly.source} · ${raw.source}`);
+}
+
+const RATIO_BASE: Readonly<Record<string, string>> = { selfConsumptionRate: 'production', autarky: 'houseUse' };
+
+/** A PV metric over a to b ("pv:" + field, ratios included). */
+export function pvMetric(context: EvaluationContext, field: string, a: string, b: string, p: string | null): Evaluated {
+  const base = RATIO_BASE[field];
+  if (base === undefined) return pvField(context, field, a, b, p);
+  const x = pvField(context, 'ownUse', a, b, p);
+  if (!x.available) return x;
+  const y = pvField(context, base, a, b, p);
+  if (!y.available) return y;
+  if (compare(y.value!, ZERO) <= 0 || compare(x.value!, ZERO) < 0 || compare(x.value!, y.value!) > 0) {
+    return notAvailable(
+      'Für eine belastbare Quote müssen die Ausgangswerte widerspruchsfrei sein und der Bezugswert größer als null.',
+      'PV-Energiemengen',
+    );
+  }
+  return available(mul(div(x.value!, y.value!), HUNDRED), 'Aus den summierten Energiemengen berechnet', x.source);
+}

@@ -1,0 +1,202 @@
+// Meter readings, meter changes, meter details and opening balances as the user records them.
+import { RawNumber, compare } from '../../exact/index.js';
+import type { JsonRecord } from '../../exact/index.js';
+import { deepCopy } from '../document/canonical.js';
+import { date } from '../document/dates.js';
+import { changeBoundary, isRecord, readingSegment, recordIdentity, recordsOf, requireMeter, segmentAt } from '../document/segments.js';
+import { DataError } from '../errors.js';
+import { appendAudit, sectionList, stampUser, USER_SOURCE } from './stamps.js';
+import type { RecordContext } from './stamps.js';
+import { requireInteger } from '../validation/fields.js';
+import { entryRecord, given, inputNumber, meterIdOf, noteText, requiredNumber } from './input.js';
+import { validateReading } from '../validation/document.js';
+
+const CHANGE_END_NOTE = 'Endstand beim Zählerwechsel';
+const CHANGE_START_NOTE = 'Anfangsstand beim Zählerwechsel';
+
+function isWater(meter: JsonRecord): boolean {
+  return meter['group'] === 'water';
+}
+
+/**
+ * Stores one reading of a meter on a day in a segment: the reading already there is updated
+ * in place, otherwise a new one is appended. The same value again without a note is no change.
+ * @returns whether the reading was written (and audited)
+ */
+export function putReading(
+  document: JsonRecord, meterId: string, day: string, value: RawNumber, segment: string, note: unknown, context: RecordContext,
+): boolean {
+  const readings = sectionList(document, 'readings');
+  let index = -1;
+  for (let i = 0; i < readings.length; i++) {
+    const reading = readings[i];
+    if (!isRecord(reading) || reading['meterId'] !== meterId || reading['date'] !== day) continue;
+    if (readingSegment(document, reading) === segment) { index = i; break; }
+  }
+  const before = index >= 0 ? (readings[index] as JsonRecord) : null;
+  const stored = before?.['value'];
+  if (note === undefined && stored instanceof RawNumber && compare(stored, value) === 0) return false;
+  const record: JsonRecord = before !== null ? deepCopy(before) : { id: context.uuid() };
+  record['meterId'] = meterId;
+  record['date'] = day;
+  record['value'] = value;
+  record['segment'] = segment;
+  stampUser(record, before, context);
+  if (note !== undefined) record['note'] = noteText(note);
+  if (index >= 0) readings[index] = record;
+  else readings.push(record);
+  appendAudit(document, 'reading', before, record, context);
+  return true;
+}
+
+export interface SaveReadingsOptions {
+  /** Meter id → note; a note given for a meter always rewrites its reading. */
+  notes?: unknown;
+}
+
+/**
+ * Records the readings of one day: meter id → value; absent, null and empty values are
+ * skipped. One refused value refuses the whole call.
+ * @returns the number of readings written
+ * @throws DataError, ExactError with the German message of the first refused value
+ */
+export function recordReadings(
+  document: JsonRecord, day: unknown, values: unknown, options: SaveReadingsOptions | undefined, context: RecordContext,
+): number {
+  const when = date(day);
+  const entries = entryRecord(values, 'Zählerstände');
+  const notesGiven = options !== undefined && options !== null && options.notes !== undefined && options.notes !== null;
+  const notes = notesGiven ? entryRecord(options.notes, 'Notizen') : null;
+  let count = 0;
+  for (const meterId of Object.keys(entries)) {
+    const raw = entries[meterId];
+    if (raw === undefined || raw === null || raw === '') continue;
+    const meter = requireMeter(document, meterId);
+    const value = requiredNumber(raw, isWater(meter));
+    const segment = segmentAt(document, meterId, when);
+    validateReading(document, meterId, when, value, segment);
+    const note = notes !== null && given(notes, meterId) ? notes[meterId] : undefined;
+    if (putReading(document, meterId, when, value, segment, note, context)) count++;
+  }
+  return count;
+}
+
+/**
+ * Records the replacement of a meter on a day: the old device's last reading closes its
+ * segment, a new segment opens with the new device's first reading.
+ * @throws DataError, ExactError with the German message of the first broken rule
+ */
+export function recordMeterChange(document: JsonRecord, input: unknown, context: RecordContext): JsonRecord {
+  const entry = entryRecord(input, 'Zählerwechsel');
+  const meterId = meterIdOf(entry);
+  const day = date(entry['date']);
+  const meter = requireMeter(document, meterId);
+  const oldEnd = requiredNumber(entry['oldEnd'], isWater(meter));
+  const newStart = requiredNumber(entry['newStart'], isWater(meter));
+  const oldSegment = segmentAt(document, meterId, day);
+  for (const change of recordsOf(document, 'meterChanges')) {
+    if (change['meterId'] !== meterId) continue;
+    const boundary = changeBoundary(change);
+    if (boundary !== null && boundary >= day) throw new DataError('Der neue Wechsel muss nach den bisherigen Zählerwechseln liegen.');
+  }
+  for (const reading of recordsOf(document, 'readings')) {
+    if (reading['meterId'] === meterId && typeof reading['date'] === 'string' && reading['date'] > day) {
+      throw new DataError('Es gibt spätere Ablesungen. Bitte vor einem rückwirkenden Wechsel deren Zuordnung klären.');
+    }
+  }
+  validateReading(document, meterId, day, oldEnd, oldSegment);
+  const oldNumber = numberText(entry, 'oldNumber') ?? numberText(meter, 'number') ?? '';
+  const newNumber = (numberText(entry, 'newNumber') ?? numberText(entry, 'number') ?? '').trim();
+  const change: JsonRecord = {
+    id: context.uuid(),
+    meterId,
+    date: day,
+    oldEnd,
+    newStart,
+    oldSegment,
+    newSegment: `change-${context.uuid()}`,
+    oldNumber,
+    newNumber,
+    source: USER_SOURCE,
+    confirmed: true,
+    updatedAt: context.now(),
+  };
+  putReading(document, meterId, day, oldEnd, oldSegment, CHANGE_END_NOTE, context);
+  sectionList(document, 'meterChanges').push(change);
+  meter['currentSegment'] = change['newSegment']!;
+  meter['number'] = newNumber;
+  putReading(document, meterId, day, newStart, change['newSegment'] as string, CHANGE_START_NOTE, context);
+  appendAudit(document, 'meterChange', null, change, context);
+  return change;
+}
+
+/**
+ * A serial number given as text; null when absent or null.
+ * @throws DataError "Ungültige Angabe: " + key for anything else
+ */
+function numberText(record: JsonRecord, key: string): string | null {
+  if (!given(record, key) || record[key] === null) return null;
+  const value = record[key];
+  if (typeof value !== 'string') throw new DataError(`Ungültige Angabe: ${key}`);
+  return value;
+}
+
+/**
+ * Changes the details of a meter: label, serial number, register, whether it is in use.
+ * @throws DataError with the German message of the first broken rule
+ */
+export function recordMeterInfo(document: JsonRecord, input: unknown, context: RecordContext): JsonRecord {
+  const entry = entryRecord(input, 'Zählerangaben');
+  const meter = requireMeter(document, meterIdOf(entry));
+  const before = deepCopy(meter);
+  if (given(entry, 'label')) {
+    const label = entry['label'];
+    if (typeof label !== 'string' || label.trim() === '') throw new DataError('Ungültige Angabe: label');
+    meter['label'] = label.trim();
+  }
+  for (const key of ['number', 'register']) {
+    if (!given(entry, key)) continue;
+    const value = entry[key];
+    if (typeof value !== 'string') throw new DataError(`Ungültige Angabe: ${key}`);
+    meter[key] = value.trim();
+  }
+  if (given(entry, 'active')) {
+    if (typeof entry['active'] !== 'boolean') throw new DataError('Die Aktivierung ist ungültig.');
+    meter['active'] = entry['active'];
+  }
+  appendAudit(document, 'meterInfo', before, meter, context);
+  return meter;
+}
+
+/**
+ * Records the documented reading of a meter at the start of a year, in a segment.
+ * @throws DataError, ExactError with the German message of the first broken rule
+ */
+export function recordOpeningBalance(document: JsonRecord, input: unknown, context: RecordContext): JsonRecord {
+  const entry = entryRecord(input, 'Anfangsstand');
+  const meterId = meterIdOf(entry);
+  const meter = requireMeter(document, meterId);
+  const year = requiredNumber(entry['year']);
+  const yearNumber = requireInteger(year, 1, 9999, 'Jahr des Anfangsstands');
+  const named = entry['segment'];
+  const segment = named === undefined || named === null || named === ''
+    ? segmentAt(document, meterId, `${String(yearNumber).padStart(4, '0')}-01-01`)
+    : named;
+  if (typeof segment !== 'string' || segment.trim() === '') throw new DataError('Der Anfangsstand benötigt einen Zählerabschnitt.');
+  const value = inputNumber(entry['value'], isWater(meter), true);
+  const balances = sectionList(document, 'openingBalances');
+  const identity = recordIdentity('openingBalances', { meterId, segment, year });
+  const index = balances.findIndex((record) => isRecord(record) && recordIdentity('openingBalances', record) === identity);
+  const before = index >= 0 ? (balances[index] as JsonRecord) : null;
+  const record: JsonRecord = before !== null ? deepCopy(before) : {};
+  record['meterId'] = meterId;
+  record['segment'] = segment;
+  record['year'] = year;
+  record['value'] = value;
+  stampUser(record, before, context, false);
+  if (index >= 0) balances[index] = record;
+  else balances.push(record);
+  appendAudit(document, 'openingBalance', before, record, context);
+  return record;
+}
+

@@ -1,0 +1,49 @@
+// The commit journal: a small record written before the main file is replaced, naming the
+// digests of the old and the new text. A journal found at start-up tells which of the two the
+// main file must hold, and the protection copy supplies the old one when needed.
+import { parse, stringify } from '../../exact/index.js';
+import type { JsonValue } from '../../exact/index.js';
+import { StoreError } from './disk.js';
+
+export const JOURNAL_FORMAT = 'HOUSE-COMMIT-1';
+
+export interface JournalRecord {
+  readonly beforeSha256: string;
+  readonly afterSha256: string;
+  readonly beforePresent: boolean;
+}
+
+const DAMAGED = 'Das Sicherungsjournal ist beschädigt.';
+const DIGEST = /^[0-9a-f]{64}$/;
+
+/** The journal's exact JSON text; the members keep this order on disk. */
+export function journalText(record: JournalRecord): string {
+  return stringify({
+    format: JOURNAL_FORMAT,
+    beforeSha256: record.beforeSha256,
+    afterSha256: record.afterSha256,
+    beforePresent: record.beforePresent,
+  });
+}
+
+function member(value: JsonValue, key: string): JsonValue | undefined {
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || !Object.hasOwn(value, key)) return undefined;
+  return (value as Record<string, JsonValue>)[key];
+}
+
+/**
+ * Reads a journal from its bytes. A journal that cannot say for certain what the main file
+ * must hold is refused, never guessed at.
+ * @throws StoreError "Das Sicherungsjournal ist beschädigt."; the exact reader's messages
+ */
+export function readJournal(bytes: Uint8Array): JournalRecord {
+  const value = parse(bytes);
+  const beforeSha256 = member(value, 'beforeSha256');
+  const afterSha256 = member(value, 'afterSha256');
+  const beforePresent = member(value, 'beforePresent');
+  if (member(value, 'format') !== JOURNAL_FORMAT) throw new StoreError(DAMAGED);
+  if (typeof beforeSha256 !== 'string' || !DIGEST.test(beforeSha256)) throw new StoreError(DAMAGED);
+  if (typeof afterSha256 !== 'string' || !DIGEST.test(afterSha256)) throw new StoreError(DAMAGED);
+  if (typeof beforePresent !== 'boolean') throw new StoreError(DAMAGED);
+  return { beforeSha256, afterSha256, beforePresent };
+}

@@ -1,0 +1,63 @@
+// The process that the crash tests kill. Started with a mode and a store directory; without
+// them (as when the test runner loads every file of the test tree) it does nothing.
+//
+//   loop <dir> <progress file>   commits changing documents until it is killed, logging each
+//                                 step to the progress file before and after it happens
+//   stage <dir> <stage> [open]   opens the store and (unless `open`) commits once, killing
+//                                 itself with SIGKILL at that checkpoint
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { RawNumber } from '../../../../app/core/exact/index.js';
+import type { JsonRecord } from '../../../../app/core/exact/index.js';
+import { HouseStore } from '../../../../app/core/data/index.js';
+import { smallDocument } from './support.js';
+
+/** Padding that makes every round's document differ in size, so writes take varying time. */
+export function padFor(round: number): string {
+  return 'x'.repeat((round * 7919) % 24_000);
+}
+
+/** The document of a loop round: the counter and its padding must always travel together. */
+export function roundDocument(store: HouseStore, round: number): JsonRecord {
+  const next = store.snapshot();
+  next['crashRound'] = new RawNumber(String(round));
+  next['crashPad'] = padFor(round);
+  return next;
+}
+
+export function roundOf(document: JsonRecord): number {
+  const round = document['crashRound'];
+  return round instanceof RawNumber ? Number(round.raw) : 0;
+}
+
+function loop(dir: string, progressFile: string): void {
+  const progress = openSync(progressFile, 'a');
+  const log = (line: string) => writeSync(progress, `${line} ${Date.now()}\n`);
+  log('open');
+  const store = new HouseStore(dir, smallDocument());
+  if (!store.healthy()) {
+    log(`locked ${JSON.stringify(store.error())}`);
+    closeSync(progress);
+    process.exit(3);
+  }
+  let round = roundOf(store.snapshot());
+  log(`ready ${round}`);
+  for (;;) {
+    round += 1;
+    log(`begin ${round}`);
+    store.commit(roundDocument(store, round));
+    log(`done ${round}`);
+  }
+}
+
+function stage(dir: string, target: string, openOnly: boolean): void {
+  const fault = (name: string) => {
+    if (name === target) process.kill(process.pid, 'SIGKILL');
+  };
+  const store = new HouseStore(dir, smallDocument(), { fault });
+  if (!openOnly) store.commit(roundDocument(store, 2));
+  process.stdout.write(`finished ${store.healthy()}\n`);
+}
+
+const [mode, dir, third, fourth] = process.argv.slice(2);
+if (mode === 'loop' && dir !== undefined && third !== undefined) loop(dir, third);
+if (mode === 'stage' && dir !== undefined && third !== undefined) stage(dir, third, fourth === 'open');

@@ -1,0 +1,164 @@
+// Power loss after every single file operation of a commit, on a model disk that forgets
+// every write not yet made durable: file data not flushed, and creations, renames and
+// removals whose directory was not flushed. Whatever the cut, the next start must hold
+// exactly the old or the new document, never a mix, never nothing.
+import { test } from 'node:test';
+import { createHash } from 'node:crypto';
+import assert from 'node:assert/strict';
+import { RawNumber, stringify } from '../../../../app/core/exact/index.js';
+import type { JsonRecord } from '../../../../app/core/exact/index.js';
+import { HouseStore } from '../../../../app/core/data/index.js';
+import { ModelDisk, PowerCut, smallDocument } from './support.js';
+
+const DIR = '/modell/quor';
+const FIRST_SAVE_INTERRUPTED = 'Die gespeicherten Hausdaten konnten nicht sicher gelesen werden. Sie bleiben unverändert. '
+  + 'Die erste Speicherung wurde unterbrochen; eine ausdrückliche Wiederherstellung ist erforderlich.';
+
+function withReading(document: JsonRecord, id: string, value: string): JsonRecord {
+  const date = `2024-01-${String(10 + Number(value))}`;
+  (document['readings'] as JsonRecord[]).push({ id, meterId: 'grid_181', date, value: new RawNumber(value), source: 'Nutzereingabe' });
+  return document;
+}
+
+/** A model disk holding one committed document ("alt"), durably. */
+function committedDisk(): { disk: ModelDisk; old: string } {
+  const disk = new ModelDisk();
+  const store = new HouseStore(DIR, smallDocument(), { files: disk });
+  store.commit(withReading(store.snapshot(), 'alt', '1'));
+  return { disk: disk.afterPowerLoss(), old: store.backupJson() };
+}
+
+/**
+ * Runs `work` on a copy of `base`; once `work` calls `arm`, the power goes after `cut` more
+ * file operations. Tells whether `work` completed.
+ */
+function afterCut(base: ModelDisk, cut: number, work: (disk: ModelDisk, arm: () => void) => void): { disk: ModelDisk; completed: boolean } {
+  const disk = base.afterKill();
+  const arm = () => {
+    disk.operations = 0;
+    disk.cutAfter = cut;
+  };
+  try {
+    work(disk, arm);
+    return { disk, completed: true };
+  } catch (error) {
+    // The store reports the dead disk in its own words; the cut is the cause.
+    let cause: unknown = error;
+    while (cause instanceof Error && !(cause instanceof PowerCut)) cause = cause.cause;
+    if (!(cause instanceof PowerCut)) throw error;
+    return { disk, completed: false };
+  }
+}
+
+/** File operations that `work` performs after `arm` on an uncut copy of `base`. */
+function operationsOf(base: ModelDisk, work: (disk: ModelDisk, arm: () => void) => void): number {
+  const { disk } = afterCut(base, Infinity, work);
+  return disk.operations;
+}
+
+const open = (disk: ModelDisk) => new HouseStore(DIR, 'x', { files: disk });
+
+test('a commit cut by a power loss after any file operation leaves the old or the new document', () => {
+  const { disk: base, old } = committedDisk();
+  const next = withReading(open(base.afterKill()).snapshot(), 'neu', '2');
+  const fresh = (() => {
+    const store = open(base.afterKill());
+    store.commit(next);
+    return store.backupJson();
+  })();
+  const commit = (disk: ModelDisk, arm: () => void) => {
+    const store = open(disk);
+    arm();
+    store.commit(next);
+  };
+  const total = operationsOf(base, commit);
+  assert.ok(total > 30, `a commit performs ${total} file operations`);
+  const outcomes = { old: 0, new: 0 };
+  for (let cut = 0; cut <= total; cut++) {
+    const { disk, completed } = afterCut(base, cut, commit);
+    for (const lose of [true, false]) {
+      const after = lose ? disk.afterPowerLoss() : disk.afterKill();
+      const restarted = open(after);
+      const where = `cut after ${cut} of ${total} (${lose ? 'unflushed writes lost' : 'page cache kept'})`;
+      assert.equal(restarted.healthy(), true, `${where}: ${restarted.error()}`);
+      const text = restarted.backupJson();
+      assert.ok(text === old || text === fresh, `${where}: neither the old nor the new document`);
+      if (completed) assert.equal(text, fresh, `${where}: a confirmed commit is never lost`);
+      outcomes[text === old ? 'old' : 'new'] += 1;
+      assert.equal(after.names().some((name) => name.endsWith('journal.json')), false, `${where}: journal resolved`);
+      // The recovered store keeps working, durably.
+      restarted.commit(withReading(restarted.snapshot(), 'danach', '3'));
+      assert.equal(open(after.afterPowerLoss()).readingHistory('').some((r) => r['id'] === 'danach'), true, where);
+    }
+  }
+  assert.ok(outcomes.old > 0 && outcomes.new > 0, JSON.stringify(outcomes));
+});
+
+test('a first commit cut by a power loss leaves no document or the seed, and says which', () => {
+  const openWithSeed = (disk: ModelDisk) => new HouseStore(DIR, smallDocument(), { files: disk });
+  const first = (disk: ModelDisk, arm: () => void) => {
+    arm();
+    openWithSeed(disk);
+  };
+  const empty = new ModelDisk();
+  const total = operationsOf(empty, first);
+  let interrupted = 0;
+  let seed = '';
+  for (let cut = 0; cut <= total; cut++) {
+    const restarted = openWithSeed(afterCut(empty, cut, first).disk.afterPowerLoss());
+    if (restarted.healthy()) {
+      seed ||= restarted.backupJson();
+      assert.equal(restarted.backupJson(), seed, `cut after ${cut}`);
+    } else {
+      // The journal reached the disk but the main file did not: only an explicit restore helps.
+      interrupted += 1;
+      assert.equal(restarted.error(), FIRST_SAVE_INTERRUPTED, `cut after ${cut}`);
+      restarted.commit(smallDocument(), { allowRecovery: true });
+      assert.equal(restarted.healthy(), true);
+    }
+  }
+  assert.ok(interrupted > 0, 'some cut falls between journal and main file');
+});
+
+test('a recovery cut by a power loss is completed by the next start', () => {
+  const { disk: base, old } = committedDisk();
+  // The state an interrupted commit leaves: journal and protection copy durable, the main
+  // file torn (as no commit of this store leaves it, but as a failing disk might).
+  const journalled = base.afterKill();
+  journalled.put(`${DIR}/house-energy.json`, '{"halb');
+  journalled.put(`${DIR}/house-energy.protection.json`, old);
+  journalled.put(`${DIR}/house-energy.journal.json`, stringify({
+    format: 'HOUSE-COMMIT-1', beforeSha256: sha(old), afterSha256: sha('neu'), beforePresent: true,
+  }));
+  const start = (disk: ModelDisk, arm: () => void) => {
+    arm();
+    open(disk);
+  };
+  const total = operationsOf(journalled, start);
+  for (let cut = 0; cut <= total; cut++) {
+    const restarted = open(afterCut(journalled, cut, start).disk.afterPowerLoss());
+    assert.equal(restarted.healthy(), true, `cut after ${cut}: ${restarted.error()}`);
+    assert.equal(restarted.backupJson(), old, `cut after ${cut}`);
+  }
+});
+
+test('the model disk would catch a store that does not flush its files', () => {
+  const { disk: base } = committedDisk();
+  const next = withReading(open(base.afterKill()).snapshot(), 'neu', '2');
+  const commit = (disk: ModelDisk, arm: () => void) => {
+    const store = open(disk);
+    disk.skipFileFlush = true;
+    arm();
+    store.commit(next);
+  };
+  const total = operationsOf(base, commit);
+  let lost = 0;
+  for (let cut = 0; cut <= total; cut++) {
+    if (!open(afterCut(base, cut, commit).disk.afterPowerLoss()).healthy()) lost += 1;
+  }
+  assert.ok(lost > 0, 'without file flushes some cut loses the document');
+});
+
+function sha(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
