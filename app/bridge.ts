@@ -2,37 +2,33 @@
 // function below runs inside the page before any of the page's scripts (its source is
 // injected by the window), so it uses nothing outside its own body and its arguments.
 import type { PageChannel } from './platform/index.js';
+import { ACTIONS, GENERIC_MESSAGE, NOTICE_CHANNEL, REQUEST_CHANNEL, UNKNOWN_ACTION } from './protocol/index.js';
 
-/** Every action the page may request; the host's dispatcher serves exactly these names. */
-export const ACTIONS = Object.freeze([
-  'state', 'lan-start', 'lan-stop', 'lan-preview', 'lan-reject', 'save-readings', 'save-oil', 'save-tank', 'tank-preview',
-  'save-pv', 'save-equipment', 'save-meter', 'meter-change', 'opening-save', 'statistics', 'export', 'import-preview',
-  'mapped-preview', 'apply-preview', 'choose-folder', 'folder-list', 'folder-preview', 'folder-backup', 'quor-s-fetch',
-  'settings', 'quor-s-secret', 'help', 'history', 'help-export', 'help-print', 'update-preview', 'update-save',
-  'update-install', 'template-open', 'template-preview', 'template-save',
-] as const);
-
-export type ActionName = (typeof ACTIONS)[number];
-
-/** The request channel (page to host, with reply) and the notice channel (host to page). */
-export const REQUEST_CHANNEL = 'quor:request';
-export const NOTICE_CHANNEL = 'quor:notice';
-
-/** Publishes the frozen `quor` object on the page. Runs in the page. */
-export function installBridge(channel: PageChannel, actions: readonly string[], requestChannel: string, noticeChannel: string): void {
+/**
+ * Publishes the frozen `quor` object on the page. Runs in the page. A failure reply becomes an
+ * Error whose message is the German text and whose `form` is the template and its values,
+ * for the page to show in the display language.
+ */
+export function installBridge(
+  channel: PageChannel, actions: readonly string[], requestChannel: string, noticeChannel: string, unknown: string, generic: string,
+): void {
   const allowed = new Set(actions);
   const ErrorType = Error;
   const PromiseType = Promise;
+  const failure = (message: string, form: unknown): Error => Object.freeze(Object.assign(new ErrorType(message), { form }));
   const quor = Object.freeze({
     invoke(action: unknown, args: unknown = {}): Promise<unknown> {
-      if (typeof action !== 'string' || !allowed.has(action)) return PromiseType.reject(new ErrorType('Unbekannte Funktion.'));
+      if (typeof action !== 'string' || !allowed.has(action)) {
+        return PromiseType.reject(failure(unknown, { template: unknown, values: [] }));
+      }
       return channel.invoke(requestChannel, action, args).then((reply) => {
-        const envelope = reply as { ok?: unknown; value?: unknown; error?: unknown } | null;
+        const envelope = reply as { ok?: unknown; value?: unknown; error?: unknown; template?: unknown; values?: unknown } | null;
         if (envelope !== null && typeof envelope === 'object' && envelope.ok === true) return envelope.value;
-        const message = envelope !== null && typeof envelope === 'object' && typeof envelope.error === 'string' && envelope.error !== ''
-          ? envelope.error
-          : 'Die Aktion konnte nicht abgeschlossen werden.';
-        throw new ErrorType(message);
+        const valid = envelope !== null && typeof envelope === 'object' && typeof envelope.error === 'string' && envelope.error !== ''
+          && typeof envelope.template === 'string' && Array.isArray(envelope.values);
+        throw valid
+          ? failure(envelope.error as string, { template: envelope.template, values: envelope.values })
+          : failure(generic, { template: generic, values: [] });
       });
     },
     onNotice(listener: unknown): () => void {
@@ -47,6 +43,6 @@ export function installBridge(channel: PageChannel, actions: readonly string[], 
 
 /** The preload source handed to the window: a function of the page channel. */
 export function bridgePreload(): string {
-  const args = [JSON.stringify(ACTIONS), JSON.stringify(REQUEST_CHANNEL), JSON.stringify(NOTICE_CHANNEL)].join(', ');
+  const args = [ACTIONS, REQUEST_CHANNEL, NOTICE_CHANNEL, UNKNOWN_ACTION, GENERIC_MESSAGE].map((value) => JSON.stringify(value)).join(', ');
   return `(channel) => (${installBridge.toString()})(channel, ${args})`;
 }

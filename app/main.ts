@@ -3,18 +3,21 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ACTIONS, NOTICE_CHANNEL, REQUEST_CHANNEL, bridgePreload } from './bridge.js';
-import { createController, type Closable, type Controller, type Notice } from './controller/index.js';
+import { bridgePreload } from './bridge.js';
+import { type Closable, type Controller, createController } from './controller/index.js';
 import { HouseStore } from './core/data/index.js';
-import { parse } from './core/exact/index.js';
-import { createSettings, type SettingsStore } from './core/settings/index.js';
+import { UserError, messageForm, userFailure } from './core/errors.js';
+import { isRecord, parse } from './core/exact/index.js';
+import { type SettingsStore, createSettings } from './core/settings/index.js';
 import { installationId } from './installation.js';
-import { createPlatform, type AppWindow, type Platform, type RequestSender } from './platform/index.js';
+import { type AppWindow, type Platform, type RequestSender, createPlatform } from './platform/index.js';
+import { ACTIONS, type FailureReply, NOTICE_CHANNEL, type Notice, REQUEST_CHANNEL, type Reply } from './protocol/index.js';
+import { DISPLAY_VERSION } from './version.js';
 
 export const APP_NAME = 'Quor-W';
 /** The platform application identifier: the maker's reverse-domain name and the product. */
 export const APP_ID = 'example.quor-w.desktop';
-export const WINDOW_TITLE = 'Quor-W-2.0.0-R1';
+export const WINDOW_TITLE = DISPLAY_VERSION;
 const WINDOW_WIDTH = 1360;
 const WINDOW_HEIGHT = 920;
 const WINDOW_BACKGROUND = '#f3f6f5';
@@ -25,7 +28,6 @@ export const UPDATE_CHECK_MS = 21_600_000;
 
 const REFUSED = 'Unzulässiger Funktionsaufruf.';
 const TOO_LARGE = 'Die Eingabe ist zu groß.';
-const NO_MESSAGE = 'Die Aktion konnte nicht abgeschlossen werden.';
 const START_FAILED = 'Quor-W konnte nicht starten';
 const START_ERROR = 'Startfehler';
 
@@ -62,22 +64,18 @@ export interface Host {
   /** Shuts down in order and quits, without the draft question. */
   quit(): Promise<void>;
   /** The notice sender: pushes a notice to the page while the window exists. */
-  notify(notice: Notice | string): void;
+  notify(notice: Notice | UserError): void;
 }
 
 const ALLOWED = new Set<string>(ACTIONS);
-const PROGRAMMING_ERRORS = [TypeError, ReferenceError, RangeError, SyntaxError, EvalError, URIError];
 
-/** The text a failure shows the user: its own German message, never a programming error's. */
-export function userMessage(error: unknown): string {
-  if (!(error instanceof Error) || error.message === '') return NO_MESSAGE;
-  if (PROGRAMMING_ERRORS.some((type) => error.constructor === type)) return NO_MESSAGE;
-  if (typeof (error as NodeJS.ErrnoException).syscall === 'string') return NO_MESSAGE;
-  return error.message;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * The reply to a failed request: the failure's German text and its form when it is meant for
+ * users; for anything else (a programming error, a platform's own error) the generic message.
+ */
+export function failureReply(error: unknown): FailureReply {
+  const failure = userFailure(error);
+  return { ok: false, error: failure.message, ...messageForm(failure) };
 }
 
 /**
@@ -98,7 +96,7 @@ export async function start(options: StartOptions = {}): Promise<Host | null> {
 }
 
 async function startFailure(platform: Platform, error: unknown): Promise<void> {
-  const message = error instanceof Error && error.message ? error.message : START_ERROR;
+  const message = error instanceof UserError ? error.message : START_ERROR;
   try {
     await platform.dialogs.showMessageBox(undefined, { type: 'error', title: START_FAILED, message, buttons: ['OK'] });
   } catch {
@@ -138,9 +136,9 @@ async function startUp(platform: Platform, options: StartOptions, ending: { sign
   let updateTimer: NodeJS.Timeout | undefined;
   let automaticUpdateCheck: () => void = () => undefined;
 
-  function notify(notice: Notice | string): void {
+  function notify(notice: Notice | UserError): void {
     if (!win || win.isDestroyed()) return;
-    win.notify(NOTICE_CHANNEL, typeof notice === 'string' ? { message: notice } : notice);
+    win.notify(NOTICE_CHANNEL, notice instanceof UserError ? { message: notice.message, form: messageForm(notice) } : notice);
   }
 
   // The update service joins here; until then there is nothing to check.
@@ -193,17 +191,17 @@ async function startUp(platform: Platform, options: StartOptions, ending: { sign
     deviceId: installationId(userData),
   });
 
-  async function handleRequest(sender: RequestSender, action: unknown, args: unknown): Promise<unknown> {
+  async function handleRequest(sender: RequestSender, action: unknown, args: unknown): Promise<Reply> {
     try {
-      if (!win || win.isDestroyed() || !sender.isMainFrame || sender.url !== pageUrl) throw new Error(REFUSED);
-      if (typeof action !== 'string' || !ALLOWED.has(action)) throw new Error(REFUSED);
+      if (!win || win.isDestroyed() || !sender.isMainFrame || sender.url !== pageUrl) throw new UserError(REFUSED);
+      if (typeof action !== 'string' || !ALLOWED.has(action)) throw new UserError(REFUSED);
       const value = args === undefined ? {} : args;
       const text = JSON.stringify(value);
-      if (text !== undefined && text.length > MAX_ARGUMENT_CHARS) throw new Error(TOO_LARGE);
+      if (text !== undefined && text.length > MAX_ARGUMENT_CHARS) throw new UserError(TOO_LARGE);
       currentDraftDirty = isRecord(value) && value['draftDirty'] === true;
       return { ok: true, value: await controller.invoke(action, value) };
     } catch (error) {
-      return { ok: false, error: userMessage(error) };
+      return failureReply(error);
     }
   }
 

@@ -4,11 +4,11 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { HouseStore, dayAdd, saveReadings } from '../app/core/data/index.js';
+import { recordReadings } from '../app/core/data/recording/readings.js';
+import { SYSTEM_CONTEXT } from '../app/core/data/recording/stamps.js';
 import { RawNumber } from '../app/core/exact/index.js';
 import type { JsonRecord } from '../app/core/exact/index.js';
-import { HouseStore, dayAdd } from '../app/core/data/index.js';
-import { SYSTEM_CONTEXT } from '../app/core/data/recording/stamps.js';
-import { recordReadings } from '../app/core/data/recording/readings.js';
 import { best, durableWrite, houseWithReadings, line, ratio } from './support.js';
 
 const READINGS = 10_000;
@@ -27,7 +27,7 @@ try {
   const save = best(RUNS, () => {
     day = dayAdd(day, 1);
     value += 1;
-    const result = store.saveReadings(day, { grid_181: String(value) });
+    const result = saveReadings(store, day, { grid_181: String(value) });
     if (result.count !== 1) throw new Error('reading not stored');
   });
   const bare = best(RUNS, () => {

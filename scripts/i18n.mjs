@@ -126,6 +126,12 @@ const GERMAN = /[äöüßÄÖÜ]|\b(?:der|die|das|ist|sind|muss|nicht|bitte|und|
  */
 const HOST_DATA = [/^Basisgerät(?: \d+| \{p\d+\})?$/, /^Strom (?:Wärmepumpe|Brauchwasser-Wärmepumpe|Split-Klimaanlage)$/, /^Wärmemenge gesamt \(optional\)$/, /^(?:End|Anfangs)stand beim Zählerwechsel$/];
 
+/**
+ * Calls whose literal argument at these positions is the German name of what a message is
+ * about ("Ablesung muss ein Objekt sein."): a single word, translated where it is shown.
+ */
+const HOST_NAME_CALLS = new Map([['requireObject', [1]], ['requireList', [1]], ['requireInteger', [3]], ['notAnObject', [0]], ['phrase', [0]]]);
+
 function literalText(node) {
   if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return node.text;
   if (ts.isTemplateExpression(node)) return templateText(node);
@@ -142,6 +148,12 @@ export function hostTexts(file) {
   const texts = new Set();
   const visit = (node) => {
     if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) return;
+    if (ts.isCallExpression(node) && HOST_NAME_CALLS.has(calleeName(node))) {
+      for (const index of HOST_NAME_CALLS.get(calleeName(node))) {
+        const name = node.arguments[index] === undefined ? undefined : literalText(node.arguments[index]);
+        if (name !== undefined && /\p{L}/u.test(name)) texts.add(name);
+      }
+    }
     const text = literalText(node);
     if (text !== undefined) {
       if (GERMAN.test(text) && /\s/.test(text.trim()) && !HOST_DATA.some((pattern) => pattern.test(text))) texts.add(text);

@@ -1,41 +1,40 @@
 // The dispatcher: performs the actions the page requests over the bridge, answers with the
 // application state or a result in wire form, and holds what waits for the user's
 // confirmation (previews, templates, tank previews, the LAN session) in memory only.
+//
+// Each action file declares its actions, one line each with its guard; adding an action means
+// a name in the protocol's list, a line in an action file, and its test.
 import type { HouseStore } from '../core/data/index.js';
-import { toWire } from '../core/exact/index.js';
+import { UserError } from '../core/errors.js';
+import { isRecord } from '../core/exact/index.js';
 import type { SettingsStore } from '../core/settings/index.js';
 import type { DialogService } from '../platform/index.js';
-import { ActionTable, NONE, isRecord, type Args } from './actions.js';
+import { type Notice, UNKNOWN_ACTION } from '../protocol/index.js';
+import { applicationActions } from './actions/application.js';
+import type { ActionContext, Closable } from './actions/context.js';
+import { exportActions } from './actions/export.js';
+import { recordingActions } from './actions/recording.js';
+import { statisticsActions } from './actions/statistics.js';
 import { createDialogHelpers } from './dialogs.js';
-import { createExports, NO_DEVICE_ID } from './export.js';
-import { ControllerError } from './errors.js';
-import { createRecording } from './recording.js';
-import { applicationState, privateAddresses, type ApplicationState, type LanStatus } from './state.js';
+import { HeldItems } from './held.js';
+import { type ApplicationState, type LanStatus, applicationState, privateAddresses } from './state.js';
+import { ActionTable, checkGuard } from './table.js';
 
-export { saveChecked, boundedRead, FileError, MAX_BYTES } from './files.js';
+export { saveChecked, boundedRead, MAX_BYTES } from './files.js';
 export { CANCELLED, createDialogHelpers } from './dialogs.js';
 export type { DialogHelpers } from './dialogs.js';
-export { DISPLAY_VERSION, isPrivateIpv4, privateAddresses } from './state.js';
+export { isPrivateIpv4, privateAddresses } from './state.js';
 export type { ApplicationState, LanStatus } from './state.js';
-export { EXPORT_FORMATS, NO_DEVICE_ID, SOURCE_VERSION, exportFileName } from './export.js';
-export { ControllerError } from './errors.js';
-export { GUARD, GUARD_UNLESS_RESTORE } from './actions.js';
+export { EXPORT_FORMATS, exportFileName } from './actions/export.js';
+export { ActionTable, checkGuard, FULL_GUARD, GUARD_UNLESS_RESTORE, NO_GUARD } from './table.js';
+export type { Guard, GuardKind } from './table.js';
+export type { Closable } from './actions/context.js';
+export { HeldItems, MAX_PREVIEWS } from './held.js';
+
+/** The written identity of this installation when none is available. */
+export const NO_DEVICE_ID = 'Quor-W-ohne-Gerätekennung';
 
 const INVALID_CALL = 'Ungültiger Funktionsaufruf.';
-const UNKNOWN_ACTION = 'Unbekannte Funktion.';
-const DRAFT_OPEN = 'Bitte offene Eingaben zuerst speichern oder mit Abbruch verwerfen.';
-const NEEDS_RECOVERY = 'Der Datenspeicher benötigt eine Wiederherstellung.';
-
-export interface Notice {
-  kind?: string;
-  message?: string;
-  [member: string]: unknown;
-}
-
-/** A service that the host closes at shutdown (synchronisation, updates, LAN session). */
-export interface Closable {
-  close?: () => unknown;
-}
 
 export interface ControllerDependencies {
   store: HouseStore;
@@ -45,7 +44,7 @@ export interface ControllerDependencies {
   dialog: DialogService;
   /** The main window, the parent of every dialog. */
   window: () => unknown;
-  notify: (notice: Notice | string) => void;
+  notify: (notice: Notice | UserError) => void;
   /** Runs after every saved settings change; a promise it returns is awaited before the answer. */
   onSettingsChanged: () => unknown;
   paths: { app: string; userData: string; executable: string };
@@ -54,7 +53,7 @@ export interface ControllerDependencies {
   deviceId?: string | null;
   /** The clock (tests give a fixed one). */
   now?: () => Date;
-  /** Fresh identifiers for held previews (tests give predictable ones). */
+  /** Fresh identifiers for held items (tests give predictable ones). */
   uuid?: () => string;
 }
 
@@ -65,22 +64,10 @@ export interface Controller {
   clearPreviews(): void;
 }
 
-/**
- * Refuses guarded work while a draft is open and, unless `restore` is set, while the store
- * is locked: a full restore is the way out of a locked store, so it needs only the draft check.
- * @throws ControllerError with the draft or the recovery message
- */
-export function checkGuard(draftDirty: boolean, storeHealthy: boolean, restore = false): void {
-  if (draftDirty) throw new ControllerError(DRAFT_OPEN);
-  if (!restore && !storeHealthy) throw new ControllerError(NEEDS_RECOVERY);
-}
-
 export function createController(deps: ControllerDependencies): Controller {
   const { store, settings } = deps;
-  const dialogs = createDialogHelpers(deps.dialog, deps.window);
+  const held = new HeldItems(deps.uuid);
   let draftDirty = false;
-  const previews = new Map<string, unknown>();
-  const templates = new Map<string, unknown>();
   let lanSession: Closable | null = null;
   let lanPending: unknown[] = [];
 
@@ -88,57 +75,35 @@ export function createController(deps: ControllerDependencies): Controller {
     return { active: lanSession !== null, session: null, addresses: privateAddresses(), pending: lanPending };
   }
 
-  function state(): ApplicationState {
-    return applicationState(store, settings, lanStatus());
-  }
-
-  async function saveSettings(args: Args): Promise<unknown> {
-    const saved = settings.patchValidated(args['patch']);
-    deps.sync?.onSettingsChanged?.();
-    await deps.onSettingsChanged();
-    return saved ?? settings.get();
-  }
-
-  /** One statistic of the current document, numbers as decimal text for the page. */
-  function queryStatistics(args: Args): unknown {
-    return toWire(store.queryStatistics(args['metric'], args['from'], args['to'], args['grain']));
-  }
-
-  const recording = createRecording(store, state, deps.uuid);
-  const exports = createExports({
+  const context: ActionContext = {
     store,
-    dialogs,
+    settings,
+    dialogs: createDialogHelpers(deps.dialog, deps.window),
+    held,
+    state: () => applicationState(store, settings, lanStatus()),
+    sync: deps.sync ?? null,
+    onSettingsChanged: deps.onSettingsChanged,
     deviceId: deps.deviceId ?? NO_DEVICE_ID,
-    ...(deps.now ? { now: deps.now } : {}),
-  });
+    now: deps.now ?? (() => new Date()),
+  };
 
-  // One line per action: the guard beside it, the work in a named function. Actions of
-  // services that are not part of this build are absent and answer "Unbekannte Funktion.".
+  // Actions of services that are not part of this build are absent and answer "Unbekannte Funktion.".
   const actions = new ActionTable()
-    .define('state',          NONE, () => state())
-    .define('save-readings',  NONE, recording.saveReadings)
-    .define('save-oil',       NONE, recording.saveOil)
-    .define('tank-preview',   NONE, recording.previewTank)
-    .define('save-tank',      NONE, recording.saveTank)
-    .define('save-pv',        NONE, recording.savePv)
-    .define('save-equipment', NONE, recording.saveEquipment)
-    .define('save-meter',     NONE, recording.saveMeter)
-    .define('meter-change',   NONE, recording.meterChange)
-    .define('opening-save',   NONE, recording.openingSave)
-    .define('statistics',     NONE, queryStatistics)
-    .define('export',         NONE, exports.export)
-    .define('settings',       NONE, saveSettings);
+    .add(applicationActions(context))
+    .add(recordingActions(context))
+    .add(statisticsActions(context))
+    .add(exportActions(context));
 
   return {
     async invoke(action, args) {
-      if (!isRecord(args)) throw new ControllerError(INVALID_CALL);
+      if (!isRecord(args)) throw new UserError(INVALID_CALL);
       draftDirty = args['draftDirty'] === true;
       const entry = actions.get(action);
-      if (!entry) throw new ControllerError(UNKNOWN_ACTION);
-      if (entry.guard) checkGuard(draftDirty, store.healthy(), entry.guard(args));
+      if (!entry) throw new UserError(UNKNOWN_ACTION);
+      checkGuard(typeof entry.guard === 'function' ? entry.guard(args) : entry.guard, draftDirty, store.healthy());
       return await entry.work(args);
     },
-    state,
+    state: context.state,
     closeLan() {
       const session = lanSession;
       lanSession = null;
@@ -146,9 +111,7 @@ export function createController(deps: ControllerDependencies): Controller {
       session?.close?.();
     },
     clearPreviews() {
-      previews.clear();
-      templates.clear();
-      recording.clearTankPreviews();
+      held.clear();
     },
   };
 }

@@ -1,11 +1,12 @@
 // The application state: everything the page renders, built afresh for every answer.
 import { networkInterfaces } from 'node:os';
-import type { HouseStore } from '../core/data/index.js';
+import { type HouseStore, metrics } from '../core/data/index.js';
+import { type UserError, messageForm } from '../core/errors.js';
 import { toWire } from '../core/exact/index.js';
 import type { Settings, SettingsStatus, SettingsStore } from '../core/settings/index.js';
+import type { MessageForm } from '../protocol/index.js';
+import { DISPLAY_VERSION } from '../version.js';
 
-/** The version text shown in the window title and carried in the state. */
-export const DISPLAY_VERSION = 'Quor-W-2.0.0-R1';
 
 export interface LanAddress {
   name: string;
@@ -29,6 +30,8 @@ export interface ApplicationState {
   settingsStatus: SettingsStatus;
   lan: LanStatus;
   version: string;
+  /** The two messages above in the form the page translates: why the store is locked, why the settings file is not used. */
+  messages: { recovery: MessageForm | null; settings: MessageForm | null };
 }
 
 /** True for the IPv4 ranges reserved for private networks (10/8, 172.16/12, 192.168/16). */
@@ -50,11 +53,15 @@ export function privateAddresses(interfaces = networkInterfaces()): LanAddress[]
   return found;
 }
 
+function formOrNull(failure: UserError | null): MessageForm | null {
+  return failure === null ? null : messageForm(failure);
+}
+
 export function applicationState(store: HouseStore, settings: SettingsStore, lan: LanStatus): ApplicationState {
   const healthy = store.healthy();
   return {
     data: healthy ? store.wireSnapshot() : null,
-    metrics: healthy ? (toWire(store.metrics()) as unknown[]) : [],
+    metrics: healthy ? (toWire(metrics(store)) as unknown[]) : [],
     token: store.token(),
     healthy,
     recoveryError: healthy ? '' : store.error(),
@@ -62,5 +69,6 @@ export function applicationState(store: HouseStore, settings: SettingsStore, lan
     settingsStatus: settings.getStatus(),
     lan,
     version: DISPLAY_VERSION,
+    messages: { recovery: formOrNull(healthy ? null : store.failure()), settings: formOrNull(settings.failure()) },
   };
 }

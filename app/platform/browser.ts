@@ -1,9 +1,10 @@
 // Finding and starting the user's Chromium-family browser (Chromium, Chrome or Edge) as the
 // program's window, driven over the DevTools pipe.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { UserError } from '../core/errors.js';
 import { CdpConnection } from './cdp.js';
 
 /** Program names looked up on PATH, in order of preference (the same list the build scripts use). */
@@ -86,11 +87,6 @@ export interface LaunchedBrowser {
   exited: Promise<void>;
 }
 
-/** Failure to bring the browser up; the message is for the user. */
-export class BrowserStartError extends Error {
-  override name = 'BrowserStartError';
-}
-
 /** The last lines the browser wrote before it failed; kept short, only for the start message. */
 const STDERR_TAIL_CHARS = 2000;
 /** How long a freshly started browser may take to answer its first command. */
@@ -138,21 +134,21 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     child.once('error', () => resolve());
   });
   const spawnFailure = new Promise<never>((_, reject) => {
-    child.once('error', (error) => reject(new BrowserStartError(`Der Browser ${options.executable} konnte nicht gestartet werden: ${error.message}`)));
+    child.once('error', (error) => reject(new UserError('Der Browser {p0} konnte nicht gestartet werden: {p1}', [options.executable, error.message])));
   });
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const earlyExit = exited.then(() => {
-    throw new BrowserStartError(earlyExitMessage(stderr));
+    throw new UserError(earlyExitMessage(stderr));
   });
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new BrowserStartError('Der Browser hat nicht rechtzeitig geantwortet.')), FIRST_ANSWER_MS);
+    timer = setTimeout(() => reject(new UserError('Der Browser hat nicht rechtzeitig geantwortet.')), FIRST_ANSWER_MS);
   });
   try {
     await Promise.race([cdp.send('Browser.getVersion'), spawnFailure, earlyExit, timeout]);
   } catch (error) {
     child.kill('SIGKILL');
-    throw error instanceof BrowserStartError ? error : new BrowserStartError(earlyExitMessage(stderr));
+    throw error instanceof UserError ? error : new UserError(earlyExitMessage(stderr));
   } finally {
     clearTimeout(timer);
   }

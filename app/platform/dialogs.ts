@@ -3,6 +3,7 @@
 // scripted backend that tests drive. Every option reaches the dialog program as data (argument
 // list or standard input), never as command text.
 import { spawn } from 'node:child_process';
+import { UserError } from '../core/errors.js';
 
 export interface FileFilter {
   name: string;
@@ -60,17 +61,13 @@ export interface DialogService {
   showMessageBox(parent: unknown, options: MessageBoxOptions): Promise<MessageBoxResult>;
 }
 
-/** A dialog program that could not be run; the message is for the user. */
-export class DialogError extends Error {
-  override name = 'DialogError';
-}
-
 interface RunResult {
   code: number | null;
   stdout: string;
 }
 
 const UNAVAILABLE = 'Der Dialog konnte nicht angezeigt werden.';
+const UNAVAILABLE_BECAUSE = 'Der Dialog konnte nicht angezeigt werden. ({p0}: {p1})';
 
 function run(command: string, args: string[], input?: string): Promise<RunResult> {
   return new Promise((resolve, reject) => {
@@ -85,10 +82,10 @@ function run(command: string, args: string[], input?: string): Promise<RunResult
     child.stderr.on('data', (text: string) => {
       stderr = (stderr + text).slice(-2000);
     });
-    child.on('error', (error) => reject(new DialogError(`${UNAVAILABLE} (${command}: ${error.message})`)));
+    child.on('error', (error) => reject(new UserError(UNAVAILABLE_BECAUSE, [command, error.message])));
     child.on('close', (code) => {
       // Without a display zenity ends as if the user had cancelled; that must not pass as an answer.
-      if (/cannot open display/i.test(stderr)) reject(new DialogError(UNAVAILABLE));
+      if (/cannot open display/i.test(stderr)) reject(new UserError(UNAVAILABLE));
       else resolve({ code, stdout });
     });
     child.stdin.on('error', () => undefined);
@@ -143,7 +140,7 @@ export function createZenityDialogs(command = 'zenity'): DialogService {
       if (icon) args.push(`--icon-name=${icon}`);
       for (const label of buttons) args.push(`--extra-button=${label}`);
       const { code, stdout } = await run(command, args);
-      if (code === null || (code !== 0 && code !== 1)) throw new DialogError(UNAVAILABLE);
+      if (code === null || (code !== 0 && code !== 1)) throw new UserError(UNAVAILABLE);
       const index = buttons.indexOf(stdout.replace(/\r?\n$/, ''));
       return { response: index >= 0 ? index : cancelAnswer(options) };
     },
@@ -213,11 +210,11 @@ export function createPowerShellDialogs(command = 'powershell.exe'): DialogServi
   const encoded = Buffer.from(POWERSHELL_SCRIPT, 'utf16le').toString('base64');
   async function ask(request: Record<string, unknown>): Promise<{ path?: string; response?: number }> {
     const { code, stdout } = await run(command, ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded], JSON.stringify(request));
-    if (code !== 0) throw new DialogError(UNAVAILABLE);
+    if (code !== 0) throw new UserError(UNAVAILABLE);
     try {
       return JSON.parse(stdout.trim()) as { path?: string; response?: number };
     } catch {
-      throw new DialogError(UNAVAILABLE);
+      throw new UserError(UNAVAILABLE);
     }
   }
   return {

@@ -3,19 +3,20 @@
 // native dialogs), built on the user's Chromium-family browser driven over a DevTools pipe.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { findBrowser, launchBrowser, type LaunchedBrowser } from './browser.js';
-import { createNativeDialogs, type DialogService } from './dialogs.js';
-import { acquireInstanceLock, type InstanceLock } from './instance.js';
+import { UserError } from '../core/errors.js';
+import { type LaunchedBrowser, findBrowser, launchBrowser } from './browser.js';
+import { type DialogService, createNativeDialogs } from './dialogs.js';
+import { type InstanceLock, acquireInstanceLock } from './instance.js';
 import { userDataDirectory } from './paths.js';
 import { AppWindow, type WindowOptions } from './window.js';
 
 export { AppWindow, MAX_MESSAGE_CHARS } from './window.js';
 export type { WindowOptions, RequestSender, RequestHandler, CloseDecider } from './window.js';
 export type { PageChannel } from './transport.js';
-export { ScriptedDialogs, DialogError, createZenityDialogs, createPowerShellDialogs, createNativeDialogs } from './dialogs.js';
+export { ScriptedDialogs, createZenityDialogs, createPowerShellDialogs, createNativeDialogs } from './dialogs.js';
 export type { DialogService, FileFilter, OpenDialogOptions, SaveDialogOptions, MessageBoxOptions, OpenDialogResult, SaveDialogResult, MessageBoxResult, ScriptedDialog } from './dialogs.js';
 export type { InstanceLock } from './instance.js';
-export { findBrowser, browserNames, knownBrowserPaths, BrowserStartError } from './browser.js';
+export { findBrowser, browserNames, knownBrowserPaths } from './browser.js';
 export { userDataDirectory } from './paths.js';
 
 export interface PlatformOptions {
@@ -122,11 +123,11 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     },
     async whenReady() {
       executable = findBrowser({ explicit: options.browserPath, platform: name, env });
-      if (!executable) throw new Error(NO_BROWSER);
-      if (!options.headless && name === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
+      if (!executable) throw new UserError(NO_BROWSER);
+      if (!options.headless && name === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) throw new UserError(NO_DISPLAY);
     },
     async openWindow(windowOptions) {
-      if (!executable) throw new Error(NO_BROWSER);
+      if (!executable) throw new UserError(NO_BROWSER);
       if (browser) throw new Error('the program has one window');
       const profileDir = join(this.userDataDir(), 'browser-profile');
       mkdirSync(profileDir, { recursive: true, mode: 0o700 });

@@ -3,9 +3,10 @@
 // bring its window forward, and ends.
 import { createHash } from 'node:crypto';
 import { chmodSync, unlinkSync } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
+import { type Server, createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { UserError } from '../core/errors.js';
 
 const FOCUS = 'focus\n';
 const DONE = 'ok\n';
@@ -102,5 +103,5 @@ export async function acquireInstanceLock(userDataDir: string, onSecondStart: ()
       }
     }
   }
-  throw new Error('Die Einzelinstanz-Sperre konnte nicht eingerichtet werden.');
+  throw new UserError('Die Einzelinstanz-Sperre konnte nicht eingerichtet werden.');
 }

@@ -2,6 +2,7 @@
 // module keeps the page inside its sandbox rules (only its own address may load, no further
 // windows, no permissions but the microphone when allowed) and carries the page's channels.
 import { randomBytes } from 'node:crypto';
+import { UserError } from '../core/errors.js';
 import type { CdpConnection, CdpRecord } from './cdp.js';
 import { pageTransport } from './transport.js';
 
@@ -269,8 +270,8 @@ export class AppWindow {
       stops.push(this.cdp.on('Page.loadEventFired', (_params, sessionId) => {
         if (sessionId === this.sessionId && committed) resolve();
       }));
-      this.onClosed(() => reject(new Error('Das Programmfenster wurde geschlossen.')));
-      timer = setTimeout(() => reject(new Error(NOT_LOADED)), LOAD_MS);
+      this.onClosed(() => reject(new UserError('Das Programmfenster wurde geschlossen.')));
+      timer = setTimeout(() => reject(new UserError(NOT_LOADED)), LOAD_MS);
     });
     // True once the page itself shows that it has loaded; false when the wait ended otherwise.
     const probe = async (): Promise<boolean> => {
@@ -291,7 +292,7 @@ export class AppWindow {
     };
     try {
       const answer = await Promise.race([this.send<{ errorText?: string }>('Page.navigate', { url: this.options.pageUrl }), loaded.then(() => ({}))]);
-      if ('errorText' in answer && answer.errorText) throw new Error(`Die Programmseite konnte nicht geladen werden (${answer.errorText}).`);
+      if ('errorText' in answer && answer.errorText) throw new UserError('Die Programmseite konnte nicht geladen werden ({p0}).', [answer.errorText]);
       await Promise.race([loaded, probe().then((seen) => (seen ? undefined : loaded))]);
     } finally {
       finished = true;
@@ -571,7 +572,7 @@ function delay(ms: number): Promise<void> {
 async function withDeadline<T>(ms: number, message: string, work: () => Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
+    timer = setTimeout(() => reject(new UserError(message)), ms);
   });
   try {
     return await Promise.race([work(), deadline]);

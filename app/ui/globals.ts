@@ -5,15 +5,12 @@
 export type Wire = string | boolean | null | Wire[] | { [key: string]: Wire };
 export type WireRecord = { [key: string]: Wire };
 
-export interface QuorNotice {
-  kind?: string;
-  message?: string;
-  [key: string]: unknown;
-}
+export type { Notice as QuorNotice } from '../protocol/index.js';
+import type { ActionName, Notice } from '../protocol/index.js';
 
 export interface QuorBridge {
-  invoke(action: string, args?: Record<string, unknown>): Promise<unknown>;
-  onNotice(listener: (notice: QuorNotice) => void): () => void;
+  invoke(action: ActionName, args?: Record<string, unknown>): Promise<unknown>;
+  onNotice(listener: (notice: Notice) => void): () => void;
 }
 
 export type LanguageTable = Record<string, string>;

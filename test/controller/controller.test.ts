@@ -1,16 +1,16 @@
 // The dispatcher against a real house store and settings store in temporary directories, with
 // scripted dialogs: argument checks, the guard, the recording actions, the held tank preview,
 // settings and the JSON export.
-import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkGuard, createController, NO_DEVICE_ID, type Controller } from '../../app/controller/index.js';
+import { type TestContext, describe, test } from 'node:test';
+import { type Controller, type GuardKind, NO_DEVICE_ID, checkGuard, createController } from '../../app/controller/index.js';
 import { decode } from '../../app/core/codec/index.js';
 import { HouseStore } from '../../app/core/data/index.js';
-import { parse, type JsonRecord } from '../../app/core/exact/index.js';
-import { createSettings, type SettingsStore } from '../../app/core/settings/index.js';
+import { type JsonRecord, parse } from '../../app/core/exact/index.js';
+import { type SettingsStore, createSettings } from '../../app/core/settings/index.js';
 import { ScriptedDialogs } from '../../app/platform/index.js';
 import { REPO_ROOT } from '../support/shared.js';
 
@@ -90,23 +90,24 @@ describe('dispatch', () => {
   test('the guard: the draft check comes first, a restore needs only the draft check', () => {
     const DRAFT = 'Bitte offene Eingaben zuerst speichern oder mit Abbruch verwerfen.';
     const RECOVERY = 'Der Datenspeicher benötigt eine Wiederherstellung.';
-    const cases: [draft: boolean, healthy: boolean, restore: boolean, expected: string | null][] = [
-      [false, true, false, null],
-      [false, true, true, null],
-      [true, true, false, DRAFT],
-      [true, false, false, DRAFT],
-      [true, false, true, DRAFT],
-      [false, false, false, RECOVERY],
-      [false, false, true, null],
+    const cases: [kind: GuardKind, draft: boolean, healthy: boolean, expected: string | null][] = [
+      ['full', false, true, null],
+      ['draft', false, true, null],
+      ['full', true, true, DRAFT],
+      ['full', true, false, DRAFT],
+      ['draft', true, false, DRAFT],
+      ['full', false, false, RECOVERY],
+      ['draft', false, false, null],
+      ['none', true, false, null],
     ];
-    for (const [draft, healthy, restore, expected] of cases) {
+    for (const [kind, draft, healthy, expected] of cases) {
       let message: string | null = null;
       try {
-        checkGuard(draft, healthy, restore);
+        checkGuard(kind, draft, healthy);
       } catch (error) {
         message = (error as Error).message;
       }
-      assert.equal(message, expected, `draft ${draft}, healthy ${healthy}, restore ${restore}`);
+      assert.equal(message, expected, `${kind} guard, draft ${draft}, healthy ${healthy}`);
     }
   });
 });
@@ -115,7 +116,8 @@ describe('application state', () => {
   test('a healthy store: members in order, the document and metrics in wire form', async (t) => {
     const { controller, store } = setup(t);
     const state = await controller.invoke('state', { draftDirty: false }) as Record<string, unknown>;
-    assert.deepEqual(Object.keys(state), ['data', 'metrics', 'token', 'healthy', 'recoveryError', 'settings', 'settingsStatus', 'lan', 'version']);
+    assert.deepEqual(Object.keys(state), ['data', 'metrics', 'token', 'healthy', 'recoveryError', 'settings', 'settingsStatus', 'lan', 'version', 'messages']);
+    assert.deepEqual(state['messages'], { recovery: null, settings: null });
     assert.equal(state['token'], store.token());
     assert.equal(state['healthy'], true);
     assert.equal(state['recoveryError'], '');
@@ -135,7 +137,12 @@ describe('application state', () => {
     assert.deepEqual(state['metrics'], []);
     assert.match(state['token'] as string, /^damaged:/);
     assert.equal(state['recoveryError'], store.error());
-    assert.notEqual(state['recoveryError'], '');
+    assert.equal(state['recoveryError'], 'Die gespeicherten Hausdaten konnten nicht sicher gelesen werden. Sie bleiben unverändert. Ungültiger JSON-Wert.');
+    // The same message in the form the page translates: the reason is a message of its own.
+    assert.deepEqual((state['messages'] as { recovery: unknown }).recovery, {
+      template: 'Die gespeicherten Hausdaten konnten nicht sicher gelesen werden. Sie bleiben unverändert. {p0}',
+      values: [{ template: 'Ungültiger JSON-Wert.', values: [] }],
+    });
   });
 });
 

@@ -1,13 +1,12 @@
 // The checked atomic write and the bounded read on real temporary directories; single file
 // operations are replaced to show what happens when one of them fails or lies.
-import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import * as fs from 'node:fs';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { boundedRead, MAX_BYTES, saveChecked } from '../../app/controller/index.js';
-import type { FileOps } from '../../app/controller/files.js';
+import { type TestContext, describe, test } from 'node:test';
+import { MAX_BYTES, boundedRead, saveChecked } from '../../app/controller/index.js';
+import { type FileSystem, NODE_FILES } from '../../app/core/files/index.js';
 
 function directory(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), 'quor-files-'));
@@ -40,42 +39,37 @@ describe('saveChecked', () => {
   test('the temporary file is created exclusively, owner-only, beside the target', (t) => {
     const dir = directory(t);
     const target = join(dir, 'a.json');
-    const opened: [string, unknown, unknown][] = [];
-    const ops: FileOps = { ...fs, openSync: ((path: string, flags: unknown, mode: unknown) => {
-      opened.push([path, flags, mode]);
-      return fs.openSync(path, flags as string, mode as number);
-    }) as typeof fs.openSync };
-    saveChecked(target, 'x', ops);
-    assert.equal(opened.length, 1);
-    const [path, flags, mode] = opened[0]!;
-    assert.match(path, /^.*\/a\.json\.[0-9a-f-]{36}\.tmp$/);
-    assert.deepEqual([flags, mode], ['wx', 0o600]);
+    const created: string[] = [];
+    const files: FileSystem = { ...NODE_FILES, createExclusive: (path) => {
+      created.push(path);
+      return NODE_FILES.createExclusive(path);
+    } };
+    saveChecked(target, 'x', files);
+    assert.equal(created.length, 1);
+    assert.match(created[0]!, /^.*\/a\.json\.[0-9a-f-]{36}\.tmp$/);
+    assert.throws(() => NODE_FILES.createExclusive(target), { code: 'EEXIST' });
     if (process.platform !== 'win32') assert.equal(statSync(target).mode & 0o777, 0o600);
   });
 
   test('a failing step or a read-back that differs keeps the old target and leaves no temporary file', (t) => {
-    const cases: [name: string, change: (ops: FileOps) => Partial<FileOps>, expected: string | RegExp][] = [
-      ['temporary read back differs', (ops) => ({ readFileSync: ((path: string) => (String(path).endsWith('.tmp') ? Buffer.from('anders') : ops.readFileSync(path))) as typeof fs.readFileSync }),
+    const fail = (code: string) => () => { throw Object.assign(new Error(`${code}: failed`), { code }); };
+    const cases: [name: string, change: Partial<FileSystem>, expected: string][] = [
+      ['temporary read back differs', { holds: (path, bytes) => (path.endsWith('.tmp') ? false : NODE_FILES.holds!(path, bytes)) },
         'Die geschriebene Datei konnte nicht geprüft werden.'],
-      ['target read back differs', (ops) => ({ readFileSync: ((path: string) => (String(path).endsWith('.tmp') ? ops.readFileSync(path) : Buffer.from('anders'))) as typeof fs.readFileSync }),
+      ['target read back differs', { holds: (path, bytes) => (path.endsWith('.tmp') ? NODE_FILES.holds!(path, bytes) : false) },
         'Die gespeicherte Datei konnte nicht geprüft werden.'],
-      ['short disk: write fails', () => ({ writeSync: (() => { throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }); }) as typeof fs.writeSync }),
-        /ENOSPC/],
-      ['flush fails', () => ({ fsyncSync: (() => { throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }); }) as typeof fs.fsyncSync }),
-        /EIO/],
-      ['rename fails', () => ({ renameSync: (() => { throw Object.assign(new Error('EXDEV: cross-device link'), { code: 'EXDEV' }); }) as typeof fs.renameSync }),
-        /EXDEV/],
+      ['short disk: write fails', { writeAll: fail('ENOSPC') }, 'Die Datei Sicherung.json konnte nicht geschrieben werden (ENOSPC).'],
+      ['flush fails', { flush: fail('EIO') }, 'Die Datei Sicherung.json konnte nicht geschrieben werden (EIO).'],
+      ['rename fails', { rename: fail('EXDEV') }, 'Die Datei Sicherung.json konnte nicht ersetzt werden (EXDEV).'],
+      ['no room for the temporary file', { createExclusive: fail('EACCES') }, 'Die Datei Sicherung.json konnte nicht angelegt werden (EACCES).'],
     ];
     for (const [name, change, expected] of cases) {
       const dir = directory(t);
       const target = join(dir, 'Sicherung.json');
       writeFileSync(target, 'alt');
-      const ops: FileOps = { ...fs, ...change(fs) };
-      const text = message(() => saveChecked(target, 'neu', ops));
-      if (typeof expected === 'string') assert.equal(text, expected, name);
-      else assert.match(text, expected, name);
-      const left = readdirSync(dir);
-      assert.deepEqual(left, ['Sicherung.json'], name);
+      const files: FileSystem = { ...NODE_FILES, ...change };
+      assert.equal(message(() => saveChecked(target, 'neu', files)), expected, name);
+      assert.deepEqual(readdirSync(dir), ['Sicherung.json'], name);
       // Only the read-back of the target can fail after the rename; every earlier failure keeps the old bytes.
       if (name !== 'target read back differs') assert.equal(readFileSync(target, 'utf8'), 'alt', name);
     }

@@ -1,10 +1,11 @@
 // The XML reader and the escaping for writing: the tree with positions and namespaces, every
 // kind of refusal (all with the one message), and a cross-check of the tree against saxes.
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { test } from 'node:test';
 import { SaxesParser } from 'saxes';
+import { UserError } from '../../app/core/errors.js';
 import {
-  XmlError, XML_NAMESPACE, all, child, children, decode, escape, parse, text, utf8, type XmlElement,
+  XML_NAMESPACE, type XmlElement, all, child, children, decode, escape, parse, text, utf8,
 } from '../../app/core/xml/index.js';
 
 const MESSAGE = 'Ungültiges oder nicht unterstütztes XML in der Excel-Datei.';
@@ -12,7 +13,7 @@ const S = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 
 function refused(error: unknown): boolean {
-  assert.ok(error instanceof XmlError, `expected XmlError, got ${String(error)}`);
+  assert.ok(error instanceof UserError, `expected UserError, got ${String(error)}`);
   assert.equal(error.message, MESSAGE);
   return true;
 }

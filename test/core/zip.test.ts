@@ -1,11 +1,14 @@
 // Reader and writer of ZIP archives. The archives under test are put together by a small
 // assembler here that shares nothing with the module: every header field can be set by hand,
 // so each case builds exactly the broken or hostile archive it needs.
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { test } from 'node:test';
 import { deflateRawSync } from 'node:zlib';
-import { DEFAULTS, ZipError, crc32, readZip, safeName, writeZip, type ZipEntries, type ZipEntry, type ZipWriteInput } from '../../app/core/zip/index.js';
+import { UserError } from '../../app/core/errors.js';
 import { crc32Table } from '../../app/core/zip/crc32.js';
+import {
+  DEFAULTS, type ZipEntries, type ZipEntry, type ZipWriteInput, crc32, readZip, safeName, writeZip,
+} from '../../app/core/zip/index.js';
 
 interface RawEntry {
   name: string | Uint8Array;
@@ -178,7 +181,7 @@ function centralAt(b: Uint8Array, i: number): number {
 
 function refusal(message: string): (error: unknown) => boolean {
   return (error: unknown) => {
-    assert.ok(error instanceof ZipError, `expected ZipError, got ${String(error)}`);
+    assert.ok(error instanceof UserError, `expected UserError, got ${String(error)}`);
     assert.equal(error.message, message);
     return true;
   };

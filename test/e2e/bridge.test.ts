@@ -1,8 +1,9 @@
 // The request bridge in a real browser: what the page can send, what the host accepts.
-import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { UserError } from '../../app/core/errors.js';
 import { MAX_ARGUMENT_CHARS } from '../../app/main.js';
-import { FIXTURE_PAGE, startTestHost, until, type TestHost } from './harness.js';
+import { FIXTURE_PAGE, type TestHost, startTestHost, until } from './harness.js';
 
 describe('bridge on the program page', () => {
   let t: TestHost;
@@ -17,7 +18,7 @@ describe('bridge on the program page', () => {
     const reply = await t.invoke('state', { draftDirty: false });
     assert.equal(reply.ok, true, reply.message);
     const state = reply.value as Record<string, unknown>;
-    assert.deepEqual(Object.keys(state), ['data', 'metrics', 'token', 'healthy', 'recoveryError', 'settings', 'settingsStatus', 'lan', 'version']);
+    assert.deepEqual(Object.keys(state), ['data', 'metrics', 'token', 'healthy', 'recoveryError', 'settings', 'settingsStatus', 'lan', 'version', 'messages']);
     assert.equal(state.version, 'Quor-W-2.0.0-R1');
     assert.equal(state.healthy, true);
     assert.equal(state.recoveryError, '');
@@ -62,6 +63,16 @@ describe('bridge on the program page', () => {
     }
   });
 
+  test('a refusal reaches the page as its German text with the form to translate', async () => {
+    const reply = await t.win.evaluate(`quor.invoke('save-readings', { draftDirty: false, date: '2026-02-01', values: { nope: '1' } })
+      .then(() => 'ok', (error) => ({ message: error.message, form: error.form, frozen: Object.isFrozen(error) }))`);
+    assert.deepEqual(reply, {
+      message: 'Der Zähler wurde nicht gefunden: nope',
+      form: { template: 'Der Zähler wurde nicht gefunden: {p0}', values: ['nope'] },
+      frozen: true,
+    });
+  });
+
   test('arguments that are no record are refused by the dispatcher', async () => {
     for (const args of [null, [], 'state', 7]) {
       const reply = await t.invoke('state', args);
@@ -92,11 +103,11 @@ describe('bridge on the program page', () => {
     })()`);
     assert.equal(kind, 'function');
     t.host.notify({ kind: 'lan-complete', message: 'Beide Geräte haben ihren Quor-Datenabgleich bestätigt.' });
-    t.host.notify('Nur ein Text.');
+    t.host.notify(new UserError('Der Abruf von {p0} ist fehlgeschlagen.', ['quor.example']));
     await until(async () => ((await t.win.evaluate('window.__got.length')) as number) >= 2, 'two notices');
     assert.deepEqual(await t.win.evaluate('window.__got'), [
       { kind: 'lan-complete', message: 'Beide Geräte haben ihren Quor-Datenabgleich bestätigt.' },
-      { message: 'Nur ein Text.' },
+      { message: 'Der Abruf von quor.example ist fehlgeschlagen.', form: { template: 'Der Abruf von {p0} ist fehlgeschlagen.', values: ['quor.example'] } },
     ]);
   });
 
@@ -113,7 +124,7 @@ describe('bridge on the program page', () => {
     // {"message":" is 12 characters: the high half of the face lands at the end of the first piece.
     const message = `${'a'.repeat(65_536 - 12 - 1)}\u{1F600}${'b'.repeat(70_000)}`;
     await t.win.evaluate('window.__long = []; quor.onNotice((notice) => window.__long.push(notice.message)); null');
-    t.host.notify(message);
+    t.host.notify({ message });
     await until(async () => ((await t.win.evaluate('window.__long.length')) as number) === 1, 'the long notice');
     assert.equal(await t.win.evaluate(`window.__long[0] === 'a'.repeat(${65_536 - 13}) + '\u{1F600}' + 'b'.repeat(70000)`), true);
   });

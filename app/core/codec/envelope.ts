@@ -1,9 +1,9 @@
 // The backup envelope: a native document carried as one JSON string beside its SHA-256, so
 // that any change to the carried text is noticed, whatever happens to the outer object.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { RawNumber, parse, stringify } from '../exact/index.js';
+import { UserError } from '../errors.js';
+import { isRecord, member, parse, stringify } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
-import { CodecError } from './errors.js';
 import { numericOne } from './number-key.js';
 
 export const FORMAT = 'HOUSE-DATA-1';
@@ -16,48 +16,41 @@ const READINGS_FORMAT = 'tarnel-readings';
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const TOO_LARGE = 'Die Datei darf höchstens 32 MB groß sein.';
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof RawNumber);
-}
-
-function member(record: JsonRecord, key: string): JsonValue | undefined {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
 
 /**
  * Text from bytes (strict UTF-8, a leading byte-order mark dropped) or text as it is, both
  * within MAX_BYTES.
- * @throws CodecError on size, encoding or a value that is neither
+ * @throws UserError on size, encoding or a value that is neither
  */
 export function checkedText(value: unknown): string {
   if (value instanceof Uint8Array) {
-    if (value.byteLength > MAX_BYTES) throw new CodecError(TOO_LARGE);
+    if (value.byteLength > MAX_BYTES) throw new UserError(TOO_LARGE);
     try {
       return new TextDecoder('utf-8', { fatal: true }).decode(value);
     } catch {
-      throw new CodecError('Die Datei enthält ungültiges UTF-8.');
+      throw new UserError('Die Datei enthält ungültiges UTF-8.');
     }
   }
   if (typeof value === 'string') {
     // UTF-8 never takes fewer bytes than UTF-16 code units, so short texts need no count.
     if (value.length > MAX_BYTES || (value.length * 3 > MAX_BYTES && Buffer.byteLength(value, 'utf8') > MAX_BYTES)) {
-      throw new CodecError(TOO_LARGE);
+      throw new UserError(TOO_LARGE);
     }
     return value;
   }
-  throw new CodecError('Ein UTF-8-Text wird erwartet.');
+  throw new UserError('Ein UTF-8-Text wird erwartet.');
 }
 
 /**
  * A house document or a readings package, recognised by its kind and version members only.
- * @throws CodecError "Ein JSON-Objekt wird erwartet." or "Diese Datei oder Datenversion wird nicht unterstützt."
+ * @throws UserError "Ein JSON-Objekt wird erwartet." or "Diese Datei oder Datenversion wird nicht unterstützt."
  */
 export function acceptNative(value: JsonValue): JsonRecord {
-  if (!isRecord(value)) throw new CodecError('Ein JSON-Objekt wird erwartet.');
+  if (!isRecord(value)) throw new UserError('Ein JSON-Objekt wird erwartet.');
   const readings = Array.isArray(member(value, 'readings'));
   if (numericOne(member(value, 'schemaVersion')) && Array.isArray(member(value, 'meters')) && readings) return value;
   if (member(value, 'format') === READINGS_FORMAT && numericOne(member(value, 'version')) && readings) return value;
-  throw new CodecError('Diese Datei oder Datenversion wird nicht unterstützt.');
+  throw new UserError('Diese Datei oder Datenversion wird nicht unterstützt.');
 }
 
 function sha256Hex(text: string): string {
@@ -72,7 +65,7 @@ function asText(value: unknown): string {
  * The envelope text of a native document. Text is carried byte for byte as the payload
  * (never re-serialised, so the checksum covers exactly it); a document is written with the
  * exact JSON writer. `now` exists for tests.
- * @throws CodecError or the exact JSON messages when the payload is no native document or too large
+ * @throws UserError or the exact JSON messages when the payload is no native document or too large
  */
 export function envelope(dataOrPayload: JsonValue, sourceDevice: unknown = '', sourceVersion: unknown = '', now: () => Date = () => new Date()): string {
   const payload = typeof dataOrPayload === 'string' ? checkedText(dataOrPayload) : stringify(dataOrPayload);
@@ -91,16 +84,16 @@ export function envelope(dataOrPayload: JsonValue, sourceDevice: unknown = '', s
 
 /** Reads the carried payload of an envelope after checking product and checksum. */
 function openEnvelope(outer: JsonRecord): JsonRecord {
-  if (member(outer, 'product') !== PRODUCT) throw new CodecError('Die Datei gehört nicht zum Produkt Quor.');
+  if (member(outer, 'product') !== PRODUCT) throw new UserError('Die Datei gehört nicht zum Produkt Quor.');
   const payload = member(outer, 'payloadJson');
   const digest = member(outer, 'payloadSha256');
   if (typeof payload !== 'string' || typeof digest !== 'string' || !SHA256_HEX.test(digest)) {
-    throw new CodecError('Die Datensicherung ist unvollständig.');
+    throw new UserError('Die Datensicherung ist unvollständig.');
   }
   checkedText(payload);
   const actual = Buffer.from(sha256Hex(payload), 'latin1');
   if (!timingSafeEqual(actual, Buffer.from(digest, 'latin1'))) {
-    throw new CodecError('Die Prüfsumme stimmt nicht. Die Datei wurde verändert oder beschädigt.');
+    throw new UserError('Die Prüfsumme stimmt nicht. Die Datei wurde verändert oder beschädigt.');
   }
   return acceptNative(parse(payload));
 }
@@ -108,7 +101,7 @@ function openEnvelope(outer: JsonRecord): JsonRecord {
 /**
  * The native document in a JSON file: the verified payload of an envelope, or a bare house
  * document or readings package.
- * @throws CodecError or the exact JSON reader's messages; nothing is returned in part
+ * @throws UserError or the exact JSON reader's messages; nothing is returned in part
  */
 export function decode(input: unknown): JsonRecord {
   const value = parse(checkedText(input));

@@ -1,5 +1,4 @@
 // The exchange formats: the backup envelope and the recognition of native documents. Table
 // formats (CSV, XLSX) have their own entry points.
-export { CodecError } from './errors.js';
 export { FORMAT, PREVIEW_FORMAT, MAX_BYTES, envelope, decode, acceptNative, checkedText } from './envelope.js';
 export { decimalKey, numericOne } from './number-key.js';

@@ -1,6 +1,7 @@
 // Exact decimal arithmetic on coefficient-and-scale pairs of unlimited size. Binary floating
 // point appears only in `number`, for charts and other display purposes.
-import { ExactError, MAX_NUMBER_TEXT, RawNumber } from './raw.js';
+import { UserError } from '../errors.js';
+import { MAX_NUMBER_TEXT, RawNumber } from './raw.js';
 import { decimalString } from './text.js';
 
 /** A decimal as coefficient × 10^(−scale); trailing zeros are kept. */
@@ -23,7 +24,7 @@ const POWERS: bigint[] = [1n];
 for (let i = 1; i <= 64; i++) POWERS.push(POWERS[i - 1]! * 10n);
 
 function fail(message: string): never {
-  throw new ExactError(message);
+  throw new UserError(message);
 }
 
 function pow10(n: number): bigint {
@@ -96,7 +97,7 @@ function coefficientOf(d: Decomposed): bigint {
 
 /**
  * The coefficient and scale of a decimal value.
- * @throws ExactError "Ein gültiger Dezimalwert wird erwartet."
+ * @throws UserError "Ein gültiger Dezimalwert wird erwartet."
  */
 export function parts(value: DecimalInput): DecimalParts {
   const d = decompose(value);
@@ -224,7 +225,7 @@ export function mul(a: DecimalInput, b: DecimalInput): RawNumber {
 
 /**
  * Quotient rounded half away from zero to `precision` fraction digits (default 12), trimmed.
- * @throws ExactError "Division durch null ist nicht möglich." or "Ungültige Rechengenauigkeit."
+ * @throws UserError "Division durch null ist nicht möglich." or "Ungültige Rechengenauigkeit."
  */
 export function div(a: DecimalInput, b: DecimalInput, precision: number = DEFAULT_PRECISION): RawNumber {
   const x = decompose(a, LEFT);
@@ -258,7 +259,7 @@ const MANUAL_PATTERN = /^-?[0-9]+(?:[.,][0-9]+)?$/;
 /**
  * Parses a number a user typed: comma or point as decimal separator, no thousands separators,
  * no exponent; leading zeros of the integer part are dropped.
- * @throws ExactError with the message for malformed, over-long or negative input.
+ * @throws UserError with the message for malformed, over-long or negative input.
  */
 export function manualDecimal(input: unknown, options: ManualOptions = {}): RawNumber {
   const water = options.water ?? false;
@@ -274,7 +275,7 @@ export function manualDecimal(input: unknown, options: ManualOptions = {}): RawN
 
 /**
  * The nearest binary floating-point number, for display only; tiny values become 0.
- * @throws ExactError "Der Zahlenwert ist zu groß."
+ * @throws UserError "Der Zahlenwert ist zu groß."
  */
 export function number(value: DecimalInput): number {
   const result = Number(decimalString(value));

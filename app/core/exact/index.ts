@@ -9,3 +9,4 @@ export { stringify, clone, copyWithText, toWire } from './stringify.js';
 export { copyWithBytes } from './bytes.js';
 export { parts, plain, normalized, compare, add, sub, mul, div, manualDecimal, number } from './decimal.js';
 export type { DecimalParts, DecimalInput, ManualOptions } from './decimal.js';
+export { isRecord, member, recordOrNull, setMember } from './record.js';

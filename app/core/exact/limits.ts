@@ -1,6 +1,6 @@
 // Size, depth and node limits shared by the exact reader and writer. They bound time and
 // memory before any large structure is built, so a hostile file cannot overwhelm the program.
-import { ExactError } from './raw.js';
+import { UserError } from '../errors.js';
 
 /** Largest JSON text most callers read or write (data files, envelopes, the house document). */
 export const MAX_BYTES = 33_554_432;
@@ -34,16 +34,16 @@ function wholeInRange(value: unknown, min: number, max: number): value is number
 
 /**
  * Derives the limit set from a bare maximum size, an options record or nothing.
- * @throws ExactError "Ungültige JSON-Größengrenze."
+ * @throws UserError "Ungültige JSON-Größengrenze."
  */
 export function limits(options?: number | LimitOptions | null): Limits {
   const given: LimitOptions = typeof options === 'number' ? { maxBytes: options } : (options ?? {});
-  if (typeof given !== 'object') throw new ExactError(BAD_LIMIT);
+  if (typeof given !== 'object') throw new UserError(BAD_LIMIT);
   const maxBytes = given.maxBytes ?? MAX_BYTES;
-  if (!wholeInRange(maxBytes, 1, MAX_INTERNAL_BYTES)) throw new ExactError(BAD_LIMIT);
+  if (!wholeInRange(maxBytes, 1, MAX_INTERNAL_BYTES)) throw new UserError(BAD_LIMIT);
   const depth = given.depth ?? (maxBytes > MAX_BYTES ? LARGE_DEPTH : DEFAULT_DEPTH);
   const nodes = given.nodes ?? Math.max(DEFAULT_NODES, Math.ceil((maxBytes * DEFAULT_NODES) / MAX_BYTES));
-  if (!wholeInRange(depth, 0, 100_000) || !wholeInRange(nodes, 1, Number.MAX_SAFE_INTEGER)) throw new ExactError(BAD_LIMIT);
+  if (!wholeInRange(depth, 0, 100_000) || !wholeInRange(nodes, 1, Number.MAX_SAFE_INTEGER)) throw new UserError(BAD_LIMIT);
   // Small whole numbers, so that the reader and writer keep them (and their counters) as the
   // engine's small integers: a limit computed as a floating-point value would turn every
   // comparison against it into a generic one, for the rest of the process. Beyond the node

@@ -1,8 +1,9 @@
 // The exact JSON reader: one forward pass over the decoded text, every number kept as an
 // exact decimal with the text it was read with. Size, depth and node limits are checked as
 // the reader goes, before anything large is built.
-import { ExactError, MAX_NUMBER_TEXT, MAX_SCALE, RawNumber, type JsonRecord, type JsonValue } from './raw.js';
-import { limits, TOO_DEEP, type LimitOptions } from './limits.js';
+import { UserError } from '../errors.js';
+import { type LimitOptions, TOO_DEEP, limits } from './limits.js';
+import { type JsonRecord, type JsonValue, MAX_NUMBER_TEXT, MAX_SCALE, RawNumber } from './raw.js';
 import { textUtf8 } from './text.js';
 
 /**
@@ -36,7 +37,7 @@ const PLUS = 0x2b;
 const BYTE_ORDER_MARK = 0xfeff;
 
 function fail(message: string): never {
-  throw new ExactError(message);
+  throw new UserError(message);
 }
 
 /** What numbers become: exact decimals, or their texts for the wire form. */
@@ -116,7 +117,7 @@ class Reader {
       this.skipWhitespace();
       if (charCodeAt.call(text, this.pos) !== QUOTE) fail('Ein JSON-Feldname fehlt.');
       const key = this.string();
-      if (Object.prototype.hasOwnProperty.call(result, key)) fail(`Doppelter JSON-Feldname: ${key}`);
+      if (Object.prototype.hasOwnProperty.call(result, key)) throw new UserError('Doppelter JSON-Feldname: {p0}', [key]);
       this.skipWhitespace();
       if (charCodeAt.call(text, this.pos) !== COLON) fail('Ein Doppelpunkt fehlt.');
       this.pos++;
@@ -264,7 +265,7 @@ function prepare(input: unknown, options?: number | ParseOptions | null): { text
 
 /**
  * Reads one JSON value; every number becomes an exact decimal.
- * @throws ExactError with the German message of the first fault; nothing is returned partially.
+ * @throws UserError with the German message of the first fault; nothing is returned partially.
  */
 export function parse(input: unknown, options?: number | ParseOptions | null): JsonValue {
   const { text, depth, nodes } = prepare(input, options);

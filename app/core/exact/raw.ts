@@ -1,15 +1,14 @@
 // The exact decimal: a number that keeps the text it was read or given with, so that 12.50
 // stays 12.50 and no digit ever passes through binary floating point.
+import { UserError } from '../errors.js';
 
 /** Longest number text accepted; longer texts are refused before any digit work. */
 export const MAX_NUMBER_TEXT = 1024;
 /** Scales beyond this (digits after the point minus the exponent) are refused. */
 export const MAX_SCALE = 1000;
 
-/** A user-facing failure: its message is the complete German text shown to the user. */
-export class ExactError extends Error {
-  override name = 'ExactError';
-}
+// Until every writer says UserError itself, the old name stands for it.
+export { UserError as ExactError };
 
 const MINUS = 0x2d;
 const PLUS = 0x2b;
@@ -74,17 +73,17 @@ const TRUSTED: unique symbol = Symbol('trusted');
 
 /**
  * An exact decimal. Immutable; its text form is `raw`, exactly as read or given.
- * @throws ExactError "Ungültige JSON-Zahl." or "Der Zahlenexponent ist zu groß."
+ * @throws UserError "Ungültige JSON-Zahl." or "Der Zahlenexponent ist zu groß."
  */
 export class RawNumber {
   readonly raw: string;
 
   constructor(raw: string, trust?: typeof TRUSTED) {
     if (trust !== TRUSTED) {
-      if (typeof raw !== 'string' || raw.length > MAX_NUMBER_TEXT) throw new ExactError('Ungültige JSON-Zahl.');
+      if (typeof raw !== 'string' || raw.length > MAX_NUMBER_TEXT) throw new UserError('Ungültige JSON-Zahl.');
       const scale = scanNumber(raw);
-      if (scale === null) throw new ExactError('Ungültige JSON-Zahl.');
-      if (scale < -MAX_SCALE || scale > MAX_SCALE) throw new ExactError('Der Zahlenexponent ist zu groß.');
+      if (scale === null) throw new UserError('Ungültige JSON-Zahl.');
+      if (scale < -MAX_SCALE || scale > MAX_SCALE) throw new UserError('Der Zahlenexponent ist zu groß.');
     }
     // Immutable through its type: `raw` is read-only and nothing changes it. Freezing every
     // instance would cost more than the reader spends on the number itself.

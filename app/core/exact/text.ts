@@ -1,5 +1,6 @@
 // Turning input into text, and the decimal text of any number the program handles.
-import { ExactError, MAX_NUMBER_TEXT, MAX_SCALE, RawNumber, scanNumber } from './raw.js';
+import { UserError } from '../errors.js';
+import { MAX_NUMBER_TEXT, MAX_SCALE, RawNumber, scanNumber } from './raw.js';
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -9,7 +10,7 @@ export type TextInput = string | Uint8Array | ArrayBuffer;
 /**
  * Bytes are decoded as strict UTF-8 (a byte-order mark is kept for the reader to skip);
  * a text is returned unchanged.
- * @throws ExactError "Die Datei enthält ungültige UTF-8-Zeichen." or "JSON muss UTF-8-Text enthalten."
+ * @throws UserError "Die Datei enthält ungültige UTF-8-Zeichen." or "JSON muss UTF-8-Text enthalten."
  */
 export function textUtf8(input: unknown): string {
   if (typeof input === 'string') return input;
@@ -17,10 +18,10 @@ export function textUtf8(input: unknown): string {
     try {
       return STRICT_UTF8.decode(input);
     } catch {
-      throw new ExactError('Die Datei enthält ungültige UTF-8-Zeichen.');
+      throw new UserError('Die Datei enthält ungültige UTF-8-Zeichen.');
     }
   }
-  throw new ExactError('JSON muss UTF-8-Text enthalten.');
+  throw new UserError('JSON muss UTF-8-Text enthalten.');
 }
 
 /** True for exact decimals, binary numbers and big integers. */
@@ -33,13 +34,13 @@ const NOT_DECIMAL = 'Ein gültiger Dezimalwert wird erwartet.';
 /**
  * The decimal text of a number or of a number text: an exact decimal gives its text as read,
  * a binary number its shortest round-trip text ("-0" for negative zero).
- * @throws ExactError "Ein gültiger Dezimalwert wird erwartet." or "Der Zahlenexponent ist zu groß."
+ * @throws UserError "Ein gültiger Dezimalwert wird erwartet." or "Der Zahlenexponent ist zu groß."
  */
 export function decimalString(value: unknown): string {
   if (value instanceof RawNumber) return value.raw;
   if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new ExactError(NOT_DECIMAL);
+    if (!Number.isFinite(value)) throw new UserError(NOT_DECIMAL);
     // Number's own text is the shortest round trip, plain from 1e-6 to below 1e21 and with a
     // signed exponent outside; only negative zero needs its sign put back.
     return Object.is(value, -0) ? '-0' : String(value);
@@ -47,9 +48,9 @@ export function decimalString(value: unknown): string {
   if (typeof value === 'string' && value.length <= MAX_NUMBER_TEXT) {
     const scale = scanNumber(value);
     if (scale !== null) {
-      if (scale < -MAX_SCALE || scale > MAX_SCALE) throw new ExactError('Der Zahlenexponent ist zu groß.');
+      if (scale < -MAX_SCALE || scale > MAX_SCALE) throw new UserError('Der Zahlenexponent ist zu groß.');
       return value;
     }
   }
-  throw new ExactError(NOT_DECIMAL);
+  throw new UserError(NOT_DECIMAL);
 }

@@ -2,11 +2,13 @@
 // validated record. An unusable file never stops the program; it runs on the defaults and
 // keeps the unusable file beside the first new one it writes, so nothing the user had is lost.
 import { randomUUID } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readSync, renameSync, statSync } from 'node:fs';
+import { renameSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { UserError } from '../errors.js';
+import { isRecord } from '../exact/index.js';
+import { type BoundedRead, errorCode, readBounded } from '../files/index.js';
 import { atomicWrite } from './atomic-write.js';
-import { SettingsError } from './errors.js';
-import { DEFAULTS, isRecord, validate, type Settings } from './validate.js';
+import { DEFAULTS, type Settings, validate } from './validate.js';
 
 export const SETTINGS_FILE_NAME = 'quor-settings-v1.json';
 /** A settings file is small; anything larger is not ours and is not parsed. */
@@ -29,9 +31,11 @@ export interface SettingsStore {
   /** A deep copy of the current settings. */
   get(): Settings;
   getStatus(): SettingsStatus;
+  /** Why the settings file could not be used, as the failure; null when it could. */
+  failure(): UserError | null;
   /**
    * Overlays `patch` on the current settings, validates the result and writes it.
-   * @throws SettingsError on invalid settings, or when the file cannot be written (the file
+   * @throws UserError on invalid settings, or when the file cannot be written (the file
    *   system's error as its cause); the settings in memory stay as they were.
    */
   patchValidated(patch: unknown): Settings;
@@ -50,7 +54,8 @@ type Unusable = { kind: 'bytes'; bytes: Uint8Array } | { kind: 'move' } | null;
 
 interface Loaded {
   settings: Settings;
-  error: string;
+  /** Why the file could not be used; null when it could, or when there was none. */
+  failure: UserError | null;
   unusable: Unusable;
 }
 
@@ -58,63 +63,44 @@ function copy(settings: Settings): Settings {
   return structuredClone(settings);
 }
 
-/** Reads the whole file, refusing to hold more than `limit` bytes. Null when it is larger. */
-function readBounded(file: string, limit: number): Uint8Array | null {
-  const fd = openSync(file, 'r');
-  try {
-    const size = fstatSync(fd).size;
-    if (size > limit) return null;
-    // Read one byte past the announced size: a file that grows while we read is noticed.
-    const buffer = Buffer.alloc(size + 1);
-    let length = 0;
-    for (;;) {
-      if (length === buffer.length) return null;
-      const n = readSync(fd, buffer, length, buffer.length - length, null);
-      if (n === 0) break;
-      length += n;
-    }
-    return buffer.subarray(0, length);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
+const UNREADABLE = 'Die lokale Einstellungsdatei konnte nicht gelesen werden.';
+const TOO_LARGE = 'Die lokale Einstellungsdatei ist zu groß.';
 
 function load(file: string): Loaded {
-  const fresh = { settings: copy(DEFAULTS), error: '', unusable: null };
-  const unreadable = { ...fresh, error: 'Die lokale Einstellungsdatei konnte nicht gelesen werden.', unusable: { kind: 'move' } as const };
-  let bytes: Uint8Array | null;
+  const fresh: Loaded = { settings: copy(DEFAULTS), failure: null, unusable: null };
+  const refused = (message: string | UserError, unusable: Unusable): Loaded => ({
+    ...fresh, failure: typeof message === 'string' ? new UserError(message) : message, unusable,
+  });
+  let read: BoundedRead;
   try {
-    // Only a plain file is opened: opening a named pipe put in its place would wait forever.
-    if (!statSync(file).isFile()) return unreadable;
-    bytes = readBounded(file, MAX_HELD_BYTES);
-  } catch (error) {
-    if (isMissing(error)) return fresh;
-    return unreadable;
+    // Only a plain file is opened, and never waited on: a named pipe put in its place is not read.
+    read = readBounded(file, MAX_HELD_BYTES);
+  } catch {
+    return refused(UNREADABLE, { kind: 'move' });
   }
-  if (bytes === null) return { ...fresh, error: 'Die lokale Einstellungsdatei ist zu groß.', unusable: { kind: 'move' } };
+  if (read.kind === 'missing') return fresh;
+  if (read.kind === 'not-a-file') return refused(UNREADABLE, { kind: 'move' });
+  if (read.kind === 'too-large') return refused(TOO_LARGE, { kind: 'move' });
+  const bytes = read.bytes;
   const held: Unusable = { kind: 'bytes', bytes };
-  if (bytes.byteLength > MAX_SETTINGS_BYTES) return { ...fresh, error: 'Die lokale Einstellungsdatei ist zu groß.', unusable: held };
+  if (bytes.byteLength > MAX_SETTINGS_BYTES) return refused(TOO_LARGE, held);
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    return { ...fresh, error: 'Die lokale Einstellungsdatei ist kein gültiger UTF-8-Text.', unusable: held };
+    return refused('Die lokale Einstellungsdatei ist kein gültiger UTF-8-Text.', held);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return { ...fresh, error: 'Die lokale Einstellungsdatei ist kein gültiges JSON.', unusable: held };
+    return refused('Die lokale Einstellungsdatei ist kein gültiges JSON.', held);
   }
   try {
-    return { settings: validate(parsed), error: '', unusable: null };
+    return { settings: validate(parsed), failure: null, unusable: null };
   } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    return { ...fresh, error: error.message, unusable: held };
+    if (!(error instanceof UserError)) throw error;
+    return refused(error, held);
   }
 }
 
@@ -130,36 +116,38 @@ function keepUnusable(file: string, unusable: Unusable): void {
     renameSync(file, keep);
   } catch (error) {
     // Gone since the start (removed by the user): there is nothing left to keep.
-    if (!isMissing(error)) throw error;
+    if (errorCode(error) !== 'ENOENT') throw error;
   }
 }
 
 /** A file-system failure of a patch, with the German message the user sees. */
-function saveFailure(error: unknown): SettingsError {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  const hint = typeof code === 'string' ? ` (${code})` : '';
-  return new SettingsError(`Die Einstellungen konnten nicht gespeichert werden${hint}.`, { cause: error });
+function saveFailure(error: unknown): UserError {
+  const code = errorCode(error);
+  return code === undefined
+    ? new UserError('Die Einstellungen konnten nicht gespeichert werden.', [], { cause: error })
+    : new UserError('Die Einstellungen konnten nicht gespeichert werden ({p0}).', [code], { cause: error });
 }
 
 /**
  * Opens the settings store of a user-data directory. Never fails on the file itself: an
  * unusable file leaves the store on the defaults and reports why in its status.
- * @throws SettingsError when `userDataDir` is not an absolute path.
+ * @throws UserError when `userDataDir` is not an absolute path.
  */
 export function createSettings(options: SettingsOptions): SettingsStore {
   const dir = options?.userDataDir;
   if (typeof dir !== 'string' || dir === '' || dir.includes('\0') || !isAbsolute(dir)) {
-    throw new SettingsError('Ein stabiler lokaler Quor-W-Datenordner ist erforderlich.');
+    throw new UserError('Ein stabiler lokaler Quor-W-Datenordner ist erforderlich.');
   }
   const file = join(dir, SETTINGS_FILE_NAME);
-  let { settings, error, unusable } = load(file);
+  let { settings, failure, unusable } = load(file);
 
   return {
     file,
     get: () => copy(settings),
-    getStatus: () => ({ healthy: error === '', error, externalActionsDisabled: error !== '' }),
+    getStatus: () => ({ healthy: failure === null, error: failure?.message ?? '', externalActionsDisabled: failure !== null }),
+    failure: () => failure,
     patchValidated(patch: unknown): Settings {
-      if (!isRecord(patch)) throw new SettingsError('Die Einstellungen sind ungültig.');
+      if (!isRecord(patch)) throw new UserError('Die Einstellungen sind ungültig.');
       const next: Record<string, unknown> = { ...settings };
       for (const key of Object.keys(patch)) {
         // defineProperty, so that a member named "__proto__" stays a member and is refused
@@ -177,7 +165,7 @@ export function createSettings(options: SettingsOptions): SettingsStore {
         throw saveFailure(failure);
       }
       settings = validated;
-      error = '';
+      failure = null;
       unusable = null;
       return copy(settings);
     },

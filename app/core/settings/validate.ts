@@ -1,7 +1,8 @@
 // The settings record and its validation as a whole: every key known, every value within its
 // rule, the maker's addresses put back whatever the input says.
 import { isAbsolute } from 'node:path';
-import { SettingsError } from './errors.js';
+import { UserError } from '../errors.js';
+import { isRecord } from '../exact/index.js';
 import { httpsAddress } from './https-address.js';
 import { REMOTE_DATA_FOLDER, UPDATE_URL } from './maker.js';
 import { paletteIds } from './palettes.js';
@@ -94,13 +95,6 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** A plain record: not a list, not null, not a class instance. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 function hasOwn(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
@@ -128,53 +122,53 @@ function isFolder(value: unknown): value is string {
 /**
  * Validates a whole settings record and returns it completed with the defaults, in file
  * order, with the maker's addresses put back. The input is not changed.
- * @throws SettingsError with the German message of the first rule that fails.
+ * @throws UserError with the German message of the first rule that fails.
  */
 export function validate(input: unknown): Settings {
-  if (!isRecord(input)) throw new SettingsError('Die Einstellungen sind ungültig.');
+  if (!isRecord(input)) throw new UserError('Die Einstellungen sind ungültig.');
   for (const key of Object.keys(input)) {
-    if (!hasOwn(DEFAULTS, key)) throw new SettingsError(`Unbekannte Einstellung: ${key}`);
+    if (!hasOwn(DEFAULTS, key)) throw new UserError('Unbekannte Einstellung: {p0}', [key]);
   }
   const s: Record<string, unknown> = {};
   for (const key of KEYS) s[key] = hasOwn(input, key) ? input[key] : DEFAULTS[key];
   s.updateUrl = UPDATE_URL;
 
   if (s.palette !== '' && !(typeof s.palette === 'string' && paletteIds().has(s.palette))) {
-    throw new SettingsError('Unbekannte Farbpalette.');
+    throw new UserError('Unbekannte Farbpalette.');
   }
   const display = typeof s.theme === 'string' && THEMES.includes(s.theme)
     && typeof s.accent === 'string' && ACCENT.test(s.accent)
     && typeof s.language === 'string' && LANGUAGES.includes(s.language);
-  if (!display) throw new SettingsError('Anzeige oder Sprache ungültig. Acht App-Sprachen sind verfügbar.');
+  if (!display) throw new UserError('Anzeige oder Sprache ungültig. Acht App-Sprachen sind verfügbar.');
   for (const [key, ids] of MENU_LISTS) {
     if (!uniqueTexts(s[key], (id) => (ids as readonly string[]).includes(id))) {
-      throw new SettingsError(`Ungültige Menüliste: ${key}`);
+      throw new UserError('Ungültige Menüliste: {p0}', [key]);
     }
   }
   if ((s.hiddenPages as string[]).some((id) => ALWAYS_SHOWN.includes(id))) {
-    throw new SettingsError('Startseite, Sicherung, Übertragung, Einstellungen und Hilfe bleiben erreichbar.');
+    throw new UserError('Startseite, Sicherung, Übertragung, Einstellungen und Hilfe bleiben erreichbar.');
   }
   const order = s.readingOrder;
   const orderValid = Array.isArray(order) && order.length <= MAX_READING_ORDER
     && uniqueTexts(order, (text) => text.length > 0 && codePoints(text) <= MAX_READING_ORDER_TEXT);
-  if (!orderValid) throw new SettingsError('Die Ablesereihenfolge ist ungültig.');
+  if (!orderValid) throw new UserError('Die Ablesereihenfolge ist ungültig.');
   if (s.schemaVersion !== 1 || typeof s.oneDriveMode !== 'string' || !ONE_DRIVE_MODES.includes(s.oneDriveMode)) {
-    throw new SettingsError('Unbekannter Einstellungsmodus.');
+    throw new UserError('Unbekannter Einstellungsmodus.');
   }
   for (const key of FOLDER_KEYS) {
-    if (!isFolder(s[key])) throw new SettingsError(`Bitte einen vollständigen lokalen Ordnerpfad wählen: ${key}`);
+    if (!isFolder(s[key])) throw new UserError('Bitte einen vollständigen lokalen Ordnerpfad wählen: {p0}', [key]);
   }
   for (const key of SWITCH_KEYS) {
-    if (typeof s[key] !== 'boolean') throw new SettingsError(`Ungültiger Ein-/Aus-Wert: ${key}`);
+    if (typeof s[key] !== 'boolean') throw new UserError('Ungültiger Ein-/Aus-Wert: {p0}', [key]);
   }
   const minutes = s.quorSPollMinutes;
   if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < MIN_POLL_MINUTES || minutes > MAX_POLL_MINUTES) {
-    throw new SettingsError('Abrufintervall bitte zwischen 5 und 1440 Minuten wählen.');
+    throw new UserError('Abrufintervall bitte zwischen 5 und 1440 Minuten wählen.');
   }
   s.quorSUrl = httpsAddress(s.quorSUrl);
   httpsAddress(s.updateUrl, { homepage: true });
   if (s.quorSPoll === true && (s.quorSEnabled !== true || s.quorSUrl === '')) {
-    throw new SettingsError('Vor automatischen Benachrichtigungsabrufen bitte Quor-S einschalten und den privaten Zugang einrichten.');
+    throw new UserError('Vor automatischen Benachrichtigungsabrufen bitte Quor-S einschalten und den privaten Zugang einrichten.');
   }
   s.remoteDataFolder = REMOTE_DATA_FOLDER;
   for (const key of ['hiddenPages', 'hiddenGroups', 'readingOrder', 'pageOrder']) s[key] = [...(s[key] as string[])];

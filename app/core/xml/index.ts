@@ -2,5 +2,5 @@
 // the escaping used when writing text into the program's own workbooks.
 export { parse, MAX_BYTES, MAX_NODES, MAX_DEPTH, MAX_ATTRIBUTES, XML_NAMESPACE } from './parse.js';
 export type { XmlDocument, XmlElement, XmlParseOptions } from './parse.js';
-export { utf8, decode, escape, XmlError, XML_REFUSED } from './text.js';
+export { utf8, decode, escape, XML_REFUSED } from './text.js';
 export { all, children, child, text } from './query.js';

@@ -559,7 +559,7 @@ function declare(parent: Readonly<Dict>, attrs: Dict): Readonly<Dict> {
 
 /**
  * Parses a document given as bytes (strict UTF-8) or text. Returns the root element and the
- * decoded source. Throws XmlError, with its one message, for anything outside the subset:
+ * decoded source. Throws UserError, with its one message, for anything outside the subset:
  * document types and entities anywhere, bad characters, malformed markup, unbound prefixes,
  * duplicate attributes, and documents beyond the byte, node, depth or attribute limits.
  */

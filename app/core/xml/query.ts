@@ -22,7 +22,7 @@ export function children(node: XmlElement | null | undefined, local: string): Xm
   return node ? node.children.filter((child) => child.local === local) : [];
 }
 
-/** The single direct child with this local name, or undefined; two or more throw XmlError. */
+/** The single direct child with this local name, or undefined; two or more throw UserError. */
 export function child(node: XmlElement | null | undefined, local: string): XmlElement | undefined {
   const matches = children(node, local);
   if (matches.length > 1) refuse();

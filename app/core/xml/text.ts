@@ -1,19 +1,13 @@
 // Characters, references and escaping: the text-level rules shared by the reader and by
 // everything that writes text into a workbook.
+import { UserError } from '../errors.js';
 
 /** The one message for every refusal: a workbook with any bad part is refused as a whole. */
 export const XML_REFUSED = 'Ungültiges oder nicht unterstütztes XML in der Excel-Datei.';
 
-/** A refused document, reference or value; the message is the complete German text. */
-export class XmlError extends Error {
-  override name = 'XmlError';
-  constructor() {
-    super(XML_REFUSED);
-  }
-}
-
+/** Refuses a document, reference or value, always with the one message. */
 export function refuse(): never {
-  throw new XmlError();
+  throw new UserError(XML_REFUSED);
 }
 
 /** Code points outside the XML 1.0 set; surrogate code units are checked in pairs below. */
@@ -92,7 +86,7 @@ export function decodeReferences(text: string): string {
   return out + text.slice(last);
 }
 
-/** Replaces entity and character references and checks that the result is XML text. Throws XmlError. */
+/** Replaces entity and character references and checks that the result is XML text. Throws UserError. */
 export function decode(text: string): string {
   if (typeof text !== 'string') refuse();
   const out = decodeReferences(text);
@@ -103,7 +97,7 @@ export function decode(text: string): string {
 const SPECIAL = /[&<>"']/g;
 const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 
-/** The value as text safe in element content and in either kind of attribute quotes. Throws XmlError. */
+/** The value as text safe in element content and in either kind of attribute quotes. Throws UserError. */
 export function escape(value: unknown): string {
   let text: string;
   try {
@@ -118,7 +112,7 @@ export function escape(value: unknown): string {
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Strict UTF-8 decoding; a leading byte-order mark is dropped. Throws XmlError on any bad sequence. */
+/** Strict UTF-8 decoding; a leading byte-order mark is dropped. Throws UserError on any bad sequence. */
 export function utf8(bytes: Uint8Array): string {
   if (!(bytes instanceof Uint8Array)) refuse();
   try {

@@ -1,5 +1,6 @@
 // Limits of the ZIP reader and writer. Every archive is held in memory whole, so these bounds
 // are what keeps a hostile archive from taking the process's memory before a byte is inflated.
+import { UserError } from '../errors.js';
 
 /** Whole archive, read or written, and the largest compressed size of one entry (32 MiB). */
 export const MAX_FILE = 33_554_432;
@@ -37,26 +38,22 @@ export const DEFAULTS: Readonly<ZipLimits> = Object.freeze({
 });
 
 /** A refused archive or entry list: the message is the complete German text for the user. */
-export class ZipError extends Error {
-  override name = 'ZipError';
-}
-
 const BAD_LIMIT = 'Ungültige ZIP-Grenze.';
 const LIMIT_KEYS = Object.keys(DEFAULTS) as (keyof ZipLimits)[];
 
 /**
- * Merges the caller's overrides into the defaults. Throws ZipError when the options are not
+ * Merges the caller's overrides into the defaults. Throws UserError when the options are not
  * a record or an effective limit is not a positive safe integer.
  */
 export function mergeLimits(opts: unknown): ZipLimits {
   if (opts === undefined) return { ...DEFAULTS };
-  if (opts === null || typeof opts !== 'object') throw new ZipError(BAD_LIMIT);
+  if (opts === null || typeof opts !== 'object') throw new UserError(BAD_LIMIT);
   const given = opts as Partial<Record<keyof ZipLimits, unknown>>;
   const limits = { ...DEFAULTS };
   for (const key of LIMIT_KEYS) {
     const value = given[key];
     if (value === undefined) continue;
-    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) throw new ZipError(BAD_LIMIT);
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) throw new UserError(BAD_LIMIT);
     limits[key] = value;
   }
   return limits;
@@ -100,10 +97,10 @@ export const DOS_DATE_EPOCH = 33;
 export function checkExtra(bytes: Uint8Array, start: number, end: number): void {
   let pos = start;
   while (pos < end) {
-    if (end - pos < 4) throw new ZipError('Beschädigte ZIP-Zusatzdaten.');
+    if (end - pos < 4) throw new UserError('Beschädigte ZIP-Zusatzdaten.');
     const id = bytes[pos]! | (bytes[pos + 1]! << 8);
     const length = bytes[pos + 2]! | (bytes[pos + 3]! << 8);
     pos += 4 + length;
-    if (pos > end || id === ZIP64_EXTRA_ID) throw new ZipError('ZIP64 oder beschädigte Zusatzdaten werden nicht unterstützt.');
+    if (pos > end || id === ZIP64_EXTRA_ID) throw new UserError('ZIP64 oder beschädigte Zusatzdaten werden nicht unterstützt.');
   }
 }

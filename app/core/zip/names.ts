@@ -1,5 +1,6 @@
 // Entry names: which names are safe to hand on, and when two names are the same.
-import { MAX_NAME_CHARS, ZipError } from './limits.js';
+import { UserError } from '../errors.js';
+import { MAX_NAME_CHARS } from './limits.js';
 
 const UNSAFE = 'Unsicherer ZIP-Pfad.';
 /** Device names that Windows opens instead of a file, with or without an extension. */
@@ -14,18 +15,18 @@ function codePointLength(text: string): number {
 }
 
 /**
- * Returns the name unchanged when it is a safe relative path; throws ZipError otherwise.
+ * Returns the name unchanged when it is a safe relative path; throws UserError otherwise.
  * Refused: empty or over-long names, absolute paths, backslashes, colons, controls, and
  * segments that are empty, "." or "..", end in a dot or space, or name a device.
  */
 export function safeName(name: unknown): string {
-  if (typeof name !== 'string' || name.length === 0) throw new ZipError(UNSAFE);
-  if (name.length > MAX_NAME_CHARS && codePointLength(name) > MAX_NAME_CHARS) throw new ZipError(UNSAFE);
-  if (name[0] === '/' || name[0] === '\\' || FORBIDDEN.test(name)) throw new ZipError(UNSAFE);
+  if (typeof name !== 'string' || name.length === 0) throw new UserError(UNSAFE);
+  if (name.length > MAX_NAME_CHARS && codePointLength(name) > MAX_NAME_CHARS) throw new UserError(UNSAFE);
+  if (name[0] === '/' || name[0] === '\\' || FORBIDDEN.test(name)) throw new UserError(UNSAFE);
   const path = name.endsWith('/') ? name.slice(0, -1) : name;
   for (const segment of path.split('/')) {
-    if (segment === '' || segment === '.' || segment === '..') throw new ZipError(UNSAFE);
-    if (segment.endsWith('.') || segment.endsWith(' ') || RESERVED.test(segment)) throw new ZipError(UNSAFE);
+    if (segment === '' || segment === '.' || segment === '..') throw new UserError(UNSAFE);
+    if (segment.endsWith('.') || segment.endsWith(' ') || RESERVED.test(segment)) throw new UserError(UNSAFE);
   }
   return name;
 }
@@ -47,6 +48,6 @@ export function parentKeys(name: string): string[] {
 /** Throws when a regular file (by key) stands at one of the name's parent paths. */
 export function checkParents(name: string, fileKeys: ReadonlySet<string>): void {
   for (const key of parentKeys(name)) {
-    if (fileKeys.has(key)) throw new ZipError('ZIP-Datei und Verzeichnispfad kollidieren.');
+    if (fileKeys.has(key)) throw new UserError('ZIP-Datei und Verzeichnispfad kollidieren.');
   }
 }

@@ -1,12 +1,10 @@
 // The ZIP reader: narrow on purpose. It takes single-disk archives with stored or deflated
 // entries whose every byte is accounted for, and refuses everything else before inflating.
 import * as zlib from 'node:zlib';
+import { UserError } from '../errors.js';
 import { crc32 } from './crc32.js';
 import {
-  CENTRAL_SIGNATURE, CENTRAL_SIZE, DESCRIPTOR_SIGNATURE, END_SIGNATURE, END_SIZE, FLAG_DEFLATE_OPTIONS,
-  FLAG_DESCRIPTOR, FLAG_UTF8, LOCAL_SIGNATURE, LOCAL_SIZE, MAX_FIELD_BYTES, METHOD_DEFLATE, METHOD_STORED,
-  RATIO_FREE_SIZE, TYPE_DIRECTORY, TYPE_MASK, TYPE_NONE, TYPE_REGULAR, VERSION_SUPPORTED, ZIP64_MARK,
-  ZipError, checkExtra, mergeLimits, type ZipLimits,
+  CENTRAL_SIGNATURE, CENTRAL_SIZE, DESCRIPTOR_SIGNATURE, END_SIGNATURE, END_SIZE, FLAG_DEFLATE_OPTIONS, FLAG_DESCRIPTOR, FLAG_UTF8, LOCAL_SIGNATURE, LOCAL_SIZE, MAX_FIELD_BYTES, METHOD_DEFLATE, METHOD_STORED, RATIO_FREE_SIZE, TYPE_DIRECTORY, TYPE_MASK, TYPE_NONE, TYPE_REGULAR, VERSION_SUPPORTED, ZIP64_MARK, type ZipLimits, checkExtra, mergeLimits,
 } from './limits.js';
 import { checkParents, nameKey, safeName } from './names.js';
 import type { ZipEntries, ZipEntry, ZipReadOptions } from './types.js';
@@ -40,7 +38,7 @@ function findEnd(f: Fields): number {
   for (let pos = length - END_SIZE; pos >= lowest; pos--) {
     if (f.bytes[pos] === 0x50 && f.u32(pos) === END_SIGNATURE && pos + END_SIZE + f.u16(pos + 20) === length) return pos;
   }
-  throw new ZipError('ZIP-Dateiende fehlt.');
+  throw new UserError('ZIP-Dateiende fehlt.');
 }
 
 /**
@@ -61,7 +59,7 @@ function sameBytes(a: Uint8Array, aStart: number, b: Uint8Array, bStart: number,
  * them. Zlib writes into one output buffer of exactly that length; the first byte past the
  * declared size stops the stream at once, before zlib is given a second buffer, so a bomb
  * costs at most one allocation of its declared size. The stream must also use up exactly
- * the compressed bytes. Throws ZipError for a corrupt, overlong or short-ended stream.
+ * the compressed bytes. Throws UserError for a corrupt, overlong or short-ended stream.
  */
 function inflate(compressed: Uint8Array, size: number): Uint8Array {
   let result: { buffer: Buffer; engine: { bytesWritten: number } };
@@ -69,9 +67,9 @@ function inflate(compressed: Uint8Array, size: number): Uint8Array {
     const options = { info: true, maxOutputLength: Math.max(1, size), chunkSize: Math.max(MIN_INFLATE_CHUNK, size + 1) };
     result = zlib.inflateRawSync(compressed, options) as unknown as typeof result;
   } catch {
-    throw new ZipError('ZIP-Daten sind beschädigt oder zu groß.');
+    throw new UserError('ZIP-Daten sind beschädigt oder zu groß.');
   }
-  if (result.engine.bytesWritten !== compressed.length) throw new ZipError('ZIP-Daten sind beschädigt oder zu groß.');
+  if (result.engine.bytesWritten !== compressed.length) throw new UserError('ZIP-Daten sind beschädigt oder zu groß.');
   const out = result.buffer;
   return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }
@@ -87,7 +85,7 @@ function readEnd(f: Fields, limits: ZipLimits): Directory {
   const plain = f.u16(end + 4) === 0 && f.u16(end + 6) === 0 && f.u16(end + 8) === count
     && count !== 0 && count !== ZIP64_COUNT && count <= limits.maxEntries
     && size !== ZIP64_MARK && offset !== ZIP64_MARK && offset + size === end;
-  if (!plain) throw new ZipError('Mehrteilige, ZIP64 oder beschädigte ZIP-Datei.');
+  if (!plain) throw new UserError('Mehrteilige, ZIP64 oder beschädigte ZIP-Datei.');
   return { offset, size, count, end };
 }
 
@@ -105,7 +103,7 @@ interface ReadState {
 function readEntry(s: ReadState, pos: number): { entry: ZipEntry; next: number } {
   const { f, dir, limits } = s;
   const bytes = f.bytes;
-  if (pos + CENTRAL_SIZE > dir.end || f.u32(pos) !== CENTRAL_SIGNATURE) throw new ZipError('ZIP-Dateiliste ist beschädigt.');
+  if (pos + CENTRAL_SIZE > dir.end || f.u32(pos) !== CENTRAL_SIGNATURE) throw new UserError('ZIP-Dateiliste ist beschädigt.');
   const made = f.u16(pos + 4);
   const needed = f.u16(pos + 6);
   const flags = f.u16(pos + 8);
@@ -131,7 +129,7 @@ function readEntry(s: ReadState, pos: number): { entry: ZipEntry; next: number }
     && needed <= VERSION_SUPPORTED && diskStart === 0
     && compressedSize !== ZIP64_MARK && size !== ZIP64_MARK && localOffset !== ZIP64_MARK
     && next <= dir.end && nameLength !== 0 && size <= limits.maxPart && compressedSize <= limits.maxFile;
-  if (!supported) throw new ZipError('Nicht unterstützter oder beschädigter ZIP-Eintrag.');
+  if (!supported) throw new UserError('Nicht unterstützter oder beschädigter ZIP-Eintrag.');
 
   const name = readName(s, flags, nameStart, nameLength);
   checkExtra(bytes, extraStart, commentStart);
@@ -146,11 +144,11 @@ function readEntry(s: ReadState, pos: number): { entry: ZipEntry; next: number }
 
   s.total += size;
   if (s.total > limits.maxTotal || (size > RATIO_FREE_SIZE && size > limits.ratio * Math.max(1, compressedSize))) {
-    throw new ZipError('ZIP-Datei ist zu stark komprimiert oder zu groß.');
+    throw new UserError('ZIP-Datei ist zu stark komprimiert oder zu groß.');
   }
   const compressed = bytes.subarray(dataStart, dataEnd);
   const data = method === METHOD_STORED ? copyOf(compressed) : inflate(compressed, size);
-  if (data.length !== size || crc32(data) !== crc) throw new ZipError('ZIP-Prüfsumme oder Datenlänge stimmt nicht.');
+  if (data.length !== size || crc32(data) !== crc) throw new UserError('ZIP-Prüfsumme oder Datenlänge stimmt nicht.');
 
   s.ranges.push({ start: localOffset, end: rangeEnd });
   const entry: ZipEntry = {
@@ -169,17 +167,17 @@ function readName(s: ReadState, flags: number, start: number, length: number): s
   const raw = s.f.bytes.subarray(start, start + length);
   if ((flags & FLAG_UTF8) === 0) {
     // Without the flag a name is in an old code page we cannot know; only ASCII means the same in all.
-    for (const byte of raw) if (byte >= 0x80) throw new ZipError('ZIP-Dateinamen müssen UTF-8 sein.');
+    for (const byte of raw) if (byte >= 0x80) throw new UserError('ZIP-Dateinamen müssen UTF-8 sein.');
   }
   let name: string;
   try {
     name = UTF8.decode(raw);
   } catch {
-    throw new ZipError('Ungültiger UTF-8-ZIP-Dateiname.');
+    throw new UserError('Ungültiger UTF-8-ZIP-Dateiname.');
   }
   safeName(name);
   const key = nameKey(name);
-  if (s.keys.has(key)) throw new ZipError('Doppelte ZIP-Dateinamen.');
+  if (s.keys.has(key)) throw new UserError('Doppelte ZIP-Dateinamen.');
   s.keys.add(key);
   return name;
 }
@@ -188,10 +186,10 @@ function readName(s: ReadState, flags: number, start: number, length: number): s
 function checkType(externalAttributes: number, isDirectory: boolean, size: number): void {
   const type = (externalAttributes >>> 16) & TYPE_MASK;
   if (type !== TYPE_NONE && type !== TYPE_REGULAR && type !== TYPE_DIRECTORY) {
-    throw new ZipError('ZIP-Verknüpfungen und Spezialdateien sind nicht erlaubt.');
+    throw new UserError('ZIP-Verknüpfungen und Spezialdateien sind nicht erlaubt.');
   }
   if ((type === TYPE_DIRECTORY && !isDirectory) || (type === TYPE_REGULAR && isDirectory) || (isDirectory && size !== 0)) {
-    throw new ZipError('Ungültiges ZIP-Verzeichnis.');
+    throw new UserError('Ungültiges ZIP-Verzeichnis.');
   }
 }
 
@@ -202,32 +200,32 @@ function checkLocal(s: ReadState, offset: number, c: CentralView): number {
   const { f, dir } = s;
   const agrees = offset + LOCAL_SIZE <= dir.offset && f.u32(offset) === LOCAL_SIGNATURE
     && f.u16(offset + 4) === c.needed && f.u16(offset + 6) === c.flags && f.u16(offset + 8) === c.method;
-  if (!agrees) throw new ZipError('ZIP-Dateikopf widerspricht der Dateiliste.');
+  if (!agrees) throw new UserError('ZIP-Dateikopf widerspricht der Dateiliste.');
   const nameLength = f.u16(offset + 26);
   const extraLength = f.u16(offset + 28);
   const extraStart = offset + LOCAL_SIZE + nameLength;
   const dataStart = extraStart + extraLength;
   const intact = dataStart + c.compressedSize <= dir.offset && nameLength === c.nameLength
     && sameBytes(f.bytes, offset + LOCAL_SIZE, f.bytes, c.nameStart, nameLength);
-  if (!intact) throw new ZipError('ZIP-Dateikopf oder Datenbereich ist beschädigt.');
+  if (!intact) throw new UserError('ZIP-Dateikopf oder Datenbereich ist beschädigt.');
   checkExtra(f.bytes, extraStart, dataStart);
   return dataStart;
 }
 
 /** Checks the data descriptor after the data (its signature is optional); returns its end. */
 function checkDescriptor(f: Fields, at: number, limit: number, crc: number, compressedSize: number, size: number): number {
-  if (at + 4 > limit) throw new ZipError('ZIP-Datenbeschreibung fehlt.');
+  if (at + 4 > limit) throw new UserError('ZIP-Datenbeschreibung fehlt.');
   const matches = (from: number): boolean => from + 12 <= limit
     && f.u32(from) === crc && f.u32(from + 4) === compressedSize && f.u32(from + 8) === size;
   // A descriptor without signature may begin with a CRC that looks like one; try both readings.
   if (f.u32(at) === DESCRIPTOR_SIGNATURE && matches(at + 4)) return at + 16;
   if (matches(at)) return at + 12;
-  throw new ZipError('ZIP-Datenbeschreibung ist beschädigt.');
+  throw new UserError('ZIP-Datenbeschreibung ist beschädigt.');
 }
 
 function checkLocalSums(f: Fields, offset: number, crc: number, compressedSize: number, size: number, dataEnd: number): number {
   if (f.u32(offset + 14) !== crc || f.u32(offset + 18) !== compressedSize || f.u32(offset + 22) !== size) {
-    throw new ZipError('ZIP-Größen oder Prüfsummen widersprechen sich.');
+    throw new UserError('ZIP-Größen oder Prüfsummen widersprechen sich.');
   }
   return dataEnd;
 }
@@ -237,21 +235,21 @@ function checkTiling(ranges: Range[], directoryOffset: number): void {
   const sorted = [...ranges].sort((a, b) => a.start - b.start);
   let at = 0;
   for (const range of sorted) {
-    if (range.start !== at) throw new ZipError('Überlappende oder versteckte ZIP-Einträge sind nicht erlaubt.');
+    if (range.start !== at) throw new UserError('Überlappende oder versteckte ZIP-Einträge sind nicht erlaubt.');
     at = range.end;
   }
-  if (at !== directoryOffset) throw new ZipError('Unerwartete Daten vor der ZIP-Dateiliste.');
+  if (at !== directoryOffset) throw new UserError('Unerwartete Daten vor der ZIP-Dateiliste.');
 }
 
 /**
  * Reads a whole archive from memory. Returns the entries by name in central-directory order,
- * with the archive comment as `zipComment`. Throws ZipError with a German message on any
+ * with the archive comment as `zipComment`. Throws UserError with a German message on any
  * limit, structure, name, link, checksum or hidden-data problem; nothing is returned in part.
  */
 export function readZip(input: Uint8Array, opts: ZipReadOptions = {}): ZipEntries {
   const limits = mergeLimits(opts);
   if (!(input instanceof Uint8Array) || input.length < END_SIZE || input.length > limits.maxFile) {
-    throw new ZipError('ZIP-Datei ist unvollständig oder zu groß.');
+    throw new UserError('ZIP-Datei ist unvollständig oder zu groß.');
   }
   const f = new Fields(input);
   const dir = readEnd(f, limits);
@@ -263,7 +261,7 @@ export function readZip(input: Uint8Array, opts: ZipReadOptions = {}): ZipEntrie
     entries.set(entry.name, entry);
     pos = next;
   }
-  if (pos !== dir.end) throw new ZipError('ZIP-Dateiliste besitzt unerwartete Einträge.');
+  if (pos !== dir.end) throw new UserError('ZIP-Dateiliste besitzt unerwartete Einträge.');
   checkTiling(s.ranges, dir.offset);
   const fileKeys = new Set<string>();
   for (const entry of entries.values()) if (!entry.isDirectory) fileKeys.add(nameKey(entry.name));

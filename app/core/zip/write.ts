@@ -1,11 +1,10 @@
 // The ZIP writer: plain single-disk archives without data descriptors. Entries that were read
 // and not changed are copied byte for byte, so patching one part leaves the others untouched.
 import * as zlib from 'node:zlib';
+import { UserError } from '../errors.js';
 import { crc32 } from './crc32.js';
 import {
-  CENTRAL_SIGNATURE, CENTRAL_SIZE, DOS_DATE_EPOCH, END_SIGNATURE, END_SIZE, FLAG_UTF8, LOCAL_SIGNATURE,
-  LOCAL_SIZE, MAX_FIELD_BYTES, METHOD_DEFLATE, METHOD_STORED, RATIO_FREE_SIZE, TYPE_DIRECTORY, TYPE_MASK,
-  TYPE_NONE, TYPE_REGULAR, VERSION_SUPPORTED, ZipError, checkExtra, mergeLimits, type ZipLimits,
+  CENTRAL_SIGNATURE, CENTRAL_SIZE, DOS_DATE_EPOCH, END_SIGNATURE, END_SIZE, FLAG_UTF8, LOCAL_SIGNATURE, LOCAL_SIZE, MAX_FIELD_BYTES, METHOD_DEFLATE, METHOD_STORED, RATIO_FREE_SIZE, TYPE_DIRECTORY, TYPE_MASK, TYPE_NONE, TYPE_REGULAR, VERSION_SUPPORTED, type ZipLimits, checkExtra, mergeLimits,
 } from './limits.js';
 import { checkParents, nameKey, safeName } from './names.js';
 import type { ZipWriteInput, ZipWriteOptions, ZipWriteRecord } from './types.js';
@@ -34,13 +33,13 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 /** A header field given by the caller must fit its width; a silently wrapped value would lie. */
 function field(value: unknown, fallback: number, max: number): number {
   if (value === undefined) return fallback;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > max) throw new ZipError(BAD_LIST);
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > max) throw new UserError(BAD_LIST);
   return value;
 }
 
 function optionalBytes(value: unknown): Uint8Array {
   if (value === undefined) return EMPTY;
-  if (!isBytes(value)) throw new ZipError(BAD_LIST);
+  if (!isBytes(value)) throw new UserError(BAD_LIST);
   return value;
 }
 
@@ -59,11 +58,11 @@ function verbatim(name: string, record: ZipWriteRecord, content: Uint8Array): { 
 function checkType(name: string, externalAttributes: number, size: number): void {
   const type = (externalAttributes >>> 16) & TYPE_MASK;
   if (type !== TYPE_NONE && type !== TYPE_REGULAR && type !== TYPE_DIRECTORY) {
-    throw new ZipError('ZIP-Verknüpfungen und Spezialdateien sind nicht erlaubt.');
+    throw new UserError('ZIP-Verknüpfungen und Spezialdateien sind nicht erlaubt.');
   }
   const isDirectory = name.endsWith('/');
   if ((type === TYPE_DIRECTORY && !isDirectory) || (type === TYPE_REGULAR && isDirectory) || (isDirectory && size !== 0)) {
-    throw new ZipError('Ungültiges ZIP-Verzeichnis.');
+    throw new UserError('Ungültiges ZIP-Verzeichnis.');
   }
 }
 
@@ -77,13 +76,13 @@ function newEntry(name: string, record: ZipWriteRecord | null, content: Uint8Arr
   const made = field(record?.made, VERSION_SUPPORTED, 0xffff);
   const externalAttributes = field(record?.externalAttributes, 0, 0xffffffff);
   if (nameBytes.length > MAX_FIELD_BYTES || extra.length > MAX_FIELD_BYTES || comment.length > MAX_FIELD_BYTES) {
-    throw new ZipError('ZIP-Zusatzdaten sind zu lang.');
+    throw new UserError('ZIP-Zusatzdaten sind zu lang.');
   }
   checkExtra(extra, 0, extra.length);
   checkType(name, externalAttributes, content.length);
   const compressed = method === METHOD_STORED ? content : zlib.deflateRawSync(content, { level: DEFLATE_LEVEL });
   if (content.length > RATIO_FREE_SIZE && content.length > limits.ratio * Math.max(1, compressed.length)) {
-    throw new ZipError('ZIP-Daten überschreiten die Kompressionsgrenze.');
+    throw new UserError('ZIP-Daten überschreiten die Kompressionsgrenze.');
   }
   const crc = crc32(content);
 
@@ -132,13 +131,13 @@ function contentOf(value: unknown): { record: ZipWriteRecord | null; content: un
 
 /**
  * Writes the entries, in map order, as one archive. Unchanged entries from `readZip` are
- * copied verbatim; others are stored (method 0) or deflated at level 6. Throws ZipError with
+ * copied verbatim; others are stored (method 0) or deflated at level 6. Throws UserError with
  * a German message on bad names, collisions, oversized content or output.
  */
 export function writeZip(entries: ZipWriteInput, opts: ZipWriteOptions = {}): Uint8Array {
   const limits = mergeLimits(opts);
   if (!(entries instanceof Map) || entries.size === 0 || entries.size > limits.maxEntries || entries.size >= MAX_COUNT_EXCLUSIVE) {
-    throw new ZipError(BAD_LIST);
+    throw new UserError(BAD_LIST);
   }
   const fileKeys = new Set<string>();
   for (const name of entries.keys()) if (typeof name === 'string' && !name.endsWith('/')) fileKeys.add(nameKey(name));
@@ -150,13 +149,13 @@ export function writeZip(entries: ZipWriteInput, opts: ZipWriteOptions = {}): Ui
   for (const [name, value] of entries) {
     safeName(name);
     const key = nameKey(name);
-    if (keys.has(key)) throw new ZipError('Doppelte ZIP-Dateinamen.');
+    if (keys.has(key)) throw new UserError('Doppelte ZIP-Dateinamen.');
     keys.add(key);
     checkParents(name, fileKeys);
 
     const { record, content } = contentOf(value);
     if (!isBytes(content) || content.length > limits.maxPart || (total += content.length) > limits.maxTotal) {
-      throw new ZipError('ZIP-Daten sind zu groß.');
+      throw new UserError('ZIP-Daten sind zu groß.');
     }
     const copy = record ? verbatim(name, record, content) : null;
     const piece = copy ? { local: [copy.local], central: copy.central } : newEntry(name, record, content, limits);
@@ -164,14 +163,14 @@ export function writeZip(entries: ZipWriteInput, opts: ZipWriteOptions = {}): Ui
     new DataView(piece.central.buffer, piece.central.byteOffset).setUint32(42, offset, true);
     pieces.push({ local: piece.local, localLength, central: piece.central });
     offset += localLength;
-    if (offset > limits.maxFile) throw new ZipError(TOO_BIG);
+    if (offset > limits.maxFile) throw new UserError(TOO_BIG);
   }
 
   const comment = optionalComment((entries as ZipWriteInput).zipComment);
   const directoryOffset = offset;
   const directorySize = pieces.reduce((sum, piece) => sum + piece.central.length, 0);
   const length = directoryOffset + directorySize + END_SIZE + comment.length;
-  if (length > limits.maxFile) throw new ZipError(TOO_BIG);
+  if (length > limits.maxFile) throw new UserError(TOO_BIG);
 
   const out = new Uint8Array(length);
   let at = 0;
@@ -190,7 +189,7 @@ export function writeZip(entries: ZipWriteInput, opts: ZipWriteOptions = {}): Ui
 
 function optionalComment(value: unknown): Uint8Array {
   if (value === undefined) return EMPTY;
-  if (!isBytes(value)) throw new ZipError(BAD_LIST);
-  if (value.length > MAX_FIELD_BYTES) throw new ZipError('ZIP-Kommentar ist zu lang.');
+  if (!isBytes(value)) throw new UserError(BAD_LIST);
+  if (value.length > MAX_FIELD_BYTES) throw new UserError('ZIP-Kommentar ist zu lang.');
   return value;
 }

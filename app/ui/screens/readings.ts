@@ -1,6 +1,6 @@
 // Meter readings: the reading form (also meter after meter) and the reading history.
 import { actions, amount, day, decimalField, esc, field, html, note, table, tr } from '../shell/markup.js';
-import { notify, quietly, registerBinder, registerScreen, saveForm, values } from '../shell/shell.js';
+import { notify, notifyFailure, quietly, registerBinder, registerScreen, saveForm, values } from '../shell/shell.js';
 import { Reading, meterById, meterOptions, orderedMeters, section, settings, shell } from '../shell/state.js';
 import { newestFirst } from './overview.js';
 
@@ -69,7 +69,7 @@ async function saveReading(form: HTMLFormElement, next: boolean): Promise<void> 
     try {
       window.QuorSpeech.speak(`Bitte den Zählerstand für ${who} angeben.`, { enabled: true });
     } catch (error) {
-      notify(error instanceof Error ? error.message : String(error), true);
+      notifyFailure(error);
     }
   }
 }

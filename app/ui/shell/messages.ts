@@ -1,72 +1,40 @@
-// Host messages that carry a value ("Der Stand liegt unter dem vorherigen Stand vom 2024-03-01.
-// …") are never found by an exact lookup, because the table holds them with placeholders. A
-// notice that the exact lookup leaves unchanged is therefore matched against the table's
-// placeholder texts; the parts that stand for placeholders are put back untranslated.
+// Messages of the host in the display language. The host sends every message together with
+// its form: the German template, with {p0}, {p1}, … where values stand, and the values. The
+// template is looked up like every other text of the page and the values filled in; a value
+// that is itself a form (the German name of a record kind, a reason given behind a message)
+// is translated by the same rule, any other value is shown as it is.
+import type { MessageForm, MessageValue } from '../../protocol/index.js';
 import { format, ui } from './markup.js';
 
-interface Template { german: string; pattern: RegExp; order: number[] }
-
-const PLACEHOLDER = /\{p(\d+)\}/g;
-let templates: Template[] | null = null;
-/** Table texts that end in a space: sentences the host puts in front of a further reason. */
-let prefixes: string[] | null = null;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+function isForm(value: unknown): value is MessageForm {
+  if (typeof value !== 'object' || value === null) return false;
+  const candidate = value as { template?: unknown; values?: unknown };
+  return typeof candidate.template === 'string' && Array.isArray(candidate.values);
 }
 
-function compile(german: string): Template {
-  const order: number[] = [];
-  let source = '';
-  let at = 0;
-  for (const match of german.matchAll(PLACEHOLDER)) {
-    source += escapeRegExp(german.slice(at, match.index));
-    const index = Number(match[1]);
-    const seen = order.indexOf(index);
-    // A placeholder used twice must stand for the same text both times.
-    source += seen < 0 ? '([\\s\\S]+?)' : `\\${seen + 1}`;
-    if (seen < 0) order.push(index);
-    at = (match.index ?? 0) + match[0].length;
-  }
-  source += escapeRegExp(german.slice(at));
-  return { german, pattern: new RegExp(`^${source}$`), order };
+function valueText(value: MessageValue): string {
+  return typeof value === 'string' ? value : hostMessage(value);
 }
 
-function known(): Template[] {
-  if (templates === null) {
-    const german = Object.values(window.QuorLanguageData?.de ?? {});
-    // Longer fixed text first: the most specific sentence wins over a short generic one.
-    templates = german.filter((text) => /\{p\d+\}/.test(text))
-      .sort((a, b) => b.replace(PLACEHOLDER, '').length - a.replace(PLACEHOLDER, '').length)
-      .map(compile);
-  }
-  return templates;
-}
-
-function knownPrefixes(): string[] {
-  if (prefixes === null) {
-    prefixes = Object.values(window.QuorLanguageData?.de ?? {}).filter((text) => /\s$/.test(text) && text.trim() !== '')
-      .sort((a, b) => b.length - a.length);
-  }
-  return prefixes;
+/** A host message in the display language. */
+export function hostMessage(form: MessageForm): string {
+  return format(form.template, ...form.values.map(valueText));
 }
 
 /**
- * A German message in the display language, also when it carries values or is a known sentence
- * followed by the reason the host appended to it.
+ * What the page shows of a failure: a host failure in the display language, a failure of the
+ * page itself by its own German text, anything else as the generic message.
  */
-export function translateMessage(text: string): string {
-  const exact = ui(text);
-  if (exact !== text || window.QuorI18n.language === 'de') return exact;
-  for (const prefix of knownPrefixes()) {
-    if (text.length > prefix.length && text.startsWith(prefix)) return ui(prefix) + translateMessage(text.slice(prefix.length));
-  }
-  for (const template of known()) {
-    const match = template.pattern.exec(text);
-    if (!match) continue;
-    const values: string[] = [];
-    template.order.forEach((index, group) => { values[index] = match[group + 1] ?? ''; });
-    return format(template.german, ...values);
-  }
-  return text;
+export function failureText(error: unknown): string {
+  const form = typeof error === 'object' && error !== null ? (error as { form?: unknown }).form : undefined;
+  if (isForm(form)) return hostMessage(form);
+  if (error instanceof Error && error.message) return ui(error.message);
+  return ui('Die Aktion konnte nicht abgeschlossen werden.');
+}
+
+/** A notice's text: by its form when it has one, else its German text looked up. */
+export function noticeText(notice: { message?: unknown; form?: unknown }, fallback: string): string {
+  if (isForm(notice.form)) return hostMessage(notice.form);
+  const text = typeof notice.message === 'string' && notice.message !== '' ? notice.message : fallback;
+  return ui(text);
 }

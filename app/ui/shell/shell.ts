@@ -1,9 +1,10 @@
 // The page's shell: the request helper, the state-to-screen cycle, notices, the draft protocol
 // that protects an unsaved form, support mode, theme and the event-binding dispatcher.
+import type { ActionName } from '../../protocol/index.js';
 import type { QuorNotice } from '../globals.js';
 import { esc, format, html, ui } from './markup.js';
-import { translateMessage } from './messages.js';
 import { renderNavigation } from './menu.js';
+import { failureText, hostMessage, noticeText } from './messages.js';
 import { AppState, section, settings, shell } from './state.js';
 
 export type Renderer = () => string;
@@ -35,27 +36,31 @@ function element<T extends HTMLElement = HTMLElement>(id: string): T {
 
 export function mainRegion(): HTMLElement { return element('main'); }
 
-function message(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return 'Die Aktion konnte nicht abgeschlossen werden.';
-}
-
-export function notify(text: string, error = false): void {
+function showNotice(text: string, error: boolean): void {
   const box = element('notice');
-  box.textContent = translateMessage(text);
+  box.textContent = text;
   box.hidden = false;
   box.classList.toggle('error', error);
 }
 
+/** Shows one of the page's own German texts, in the display language. */
+export function notify(text: string, error = false): void {
+  showNotice(ui(text), error);
+}
+
+/** Shows a failure: the host's message in the display language, or the page's own. */
+export function notifyFailure(failure: unknown): void {
+  showNotice(failureText(failure), true);
+}
+
 /** One request to the host; a failure is shown as an error notice and then passed on. */
-export async function call<T = unknown>(action: string, args: Record<string, unknown> = {}): Promise<T> {
+export async function call<T = unknown>(action: ActionName, args: Record<string, unknown> = {}): Promise<T> {
   try {
     const bridge = window.quor;
     if (!bridge) throw new Error('Die Verbindung zum Quor-W-Host fehlt.');
     return await bridge.invoke(action, { ...args, draftDirty: window.__quorDirty === true }) as T;
   } catch (error) {
-    notify(message(error), true);
+    notifyFailure(error);
     throw error;
   }
 }
@@ -85,13 +90,14 @@ export async function refresh(): Promise<void> {
   const state = await call<AppState>('state');
   applyState(state);
   render();
-  const problem = state.settingsStatus?.error;
-  if (typeof problem === 'string' && problem !== '') notify(problem, true);
+  const problem = state.messages?.settings;
+  if (problem) showNotice(hostMessage(problem), true);
 }
 
 function recoveryScreen(): string {
   // The reason is the host's message; like every host message it is shown in the display language.
-  const reason = translateMessage(shell.state?.recoveryError || 'Eine geprüfte Wiederherstellung ist erforderlich.');
+  const form = shell.state?.messages?.recovery;
+  const reason = form ? hostMessage(form) : ui('Eine geprüfte Wiederherstellung ist erforderlich.');
   return html`<section class="card recovery"><h2>Gespeicherte Daten prüfen</h2><p>Der vorhandene Datenspeicher konnte nicht bestätigt werden. Quor-W ersetzt ihn nicht durch einen leeren oder fiktiven Bestand.</p><div class="note warning">${esc(reason)}</div><div class="button-row"><button type="button" class="primary" data-action="restore">Vollständige Sicherung zur Wiederherstellung auswählen</button></div></section>`;
 }
 
@@ -221,7 +227,7 @@ function isState(value: unknown): value is AppState {
  * The common save path of the recording forms. `beforeRender` runs only after the host accepted
  * the save, so that a refused save leaves the draft, its values and the lock exactly as they were.
  */
-export async function saveForm(_form: HTMLFormElement, action: string, args: Record<string, unknown>, beforeRender?: () => void): Promise<void> {
+export async function saveForm(_form: HTMLFormElement, action: ActionName, args: Record<string, unknown>, beforeRender?: () => void): Promise<void> {
   const reply = await call(action, args);
   window.__quorDirty = false;
   shell.activeForm = null;
@@ -280,7 +286,7 @@ export function speechButtons(root: HTMLElement): void {
           onMessage: (text) => notify(text),
         });
       } catch (error) {
-        notify(message(error), true);
+        notifyFailure(error);
       }
     });
   }
@@ -345,10 +351,8 @@ function onNotice(notice: QuorNotice): void {
   if (kind.startsWith('lan-') && shell.page === 'sync' && !window.__quorDirty && !modalOpen()) {
     quietly(refresh);
   }
-  const text = typeof notice?.message === 'string' && notice.message
-    ? notice.message
-    : kind === 'quor-s-available' ? 'Neue Quor-S-Sicherung verfügbar. Zum Übernehmen erst abrufen und prüfen.' : 'Hinweis zur Datenübertragung.';
-  notify(text);
+  const fallback = kind === 'quor-s-available' ? 'Neue Quor-S-Sicherung verfügbar. Zum Übernehmen erst abrufen und prüfen.' : 'Hinweis zur Datenübertragung.';
+  showNotice(noticeText(notice ?? {}, fallback), false);
 }
 
 /** Start-up: the skeleton's handlers, then the first state. */

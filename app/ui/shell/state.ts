@@ -1,5 +1,6 @@
 // The page's memory: the last application state the host sent and the shell's own bits of
 // working state (current page, open draft, support mode). Nothing here outlives the window.
+import type { MessageForm } from '../../protocol/index.js';
 import type { Wire, WireRecord } from '../globals.js';
 import { esc, opt } from './markup.js';
 
@@ -48,6 +49,7 @@ export interface AppState {
   settingsStatus: { healthy?: boolean; error?: string; externalActionsDisabled?: boolean };
   lan: WireRecord;
   version: string;
+  messages?: { recovery: MessageForm | null; settings: MessageForm | null };
 }
 
 export const shell = {

@@ -1,10 +1,11 @@
 // The public JSON parsing corpus: every file must be answered with one of the reader's German
 // messages or a value, never with a crash or a foreign error.
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ExactError, parse } from '../../../app/core/exact/index.js';
+import { test } from 'node:test';
+import { UserError } from '../../../app/core/errors.js';
+import { parse } from '../../../app/core/exact/index.js';
 import { sharedDir } from '../../support/shared.js';
 
 /** Files the corpus expects to be accepted that this reader refuses on purpose. */
@@ -22,7 +23,7 @@ function answer(file: string): { accepted: boolean; message?: string; foreign?: 
     parse(readFileSync(join(corpus!, file)));
     return { accepted: true };
   } catch (error) {
-    if (error instanceof ExactError) return { accepted: false, message: error.message };
+    if (error instanceof UserError) return { accepted: false, message: error.message };
     return { accepted: false, foreign: error };
   }
 }

@@ -1,63 +1,29 @@
-// Day texts (YYYY-MM-DD) in the proleptic Gregorian calendar, years 0001 to 9999. Days are
-// counted with integer arithmetic rather than Date, whose two-digit years mean 19xx.
-import { civilDayNumber, dayText } from './calendar.js';
-import { DataError } from '../errors.js';
-
-/** Day texts come in many internal forms; see the exact reader for why the prototype's own. */
-const charCodeAt = String.prototype.charCodeAt;
+// The date checks every writer and reader of house data shares: a day text must name a real
+// day of the years 0001 to 9999, and a month text a real month.
+import { UserError } from '../../errors.js';
+import { dayKey, dayNumber, dayOfKey, dayText, daysInMonth, monthOfKey, yearOfKey } from './calendar.js';
 
 const MONTH_FORMAT = /^\d{4}-\d{2}$/;
 const FORMAT_MESSAGE = 'Bitte ein gültiges Datum im Format JJJJ-MM-TT angeben.';
 const INVALID_MESSAGE = 'Das Datum ist ungültig.';
-
-function isLeap(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeap(year) ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-}
-
-const ZERO = 0x30;
-const DASH = 0x2d;
-
-function digitAt(text: string, index: number): number {
-  const digit = charCodeAt.call(text, index) - ZERO;
-  return digit >= 0 && digit <= 9 ? digit : -1;
-}
-
-/** Two or four digits as a number, or -1 when one of them is not a digit. */
-function digitsAt(text: string, start: number, count: number): number {
-  let value = 0;
-  for (let i = start; i < start + count; i++) {
-    const digit = digitAt(text, i);
-    if (digit < 0) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
-}
+const MONTH_MESSAGE = 'Bitte einen Monat im Format JJJJ-MM angeben.';
 
 /**
- * The day as the number YYYYMMDD, which orders like the text; large documents check many
- * days, so this reads the characters directly instead of through patterns and slices.
- * @throws DataError as `date`
+ * The day as the number YYYYMMDD (its `dayKey`), after checking that it names a real day.
+ * @throws UserError as `date`
  */
 export function dayValue(text: unknown): number {
-  if (typeof text !== 'string' || text.length !== 10 || charCodeAt.call(text, 4) !== DASH || charCodeAt.call(text, 7) !== DASH) {
-    throw new DataError(FORMAT_MESSAGE);
-  }
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 2);
-  const day = digitsAt(text, 8, 2);
-  if (year <= 0 || month < 0 || day < 0) throw new DataError(FORMAT_MESSAGE);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) throw new DataError(INVALID_MESSAGE);
-  return year * 10000 + month * 100 + day;
+  const key = typeof text === 'string' ? dayKey(text) : Number.NaN;
+  if (Number.isNaN(key) || yearOfKey(key) === 0) throw new UserError(FORMAT_MESSAGE);
+  const month = monthOfKey(key);
+  const day = dayOfKey(key);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(yearOfKey(key), month)) throw new UserError(INVALID_MESSAGE);
+  return key;
 }
 
 /**
  * The day text itself when it names a real calendar day.
- * @throws DataError "Bitte ein gültiges Datum im Format JJJJ-MM-TT angeben." for another
+ * @throws UserError "Bitte ein gültiges Datum im Format JJJJ-MM-TT angeben." for another
  *   shape or the year 0000, "Das Datum ist ungültig." for a day the calendar does not have
  */
 export function date(text: unknown): string {
@@ -67,24 +33,21 @@ export function date(text: unknown): string {
 
 /**
  * The day `days` whole days after (or, negative, before) the given day.
- * @throws DataError the date messages, for the input or for a result outside 0001..9999
+ * @throws UserError the date messages, for the input or for a result outside 0001..9999
  */
 export function dayAdd(text: string, days: number): string {
   date(text);
   if (!Number.isSafeInteger(days)) throw new TypeError(`Keine ganze Zahl von Tagen: ${days}`);
   // A result outside the years 1 to 9999 comes out in a form the date check refuses.
-  const start = civilDayNumber(Number(text.slice(0, 4)), Number(text.slice(5, 7)), Number(text.slice(8, 10)));
-  return date(dayText(start + days));
+  return date(dayText(dayNumber(text) + days));
 }
 
 /**
  * The last day of a month given as YYYY-MM (February 29 in leap years).
- * @throws DataError "Bitte einen Monat im Format JJJJ-MM angeben." or the date messages
+ * @throws UserError "Bitte einen Monat im Format JJJJ-MM angeben." or the date messages
  */
 export function monthEnd(text: unknown): string {
-  if (typeof text !== 'string' || !MONTH_FORMAT.test(text)) throw new DataError('Bitte einen Monat im Format JJJJ-MM angeben.');
-  date(`${text}-01`);
-  const year = Number(text.slice(0, 4));
-  const month = Number(text.slice(5, 7));
-  return `${text}-${String(daysInMonth(year, month)).padStart(2, '0')}`;
+  if (typeof text !== 'string' || !MONTH_FORMAT.test(text)) throw new UserError(MONTH_MESSAGE);
+  const key = dayValue(`${text}-01`);
+  return `${text}-${String(daysInMonth(yearOfKey(key), monthOfKey(key))).padStart(2, '0')}`;
 }

@@ -1,12 +1,13 @@
 // The annual summary: what the monthly PV records and the oil deliveries of one year add up to,
 // and whether the year is complete enough to be read as a whole.
-import { RawNumber, add, compare, div, manualDecimal, mul } from '../../exact/index.js';
-import { DataError } from '../errors.js';
-import { requireInteger } from '../validation/fields.js';
-import { wholeYear } from './statistics.js';
+import { UserError } from '../../errors.js';
+import { RawNumber, add, compare, div, manualDecimal, mul, recordOrNull } from '../../exact/index.js';
 import type { JsonRecord, JsonValue } from '../../exact/index.js';
-import { decimal, member, text } from './evaluated.js';
-import { PV_FIELDS, recordsOf } from '../document/segments.js';
+import { PV_FIELDS } from '../document/names.js';
+import { recordsOf } from '../document/records.js';
+import { requireInteger } from '../validation/fields.js';
+import { decimal, text } from './evaluated.js';
+import { wholeYear } from './statistics.js';
 
 
 const ZERO = new RawNumber('0');
@@ -34,7 +35,7 @@ export interface AnnualSummary extends JsonRecord {
 function readYear(value: unknown): number {
   let typed: string;
   if (typeof value === 'number') {
-    if (!Number.isInteger(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER) throw new DataError('Dezimalwerte bitte als Text übergeben.');
+    if (!Number.isInteger(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER) throw new UserError('Dezimalwerte bitte als Text übergeben.');
     typed = String(value);
   } else if (value instanceof RawNumber) typed = value.raw;
   else typed = value === undefined || value === null ? '' : String(value);
@@ -43,14 +44,14 @@ function readYear(value: unknown): number {
 
 /**
  * The annual summary of a year given as text or number.
- * @throws DataError when the year is not a whole number from 1 to 9999.
+ * @throws UserError when the year is not a whole number from 1 to 9999.
  */
 export function annual(document: JsonRecord, yearInput: unknown): AnnualSummary {
   const year = readYear(yearInput);
   const prefix = `${String(year).padStart(4, '0')}-`;
   const months = recordsOf(document, 'pvMonths').filter((month) => text(month['date'])?.startsWith(prefix) === true);
   const deliveries = recordsOf(document, 'oilDeliveries').filter((delivery) => text(delivery['date'])?.startsWith(prefix) === true);
-  const source = member(document['source']);
+  const source = recordOrNull(document['source']);
   const suspended = source !== null && source['suspendPendingYear'] !== false && wholeYear(source['pendingYear']) === year;
   const complete = !suspended && months.length === 12 && months.every((month) => PV_FIELDS.every((field) => decimal(month[field]) !== null));
   const oilAvailable = !suspended && deliveries.length > 0;

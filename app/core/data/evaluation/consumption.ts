@@ -2,12 +2,14 @@
 // changes are followed across segments when they are fully documented; anything else (a
 // missing boundary reading, an unsettled date, a counter that falls, an incomplete change)
 // yields "not available" with the reason, never an estimate.
+import { UserError } from '../../errors.js';
 import { RawNumber, add, compare, sub } from '../../exact/index.js';
 import type { JsonRecord, JsonValue } from '../../exact/index.js';
+import { dayKey } from '../document/calendar.js';
 import { date } from '../document/dates.js';
+import { meterNotFound } from '../document/records.js';
 import { type Evaluated, NOT_AVAILABLE_QUALITY, decimal, isUserFailure, notAvailable, text } from './evaluated.js';
-import { DataError } from '../errors.js';
-import { DocumentIndex, FALLS, type MeterIndex, NO_VALUE, SAME_DAY, STEADY, dayKey } from './meter-index.js';
+import { DocumentIndex, FALLS, type MeterIndex, NO_VALUE, SAME_DAY, STEADY } from './meter-index.js';
 
 export const READINGS_SOURCE = 'Zählerablesungen';
 export const EXACT_READINGS_QUALITY = 'Aus exakten Ablesungen berechnet';
@@ -37,7 +39,7 @@ function confirmed(change: JsonRecord): boolean {
 }
 
 function number(value: RawNumber | null): RawNumber {
-  if (value === null) throw new DataError(LEG_FAILURES[NO_VALUE]!);
+  if (value === null) throw new UserError(LEG_FAILURES[NO_VALUE]!);
   return value;
 }
 
@@ -47,9 +49,9 @@ function number(value: RawNumber | null): RawNumber {
  * interval is a sign of an undocumented device swap, not of consumption.
  */
 function leg(meter: MeterIndex, segment: string, firstKey: number, firstValue: RawNumber, lastKey: number, lastValue: RawNumber): RawNumber {
-  if (compare(lastValue, firstValue) < 0) throw new DataError(COUNTER_FALLS);
+  if (compare(lastValue, firstValue) < 0) throw new UserError(COUNTER_FALLS);
   const broken = meter.checkLeg(segment, firstKey, firstValue, lastKey, lastValue);
-  if (broken !== STEADY) throw new DataError(LEG_FAILURES[broken]!);
+  if (broken !== STEADY) throw new UserError(LEG_FAILURES[broken]!);
   return sub(lastValue, firstValue);
 }
 
@@ -85,7 +87,7 @@ export function amountBetween(meter: MeterIndex, start: number, end: number): Ra
       const newSegment = text(change['newSegment']);
       const dateKey = date === null ? Number.NaN : dayKey(date);
       if (Number.isNaN(dateKey) || !confirmed(change) || oldEnd === null || newStart === null || newSegment === null || change['oldSegment'] !== segment) {
-        throw new DataError(INCOMPLETE_CHANGE);
+        throw new UserError(INCOMPLETE_CHANGE);
       }
       const amount = leg(meter, segment, cursorKey, cursorValue, dateKey, oldEnd);
       total = total === null ? add(ZERO, amount) : add(total, amount);
@@ -93,7 +95,7 @@ export function amountBetween(meter: MeterIndex, start: number, end: number): Ra
       cursorKey = dateKey;
       cursorValue = newStart;
     }
-    if (segment !== meter.segmentAt(end)) throw new DataError(MISSING_CHANGE);
+    if (segment !== meter.segmentAt(end)) throw new UserError(MISSING_CHANGE);
     const amount = leg(meter, segment, cursorKey, cursorValue, endKey, number(meter.valueAt(end)));
     return total === null ? amount : add(total, amount);
   } catch (error) {
@@ -117,7 +119,7 @@ export function meterConsumption(meter: MeterIndex, from: string, to: string): E
 /** The meter's index, or the German failure for a bad argument (step one of consumption). */
 function lookup(index: DocumentIndex, meterId: unknown): MeterIndex {
   const meter = typeof meterId === 'string' ? index.meter(meterId) : null;
-  if (meter === null) throw new DataError(`Der Zähler wurde nicht gefunden: ${String(meterId)}`);
+  if (meter === null) throw meterNotFound(String(meterId));
   return meter;
 }
 

@@ -1,9 +1,8 @@
 // The evaluated value: the one result shape of consumption and of every statistic. A value
 // that cannot be established is never a zero: it says "not available" and why, in German.
+import { UserError } from '../../errors.js';
 import { ExactError, RawNumber } from '../../exact/index.js';
 import type { JsonRecord, JsonValue } from '../../exact/index.js';
-import { isRecord } from '../document/segments.js';
-import { DataError } from '../errors.js';
 
 /** Quality text of every value that could not be established. */
 export const NOT_AVAILABLE_QUALITY = 'Keine ausreichenden Daten';
@@ -42,12 +41,7 @@ export function decimal(value: JsonValue | undefined): RawNumber | null {
   return value instanceof RawNumber ? value : null;
 }
 
-/** A member that is a record, or null. */
-export function member(value: JsonValue | undefined): JsonRecord | null {
-  return isRecord(value) ? value : null;
-}
-
 /** A failure whose message is meant for the user (bad data, not a bug). */
 export function isUserFailure(error: unknown): error is Error {
-  return error instanceof DataError || error instanceof ExactError;
+  return error instanceof UserError || error instanceof ExactError;
 }

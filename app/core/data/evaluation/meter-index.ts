@@ -4,9 +4,11 @@
 // interval). With the readings sorted by date and grouped by segment, and the places where a
 // segment's counter does not rise steadily marked once, each question costs a search near the
 // previous answer instead of a pass over the readings.
-import { compare } from '../../exact/index.js';
+import { compare, isRecord } from '../../exact/index.js';
 import type { JsonRecord, JsonValue, RawNumber } from '../../exact/index.js';
-import { SegmentIndex, changeBoundary, isRecord, recordsOf } from '../document/segments.js';
+import { dayKey } from '../document/calendar.js';
+import { recordsOf } from '../document/records.js';
+import { SegmentIndex, changeBoundary } from '../document/segments.js';
 import { decimal, text } from './evaluated.js';
 
 /** Day texts come in many internal forms; see the exact reader for why the prototype's own. */
@@ -29,24 +31,6 @@ export type Continuation = typeof STEADY | typeof SAME_DAY | typeof NO_VALUE | t
 
 const NO_CHANGES: readonly IndexedChange[] = [];
 const DIGIT_ZERO = 0x30;
-const DASH = 0x2d;
-
-function digit(day: string, at: number): number {
-  const value = charCodeAt.call(day, at) - DIGIT_ZERO;
-  return value >= 0 && value <= 9 ? value : Number.NaN;
-}
-
-/**
- * The day YYYY-MM-DD as the number YYYYMMDD, which orders like the text. Comparing numbers
- * instead of texts makes the searches of a day grain several times cheaper. Any other text
- * gives NaN: it names no calendar day, and readings dated so take no part in the index (a
- * validated document has none).
- */
-export function dayKey(day: string): number {
-  if (day.length !== 10 || charCodeAt.call(day, 4) !== DASH || charCodeAt.call(day, 7) !== DASH) return Number.NaN;
-  const year = ((digit(day, 0) * 10 + digit(day, 1)) * 10 + digit(day, 2)) * 10 + digit(day, 3);
-  return year * 10000 + (digit(day, 5) * 10 + digit(day, 6)) * 100 + digit(day, 8) * 10 + digit(day, 9);
-}
 
 /**
  * The number of leading keys in keys[low .. high − 1] that are below `key` (or at most `key`

@@ -1,8 +1,8 @@
 // The metrics the statistics offer: the PV figures, one meter difference per meter, and the
 // heating-oil figures. The list is derived from the document because the meters are.
 import type { JsonRecord } from '../../exact/index.js';
+import { recordsOf } from '../document/records.js';
 import { text } from './evaluated.js';
-import { recordsOf } from '../document/segments.js';
 
 export type MetricKind = 'sum' | 'ratio' | 'price' | 'snapshot';
 

@@ -2,15 +2,15 @@
 // measured tank content. Tank levels are a measurement with a stick or gauge, so consumption
 // from them is only an approximation, and only where the delivery journal is known to be
 // complete: a missing journal entry must never look like zero litres.
-import { RawNumber, add, compare, div, sub } from '../../exact/index.js';
-import { DataError } from '../errors.js';
+import { UserError } from '../../errors.js';
+import { RawNumber, add, compare, div, recordOrNull, sub } from '../../exact/index.js';
 import type { JsonRecord } from '../../exact/index.js';
+import { FIRST_DATE } from '../document/calendar.js';
 import { date } from '../document/dates.js';
-import { type Evaluated, available, decimal, member, notAvailable, text } from './evaluated.js';
-import { recordsOf } from '../document/segments.js';
+import { recordsOf } from '../document/records.js';
+import { type Evaluated, available, decimal, notAvailable, text } from './evaluated.js';
 
 const ZERO = new RawNumber('0');
-const FIRST_DAY = '0001-01-01';
 
 const JOURNAL = 'Lieferjournal';
 const TANKS = 'Tankablesungen';
@@ -70,7 +70,7 @@ export class OilJournal {
   constructor(document: JsonRecord) {
     this.deliveries = datedRecords(document, 'oilDeliveries');
     this.tanks = datedRecords(document, 'tankReadings');
-    const source = member(document['source']) ?? {};
+    const source = recordOrNull(document['source']) ?? {};
     const through = journalDay(source['oilJournalThrough']);
     const end = through !== undefined ? through : journalDay(source['cutoff']);
     const from = journalDay(source['oilJournalFrom']);
@@ -79,7 +79,7 @@ export class OilJournal {
       // Without a documented start, the journal begins with the earliest historical entry.
       for (const { date, entry } of this.deliveries) {
         if (date > end) break;
-        if (member(entry['source']) !== null) {
+        if (recordOrNull(entry['source']) !== null) {
           start = date;
           break;
         }
@@ -115,7 +115,7 @@ function sum(items: readonly Dated[], field: string): RawNumber {
   let total = ZERO;
   for (const { entry } of items) {
     const value = decimal(entry[field]);
-    if (value === null) throw new DataError('Ein gültiger Dezimalwert wird erwartet.');
+    if (value === null) throw new UserError('Ein gültiger Dezimalwert wird erwartet.');
     total = add(total, value);
   }
   return total;
@@ -176,7 +176,7 @@ function tankLevel(journal: OilJournal, a: string, b: string): Evaluated {
  * calendar), plus deliveries, minus level on b.
  */
 function tankConsumption(journal: OilJournal, a: string, b: string, p: string | null): Evaluated {
-  if (p === null || a === FIRST_DAY) return notAvailable('Die Anfangsmessung fehlt.', TANKS);
+  if (p === null || a === FIRST_DATE) return notAvailable('Die Anfangsmessung fehlt.', TANKS);
   const startLevel = journal.exactTank(p);
   if (!startLevel.available) return startLevel;
   const endLevel = journal.exactTank(b);

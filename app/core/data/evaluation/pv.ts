@@ -1,143 +1,21 @@
-// Meter differences on exact calendar boundaries and the PV figures. A meter difference needs a
-// reading on the day before the period and one on its last day; the PV figures come from the
-// monthly records for whole months and otherwise from the PV, feed-in and grid meters.
+// The PV figures of a period: from the monthly records for whole months, otherwise measured with
+// the PV, feed-in and grid meters; and the two quotas derived from them.
 import { RawNumber, add, compare, div, mul, sub } from '../../exact/index.js';
-import type { JsonRecord } from '../../exact/index.js';
 import { daysInMonth } from '../document/calendar.js';
 import { monthEnd } from '../document/dates.js';
-import { type Evaluated, available, decimal, member, notAvailable, text } from './evaluated.js';
-import { recordsOf } from '../document/segments.js';
-import { EXACT_READINGS_QUALITY, READINGS_SOURCE, amountBetween, measured } from './consumption.js';
-import { type DocumentIndex, type MeterIndex, dayKey } from './meter-index.js';
+import { EXACT_READINGS_QUALITY, READINGS_SOURCE } from './consumption.js';
+import { type EvaluationContext, FEED_METERS, GRID_METERS, PV_METER } from './context.js';
+import { type Evaluated, available, decimal, notAvailable } from './evaluated.js';
+import { type Measure, measuredAmount, measuredDifference } from './meter-difference.js';
 
 const ZERO = new RawNumber('0');
 const HUNDRED = new RawNumber('100');
-const FIRST_DAY = '0001-01-01';
 const MINUS = 0x2d;
 
 const MONTHLY_SOURCE = 'Excel-Monatswerte';
 
-/** The meters that the PV figures are measured with. */
-const PV_METER = 'pv_total';
-const FEED_METERS = ['feed_281', 'feed_282'] as const;
-const GRID_METERS = ['grid_181', 'grid_182'] as const;
-
-/** Monthly PV records by calendar month (YYYY-MM), in list order. */
-export class PvMonths {
-  private readonly months = new Map<string, JsonRecord[]>();
-
-  constructor(document: JsonRecord) {
-    for (const month of recordsOf(document, 'pvMonths')) {
-      const date = text(month['date']);
-      if (date === null || date.length !== 10) continue;
-      const key = date.slice(0, 7);
-      const bucket = this.months.get(key);
-      if (bucket === undefined) this.months.set(key, [month]);
-      else bucket.push(month);
-    }
-  }
-
-  of(month: string): readonly JsonRecord[] {
-    return this.months.get(month) ?? [];
-  }
-}
-
-/** Everything one query asks repeatedly, built once. */
-export class EvaluationContext {
-  readonly document: JsonRecord;
-  readonly index: DocumentIndex;
-  readonly pvMonths: PvMonths;
-  private readonly withBattery: boolean;
-  private batteryFrom: string | null | undefined;
-  private prepared = false;
-  private readonly meterIds: readonly string[] | null;
-
-  /** `meterIds`: the meters the query reads, by default those of the PV figures. */
-  constructor(document: JsonRecord, index: DocumentIndex, meterIds: readonly string[] | null = null) {
-    this.document = document;
-    this.index = index;
-    this.meterIds = meterIds;
-    this.pvMonths = new PvMonths(document);
-    this.withBattery = member(member(document['equipment'])?.['battery'])?.['enabled'] === true;
-  }
-
-  private lastDay = '';
-  private lastKey = Number.NaN;
-  private otherDay = '';
-  private otherKey = Number.NaN;
-
-  /** The `dayKey` of a day; the two most recent days (a period's bounds) are remembered. */
-  key(day: string): number {
-    if (day === this.lastDay) return this.lastKey;
-    if (day === this.otherDay) return this.otherKey;
-    this.otherDay = this.lastDay;
-    this.otherKey = this.lastKey;
-    this.lastDay = day;
-    this.lastKey = dayKey(day);
-    return this.lastKey;
-  }
-
-  /** A meter's index; the first use indexes all meters the PV figures read, in one pass. */
-  meter(id: string): MeterIndex | null {
-    if (!this.prepared) {
-      this.prepared = true;
-      const battery = this.index.meterRecords().filter((meter) => meter['group'] === 'battery').map((meter) => text(meter['id'])!);
-      this.index.prepare(this.meterIds ?? [PV_METER, ...FEED_METERS, ...GRID_METERS, ...battery]);
-    }
-    return this.index.meter(id);
-  }
-
-  /** The earliest reading of any battery meter, or null; computed on first use. */
-  firstBatteryReading(): string | null {
-    if (this.batteryFrom !== undefined) return this.batteryFrom;
-    let first: string | null = null;
-    for (const meter of this.index.meterRecords()) {
-      if (meter['group'] !== 'battery') continue;
-      const date = this.meter(text(meter['id'])!)?.firstDate ?? null;
-      if (date !== null && (first === null || date < first)) first = date;
-    }
-    this.batteryFrom = first;
-    return first;
-  }
-
-  /** Whether a battery may have moved energy by day `b`: enabled, or a battery meter read by then. */
-  batteryBy(b: string): boolean {
-    if (this.withBattery) return true;
-    const first = this.firstBatteryReading();
-    return first !== null && first <= b;
-  }
-}
-
 function twoDigits(value: number): string {
   return value < 10 ? `0${value}` : String(value);
-}
-
-/** A measured amount, or the not-available result that says why there is none. */
-type Measure = RawNumber | Evaluated;
-
-/**
- * The measured difference of a meter over a to b as an amount: a consumption whose readings
- * lie exactly on the day before a (`p`, null when a is the first day of the calendar) and on
- * b, so that periods add up without overlap or gap. The readings found on p and on b are the
- * ones the consumption starts and ends with, so its interval always matches the calendar's.
- */
-function measuredAmount(context: EvaluationContext, meterId: string, a: string, b: string, p: string | null): Measure {
-  if (p === null || a === FIRST_DAY) return notAvailable('Für diesen Kalenderzeitraum fehlt die Anfangsablesung.', READINGS_SOURCE);
-  const meter = context.meter(meterId);
-  const pKey = context.key(p);
-  const bKey = context.key(b);
-  const start = meter === null ? -1 : meter.latestOnOrBefore(pKey);
-  const end = meter === null ? -1 : meter.latestOnOrBefore(bKey);
-  if (meter === null || start < 0 || meter.keyAt(start) !== pKey || end < 0 || meter.keyAt(end) !== bKey) {
-    return notAvailable(`Für diesen Kalenderzeitraum fehlt eine exakte Grenzablesung (${p} und ${b}).`, READINGS_SOURCE);
-  }
-  return amountBetween(meter, start, end);
-}
-
-/** The measured difference of a meter over a to b as an evaluated value (see `measuredAmount`). */
-export function measuredDifference(context: EvaluationContext, meterId: string, a: string, b: string, p: string | null): Evaluated {
-  const amount = measuredAmount(context, meterId, a, b, p);
-  return amount instanceof RawNumber ? measured(context.meter(meterId)!, amount, p!, b) : amount;
 }
 
 function wholeMonths(a: string, b: string): boolean {

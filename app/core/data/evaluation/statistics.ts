@@ -3,17 +3,21 @@
 // segment, PV months by month, deliveries and tank readings by date) and the periods are then
 // walked against the index, so a day grain over a century costs one binary search per boundary
 // instead of one pass over all readings per day.
-import { RawNumber, add, compare, div } from '../../exact/index.js';
+import { UserError } from '../../errors.js';
+import { RawNumber, add, compare, div, recordOrNull } from '../../exact/index.js';
 import type { JsonRecord, JsonValue } from '../../exact/index.js';
-import { FIRST_DAY, LAST_DAY, civilDayNumber, dayNumber, dayText, daysInMonth, isoWeekday } from '../document/calendar.js';
-import { type Evaluated, isUserFailure, member, notAvailable } from './evaluated.js';
-import { DataError } from '../errors.js';
+import {
+  FIRST_DAY_NUMBER, LAST_DAY_NUMBER, civilDayNumber, dayNumber, dayText, daysInMonth, isoWeekday,
+} from '../document/calendar.js';
 import { date } from '../document/dates.js';
 import { requireInteger } from '../validation/fields.js';
+import { EvaluationContext } from './context.js';
+import { type Evaluated, isUserFailure, notAvailable } from './evaluated.js';
+import { measuredDifference } from './meter-difference.js';
 import { DocumentIndex } from './meter-index.js';
 import { type MetricDefinition, metricDefinitions } from './metrics.js';
 import { OilJournal, oilMetric } from './oil.js';
-import { EvaluationContext, measuredDifference, pvMetric } from './pv.js';
+import { pvMetric } from './pv.js';
 
 /** Longest interval of one query: a century of days keeps a day grain at most 36,600 rows. */
 export const MAX_DAYS = 36600;
@@ -60,7 +64,7 @@ export function wholeYear(value: JsonValue | undefined): number | null {
   try {
     return requireInteger(value, 1, 9999, 'Jahr');
   } catch (error) {
-    if (error instanceof DataError) return null;
+    if (error instanceof UserError) return null;
     throw error;
   }
 }
@@ -71,9 +75,9 @@ export function blockedYears(document: JsonRecord): number[] {
   const push = (year: number | null): void => {
     if (year !== null && year >= 1 && year <= 9999 && !years.includes(year)) years.push(year);
   };
-  const listed = member(document['config'])?.['blockedYears'];
+  const listed = recordOrNull(document['config'])?.['blockedYears'];
   if (Array.isArray(listed)) for (const year of listed) push(wholeYear(year));
-  const source = member(document['source']);
+  const source = recordOrNull(document['source']);
   if (source !== null && source['pendingYear'] !== null && source['pendingYear'] !== undefined && source['suspendPendingYear'] !== false) {
     push(wholeYear(source['pendingYear']));
   }
@@ -87,7 +91,7 @@ function year4(year: number): string {
 /** The last day of the period of `grain` that begins on `start` (day numbers). */
 function periodEnd(grain: Grain, start: number, text: string): number {
   if (grain === 'day') return start;
-  if (grain === 'week') return Math.min(start + 7 - isoWeekday(start), LAST_DAY);
+  if (grain === 'week') return Math.min(start + 7 - isoWeekday(start), LAST_DAY_NUMBER);
   const year = Number(text.slice(0, 4));
   const month = Number(text.slice(5, 7));
   const lastMonth = grain === 'month' ? month : grain === 'quarter' ? Math.ceil(month / 3) * 3 : grain === 'halfyear' ? (month <= 6 ? 6 : 12) : 12;
@@ -145,21 +149,21 @@ function summarize(metric: MetricDefinition, rows: readonly PeriodRow[], total: 
 
 /**
  * The statistics of one metric from `from` to `to` (both included) in periods of `grain`.
- * @throws DataError for an invalid date, an end before the start, more than 36,600 days, an
+ * @throws UserError for an invalid date, an end before the start, more than 36,600 days, an
  * unknown grain or an unknown metric. Missing data never throws: it shows in the rows.
  */
 export function statistics(document: JsonRecord, metricId: unknown, from: unknown, to: unknown, grain: unknown): StatisticsResult {
   const first = date(from);
   const last = date(to);
-  if (last < first) throw new DataError('Das Enddatum liegt vor dem Anfangsdatum.');
+  if (last < first) throw new UserError('Das Enddatum liegt vor dem Anfangsdatum.');
   const startDay = dayNumber(first);
   const endDay = dayNumber(last);
   const days = endDay - startDay + 1;
-  if (days > MAX_DAYS) throw new DataError('Bitte höchstens 36.600 Tage wählen.');
-  if (typeof grain !== 'string' || !(GRAINS as readonly string[]).includes(grain)) throw new DataError('Die Zeitaufteilung ist ungültig.');
+  if (days > MAX_DAYS) throw new UserError('Bitte höchstens 36.600 Tage wählen.');
+  if (typeof grain !== 'string' || !(GRAINS as readonly string[]).includes(grain)) throw new UserError('Die Zeitaufteilung ist ungültig.');
   const granularity = grain as Grain;
   const metric = metricDefinitions(document).find((definition) => definition.id === metricId);
-  if (metric === undefined) throw new DataError('Diese Statistik ist nicht bekannt.');
+  if (metric === undefined) throw new UserError('Diese Statistik ist nicht bekannt.');
 
   const blocked = blockedYears(document);
   const firstYear = Number(first.slice(0, 4));
@@ -201,7 +205,7 @@ export function statistics(document: JsonRecord, metricId: unknown, from: unknow
   };
 
   const rows: PeriodRow[] = [];
-  const before = startDay > FIRST_DAY ? dayText(startDay - 1) : null;
+  const before = startDay > FIRST_DAY_NUMBER ? dayText(startDay - 1) : null;
   let previousEnd = before;
   for (let start = startDay; ; ) {
     const startText = dayText(start);

@@ -1,13 +1,15 @@
 // The household's equipment. Devices and modules are never deleted: one that the user drops
 // from the list stays, inactive, so that its meters and their history stay intact.
+import { UserError } from '../../errors.js';
+import { isRecord, setMember } from '../../exact/index.js';
 import type { JsonRecord, JsonValue } from '../../exact/index.js';
-import { deepCopy, mergeObjects } from '../document/canonical.js';
-import { isRecord, setMember } from '../document/segments.js';
-import { DataError } from '../errors.js';
+import { deepCopy } from '../document/canonical.js';
+import { mergeObjects } from '../merge/objects.js';
+import { migrateEquipment } from '../validation/equipment.js';
+import { requireObject } from '../validation/fields.js';
+import { given, inputNumber } from './input.js';
 import { appendAudit } from './stamps.js';
 import type { RecordContext } from './stamps.js';
-import { entryRecord, given, inputNumber } from './input.js';
-import { migrateEquipment } from '../validation/equipment.js';
 
 const KINDS = ['heatPump', 'splitAc', 'hotWaterHeatPump', 'battery'];
 const HOT_WATER_NUMBERS = ['tankVolumeLiters', 'seasonStartMonth', 'seasonEndMonth'];
@@ -37,14 +39,14 @@ function readEntryNumbers(entry: JsonRecord): void {
 }
 
 function records(value: JsonValue | undefined): JsonRecord[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
+  return Array.isArray(value) ? value.filter((entry): entry is JsonRecord => isRecord(entry)) : [];
 }
 
 /** Gives an element without id a fresh one and refuses an id given twice. */
 function claimId(element: JsonRecord, seen: Set<JsonValue>, duplicate: string, context: RecordContext): JsonValue {
   if (!given(element, 'id') || element['id'] === null) element['id'] = context.uuid();
   const id = element['id']!;
-  if (seen.has(id)) throw new DataError(duplicate);
+  if (seen.has(id)) throw new UserError(duplicate);
   seen.add(id);
   return id;
 }
@@ -65,7 +67,7 @@ function reconcileModules(stored: JsonRecord[], given: JsonValue[], context: Rec
   const seen = new Set<JsonValue>();
   const result: JsonValue[] = [];
   for (const item of given) {
-    const module = entryRecord(item, 'Modul');
+    const module = requireObject(item, 'Modul');
     const id = claimId(module, seen, 'Ein Modul wurde doppelt angegeben.', context);
     const old = known.get(id);
     result.push(old !== undefined ? mergeObjects(old, module) : module);
@@ -78,14 +80,14 @@ function reconcileDevices(stored: JsonRecord[], given: JsonValue[], context: Rec
   const seen = new Set<JsonValue>();
   const result: JsonValue[] = [];
   for (const item of given) {
-    const device = entryRecord(item, 'Basisgerät');
+    const device = requireObject(item, 'Basisgerät');
     const id = claimId(device, seen, 'Ein Basisgerät wurde doppelt angegeben.', context);
     const old = known.get(id);
     let next = device;
     if (old !== undefined) {
       for (const key of METER_KEYS) {
         if (Object.hasOwn(device, key) && device[key] !== old[key]) {
-          throw new DataError('Die Zählerzuordnung eines bestehenden Speichers darf nicht geändert werden.');
+          throw new UserError('Die Zählerzuordnung eines bestehenden Speichers darf nicht geändert werden.');
         }
       }
       next = mergeObjects(old, device);
@@ -103,16 +105,16 @@ function reconcileDevices(stored: JsonRecord[], given: JsonValue[], context: Rec
  * Changes the equipment: the given entries' keys replace the stored ones; base devices and
  * modules are matched by id, new ones get ids, dropped ones stay inactive. The equipment
  * meters follow at once.
- * @throws DataError, ExactError with the German message of the first broken rule
+ * @throws UserError, ExactError with the German message of the first broken rule
  */
 export function recordEquipment(document: JsonRecord, input: unknown, context: RecordContext): JsonRecord {
-  const entry = deepCopy(entryRecord(input, 'Anlagen'));
+  const entry = deepCopy(requireObject(input, 'Anlagen'));
   readEntryNumbers(entry);
   for (const key of Object.keys(entry)) {
-    if (!KINDS.includes(key)) throw new DataError(`Unbekannte Anlagenart: ${key}`);
-    entryRecord(entry[key], key);
+    if (!KINDS.includes(key)) throw new UserError('Unbekannte Anlagenart: {p0}', [key]);
+    requireObject(entry[key], key);
   }
-  const equipment = entryRecord(document['equipment'], 'Anlagen');
+  const equipment = requireObject(document['equipment'], 'Anlagen');
   const before = deepCopy(equipment);
   const storedSystems = isRecord(equipment['battery']) ? records(equipment['battery']['systems']) : [];
   for (const key of Object.keys(entry)) {

@@ -1,12 +1,9 @@
 // How values typed on the page become document values: every number through one rule, so
 // that "12,5", "12.5" and 12 are read alike and nothing passes through binary floating point.
+import { UserError } from '../../errors.js';
 import { RawNumber, manualDecimal } from '../../exact/index.js';
 import type { JsonRecord } from '../../exact/index.js';
-import { isRecord } from '../document/segments.js';
-import { DataError } from '../errors.js';
-
-/** Largest whole number a binary number carries exactly (2^53 − 1). */
-const MAX_SAFE_WHOLE = Number.MAX_SAFE_INTEGER;
+import { invalidField, pageNumberText } from '../validation/fields.js';
 
 /**
  * Reads a number from the page. A fraction must come as text: a binary number such as 0.1
@@ -14,17 +11,11 @@ const MAX_SAFE_WHOLE = Number.MAX_SAFE_INTEGER;
  * @param water water meters take no sign and at most three decimal places
  * @param nullable absent, null and empty text give null
  * @param negative values below zero are allowed
- * @throws ExactError or DataError with the German message of the broken rule
+ * @throws UserError with the German message of the broken rule
  */
 export function inputNumber(value: unknown, water = false, nullable = false, negative = false): RawNumber | null {
   if (nullable && (value === undefined || value === null || value === '')) return null;
-  if (typeof value === 'number' && !(Number.isInteger(value) && Math.abs(value) <= MAX_SAFE_WHOLE)) {
-    throw new DataError('Dezimalwerte bitte als Text übergeben.');
-  }
-  // A list or record is no number, whatever its text form ("1" for a list holding 1) says.
-  const text = value instanceof RawNumber ? value.raw
-    : value === undefined || value === null || typeof value === 'object' || typeof value === 'function' ? '' : String(value);
-  return manualDecimal(text, { water, nonnegative: !negative });
+  return manualDecimal(pageNumberText(value), { water, nonnegative: !negative });
 }
 
 /** Like `inputNumber`, for a value that must be there. */
@@ -38,41 +29,32 @@ export function given(entry: JsonRecord | Record<string, unknown>, key: string):
 }
 
 /**
- * The entry as a record.
- * @throws DataError name + " muss ein Objekt sein."
- */
-export function entryRecord(value: unknown, name: string): JsonRecord {
-  if (!isRecord(value)) throw new DataError(`${name} muss ein Objekt sein.`);
-  return value;
-}
-
-/**
  * A text field of an entry, trimmed; empty text when absent.
- * @throws DataError "Ungültige Angabe: " + key for a value that is not text
+ * @throws UserError "Ungültige Angabe: " + key for a value that is not text
  */
 export function trimmedText(entry: JsonRecord, key: string): string {
   if (!given(entry, key) || entry[key] === null) return '';
   const value = entry[key];
-  if (typeof value !== 'string') throw new DataError(`Ungültige Angabe: ${key}`);
+  if (typeof value !== 'string') throw invalidField(key);
   return value.trim();
 }
 
 /**
  * A note as the user gave it: text, or a number or truth value written as text.
- * @throws DataError "Ungültige Angabe: note" for a list or record
+ * @throws UserError "Ungültige Angabe: note" for a list or record
  */
 export function noteText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || value instanceof RawNumber) return String(value);
-  throw new DataError('Ungültige Angabe: note');
+  throw invalidField('note');
 }
 
 /**
  * A non-blank text that names a meter.
- * @throws DataError "Ungültige Angabe: meterId"
+ * @throws UserError "Ungültige Angabe: meterId"
  */
 export function meterIdOf(entry: JsonRecord): string {
   const id = entry['meterId'];
-  if (typeof id !== 'string' || id.trim() === '') throw new DataError('Ungültige Angabe: meterId');
+  if (typeof id !== 'string' || id.trim() === '') throw invalidField('meterId');
   return id;
 }

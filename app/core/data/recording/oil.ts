@@ -1,13 +1,13 @@
 // Heating oil: deliveries, measured tank contents and the tank's dimensions.
-import { RawNumber, add, compare, div, mul } from '../../exact/index.js';
+import { UserError } from '../../errors.js';
+import { RawNumber, add, compare, div, isRecord, mul } from '../../exact/index.js';
 import type { JsonRecord } from '../../exact/index.js';
 import { deepCopy } from '../document/canonical.js';
 import { date } from '../document/dates.js';
-import { isRecord } from '../document/segments.js';
-import { DataError } from '../errors.js';
+import { requireObject } from '../validation/fields.js';
+import { given, inputNumber, requiredNumber, trimmedText } from './input.js';
 import { appendAudit, sectionList, stampUser } from './stamps.js';
 import type { RecordContext } from './stamps.js';
-import { entryRecord, given, inputNumber, requiredNumber, trimmedText } from './input.js';
 
 const TANK_KEYS = ['capacityLiters', 'tankHeightCm', 'deadLiters'];
 const ENTERED = 'entered';
@@ -17,12 +17,12 @@ const ESTIMATED = 'linearTankEstimate';
 function deliveryFields(entry: JsonRecord): JsonRecord {
   const day = date(entry['date']);
   const liters = inputNumber(entry['liters'], false, true);
-  if (liters === null || compare(liters, 0n) <= 0) throw new DataError('Die Liefermenge muss größer als null sein.');
+  if (liters === null || compare(liters, 0n) <= 0) throw new UserError('Die Liefermenge muss größer als null sein.');
   const net = inputNumber(entry['net'], false, true);
   const vat = inputNumber(entry['vat'], false, true);
   let gross = inputNumber(entry['gross'], false, true);
   if (gross === null) {
-    if (net === null || vat === null) throw new DataError('Bitte den Bruttopreis oder Nettopreis mit Umsatzsteuer angeben.');
+    if (net === null || vat === null) throw new UserError('Bitte den Bruttopreis oder Nettopreis mit Umsatzsteuer angeben.');
     gross = mul(net, add(1n, div(vat, 100n)));
   }
   const record: JsonRecord = { date: day, liters, gross };
@@ -35,10 +35,10 @@ function deliveryFields(entry: JsonRecord): JsonRecord {
 
 /**
  * Appends an oil delivery. Without a gross amount it is worked out exactly from net and VAT.
- * @throws DataError, ExactError with the German message of the first broken rule
+ * @throws UserError, ExactError with the German message of the first broken rule
  */
 export function recordOil(document: JsonRecord, input: unknown, context: RecordContext): JsonRecord {
-  const fields = deliveryFields(entryRecord(input, 'Öllieferung'));
+  const fields = deliveryFields(requireObject(input, 'Öllieferung'));
   const record: JsonRecord = { id: context.uuid(), ...fields };
   stampUser(record, null, context);
   sectionList(document, 'oilDeliveries').push(record);
@@ -49,15 +49,15 @@ export function recordOil(document: JsonRecord, input: unknown, context: RecordC
 /**
  * Replaces the delivery named by `id` (or `recordId`) with the entry's values; it keeps its
  * id and its first source. Net and VAT that the entry omits are removed.
- * @throws DataError "Die Lieferung wurde nicht gefunden." and the messages of `recordOil`
+ * @throws UserError "Die Lieferung wurde nicht gefunden." and the messages of `recordOil`
  */
 export function recordOilUpdate(document: JsonRecord, input: unknown, context: RecordContext): JsonRecord {
-  const entry = entryRecord(input, 'Öllieferung');
+  const entry = requireObject(input, 'Öllieferung');
   const fields = deliveryFields(entry);
   const id = given(entry, 'id') ? entry['id'] : entry['recordId'];
   const deliveries = sectionList(document, 'oilDeliveries');
   const index = typeof id === 'string' ? deliveries.findIndex((item) => isRecord(item) && item['id'] === id) : -1;
-  if (index < 0) throw new DataError('Die Lieferung wurde nicht gefunden.');
+  if (index < 0) throw new UserError('Die Lieferung wurde nicht gefunden.');
   const before = deliveries[index] as JsonRecord;
   const record: JsonRecord = { id: before['id']!, ...fields };
   stampUser(record, before, context);
@@ -75,28 +75,28 @@ export interface TankResult {
 /**
  * Records a measured tank level: from the filling height, the contents or both, the missing
  * one estimated linearly from the configured dimensions. A reading of the same day is updated.
- * @throws DataError, ExactError with the German message of the first broken rule
+ * @throws UserError, ExactError with the German message of the first broken rule
  */
 export function recordTank(document: JsonRecord, input: unknown, context: RecordContext): TankResult {
-  const entry = entryRecord(input, 'Tankmessung');
+  const entry = requireObject(input, 'Tankmessung');
   const day = date(entry['date']);
   const readings = sectionList(document, 'tankReadings');
   const sameDay: number[] = [];
   readings.forEach((item, i) => { if (isRecord(item) && item['date'] === day) sameDay.push(i); });
-  if (sameDay.length > 1) throw new DataError('Mehrere ursprüngliche Tankmessungen tragen dieses Datum. Bitte zuerst die Zuordnung klären.');
+  if (sameDay.length > 1) throw new UserError('Mehrere ursprüngliche Tankmessungen tragen dieses Datum. Bitte zuerst die Zuordnung klären.');
   const givenHeight = inputNumber(entry['heightCm'], false, true);
   const givenLiters = inputNumber(entry['liters'], false, true);
-  if (givenHeight === null && givenLiters === null) throw new DataError('Bitte Füllhöhe oder Tankinhalt angeben.');
-  const config = entryRecord(document['config'], 'Konfiguration');
+  if (givenHeight === null && givenLiters === null) throw new UserError('Bitte Füllhöhe oder Tankinhalt angeben.');
+  const config = requireObject(document['config'], 'Konfiguration');
   const capacity = config['capacityLiters'] as RawNumber;
   const tankHeight = config['tankHeightCm'] as RawNumber;
-  if (givenHeight !== null && compare(givenHeight, tankHeight) > 0) throw new DataError('Die Füllhöhe überschreitet die Tankhöhe.');
-  if (givenLiters !== null && compare(givenLiters, capacity) > 0) throw new DataError('Der Inhalt überschreitet die Tankkapazität.');
+  if (givenHeight !== null && compare(givenHeight, tankHeight) > 0) throw new UserError('Die Füllhöhe überschreitet die Tankhöhe.');
+  if (givenLiters !== null && compare(givenLiters, capacity) > 0) throw new UserError('Der Inhalt überschreitet die Tankkapazität.');
   // Both conversions divide once, at the end, so that the only rounding is that of the quotient.
   const heightCm = givenHeight ?? div(mul(givenLiters!, tankHeight), capacity);
   const liters = givenLiters ?? div(mul(givenHeight!, capacity), tankHeight);
   if (givenHeight !== null && givenLiters !== null && compare(givenLiters, div(mul(givenHeight, capacity), tankHeight)) !== 0) {
-    throw new DataError('Füllhöhe und Literzahl widersprechen den eingestellten Tankmaßen.');
+    throw new UserError('Füllhöhe und Literzahl widersprechen den eingestellten Tankmaßen.');
   }
   const calculatedFields: string[] = [];
   if (givenHeight === null) calculatedFields.push('heightCm');
@@ -121,14 +121,14 @@ export function recordTank(document: JsonRecord, input: unknown, context: Record
 
 /**
  * Sets the tank's dimensions. Stored tank readings keep the dimensions they were computed with.
- * @throws DataError "Unbekannte Tankangabe: " + key, "Tankmaße und Restmenge sind ungültig." and the input rule's messages
+ * @throws UserError "Unbekannte Tankangabe: " + key, "Tankmaße und Restmenge sind ungültig." and the input rule's messages
  */
 export function recordTankConfiguration(document: JsonRecord, input: unknown, context: RecordContext): JsonRecord {
-  const entry = entryRecord(input, 'Tankkonfiguration');
+  const entry = requireObject(input, 'Tankkonfiguration');
   for (const key of Object.keys(entry)) {
-    if (!TANK_KEYS.includes(key)) throw new DataError(`Unbekannte Tankangabe: ${key}`);
+    if (!TANK_KEYS.includes(key)) throw new UserError('Unbekannte Tankangabe: {p0}', [key]);
   }
-  const config = entryRecord(document['config'], 'Konfiguration');
+  const config = requireObject(document['config'], 'Konfiguration');
   const before = deepCopy(config);
   for (const key of TANK_KEYS) {
     if (given(entry, key)) config[key] = requiredNumber(entry[key]);
@@ -139,7 +139,7 @@ export function recordTankConfiguration(document: JsonRecord, input: unknown, co
   const valid = capacity instanceof RawNumber && compare(capacity, 0n) > 0
     && height instanceof RawNumber && compare(height, 0n) > 0
     && (!(dead instanceof RawNumber) || compare(dead, capacity) <= 0);
-  if (!valid) throw new DataError('Tankmaße und Restmenge sind ungültig.');
+  if (!valid) throw new UserError('Tankmaße und Restmenge sind ungültig.');
   appendAudit(document, 'tankConfiguration', before, config, context);
   return config;
 }

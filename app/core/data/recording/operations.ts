@@ -1,17 +1,18 @@
 // The recording operations of the house store: each works on a snapshot of the current
 // document, changes it, and ends with exactly one commit. A refused input leaves the stored
 // document as it was, since the snapshot is simply dropped.
+import { setMember } from '../../exact/index.js';
 import type { JsonRecord } from '../../exact/index.js';
-import { setMember } from '../document/segments.js';
-import { SYSTEM_CONTEXT } from './stamps.js';
-import type { RecordContext } from './stamps.js';
+import { requireObject } from '../validation/fields.js';
 import { recordEquipment } from './equipment.js';
-import { entryRecord, meterIdOf } from './input.js';
+import { meterIdOf } from './input.js';
 import { recordOil, recordOilUpdate, recordTank, recordTankConfiguration } from './oil.js';
 import type { TankResult } from './oil.js';
 import { recordPvMonth } from './pv.js';
 import { recordMeterChange, recordMeterInfo, recordOpeningBalance, recordReadings } from './readings.js';
 import type { SaveReadingsOptions } from './readings.js';
+import { SYSTEM_CONTEXT } from './stamps.js';
+import type { RecordContext } from './stamps.js';
 
 /** What the operations need of the store. */
 export interface RecordingStore {
@@ -46,7 +47,7 @@ export function saveReadings(
 
 /** One reading, {meterId, date, value, note}, saved as `saveReadings` saves it. */
 export function addReading(store: RecordingStore, reading: unknown, context: RecordContext = SYSTEM_CONTEXT): { count: number; token: string } {
-  const entry = entryRecord(reading, 'Ablesung');
+  const entry = requireObject(reading, 'Ablesung');
   const meterId = meterIdOf(entry);
   const values: JsonRecord = {};
   setMember(values, meterId, entry['value'] ?? null);

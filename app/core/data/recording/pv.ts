@@ -1,12 +1,14 @@
 // Monthly photovoltaic figures: one record per calendar month, dated on its last day.
+import { UserError } from '../../errors.js';
+import { isRecord } from '../../exact/index.js';
 import type { JsonRecord } from '../../exact/index.js';
 import { deepCopy } from '../document/canonical.js';
 import { date, monthEnd } from '../document/dates.js';
-import { PV_FIELDS, isRecord } from '../document/segments.js';
-import { DataError } from '../errors.js';
+import { PV_FIELDS } from '../document/names.js';
+import { requireObject } from '../validation/fields.js';
+import { given, inputNumber, noteText } from './input.js';
 import { appendAudit, sectionList, stampUser } from './stamps.js';
 import type { RecordContext } from './stamps.js';
-import { entryRecord, given, inputNumber, noteText } from './input.js';
 
 /** Every number a PV month can carry, in the order they are stored. */
 const PV_NUMBERS = [...PV_FIELDS, 'specificYield', 'expectedProduction'];
@@ -14,17 +16,17 @@ const PV_NUMBERS = [...PV_FIELDS, 'specificYield', 'expectedProduction'];
 /** The month's last day from YYYY-MM or a full date, which must be that last day. */
 function monthDay(value: unknown): string {
   const day = typeof value === 'string' && value.length === 7 ? monthEnd(value) : date(value);
-  if (monthEnd(day.slice(0, 7)) !== day) throw new DataError('PV-Monatswerte benötigen den letzten Kalendertag des Monats.');
+  if (monthEnd(day.slice(0, 7)) !== day) throw new UserError('PV-Monatswerte benötigen den letzten Kalendertag des Monats.');
   return day;
 }
 
 /**
  * Records the PV figures of a month. Figures the entry lacks keep their stored values; the
  * nine PV fields are always present afterwards, null where nothing was recorded.
- * @throws DataError, ExactError with the German message of the first broken rule
+ * @throws UserError, ExactError with the German message of the first broken rule
  */
 export function recordPvMonth(document: JsonRecord, input: unknown, context: RecordContext): JsonRecord {
-  const entry = entryRecord(input, 'PV-Monat');
+  const entry = requireObject(input, 'PV-Monat');
   const day = monthDay(entry['date']);
   const month = day.slice(0, 7);
   const months = sectionList(document, 'pvMonths');

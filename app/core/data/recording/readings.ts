@@ -1,15 +1,17 @@
 // Meter readings, meter changes, meter details and opening balances as the user records them.
-import { RawNumber, compare } from '../../exact/index.js';
+import { UserError } from '../../errors.js';
+import { RawNumber, compare, isRecord } from '../../exact/index.js';
 import type { JsonRecord } from '../../exact/index.js';
 import { deepCopy } from '../document/canonical.js';
 import { date } from '../document/dates.js';
-import { changeBoundary, isRecord, readingSegment, recordIdentity, recordsOf, requireMeter, segmentAt } from '../document/segments.js';
-import { DataError } from '../errors.js';
-import { appendAudit, sectionList, stampUser, USER_SOURCE } from './stamps.js';
+import { recordIdentity } from '../document/identity.js';
+import { recordsOf, requireMeter } from '../document/records.js';
+import { changeBoundary, readingSegment, segmentAt } from '../document/segments.js';
+import { invalidField, requireInteger, requireObject } from '../validation/fields.js';
+import { validateReading } from '../validation/reading.js';
+import { given, inputNumber, meterIdOf, noteText, requiredNumber } from './input.js';
+import { USER_SOURCE, appendAudit, sectionList, stampUser } from './stamps.js';
 import type { RecordContext } from './stamps.js';
-import { requireInteger } from '../validation/fields.js';
-import { entryRecord, given, inputNumber, meterIdOf, noteText, requiredNumber } from './input.js';
-import { validateReading } from '../validation/document.js';
 
 const CHANGE_END_NOTE = 'Endstand beim Zählerwechsel';
 const CHANGE_START_NOTE = 'Anfangsstand beim Zählerwechsel';
@@ -58,15 +60,15 @@ export interface SaveReadingsOptions {
  * Records the readings of one day: meter id → value; absent, null and empty values are
  * skipped. One refused value refuses the whole call.
  * @returns the number of readings written
- * @throws DataError, ExactError with the German message of the first refused value
+ * @throws UserError, ExactError with the German message of the first refused value
  */
 export function recordReadings(
   document: JsonRecord, day: unknown, values: unknown, options: SaveReadingsOptions | undefined, context: RecordContext,
 ): number {
   const when = date(day);
-  const entries = entryRecord(values, 'Zählerstände');
+  const entries = requireObject(values, 'Zählerstände');
   const notesGiven = options !== undefined && options !== null && options.notes !== undefined && options.notes !== null;
-  const notes = notesGiven ? entryRecord(options.notes, 'Notizen') : null;
+  const notes = notesGiven ? requireObject(options.notes, 'Notizen') : null;
   let count = 0;
   for (const meterId of Object.keys(entries)) {
     const raw = entries[meterId];
@@ -84,10 +86,10 @@ export function recordReadings(
 /**
  * Records the replacement of a meter on a day: the old device's last reading closes its
  * segment, a new segment opens with the new device's first reading.
- * @throws DataError, ExactError with the German message of the first broken rule
+ * @throws UserError, ExactError with the German message of the first broken rule
  */
 export function recordMeterChange(document: JsonRecord, input: unknown, context: RecordContext): JsonRecord {
-  const entry = entryRecord(input, 'Zählerwechsel');
+  const entry = requireObject(input, 'Zählerwechsel');
   const meterId = meterIdOf(entry);
   const day = date(entry['date']);
   const meter = requireMeter(document, meterId);
@@ -97,11 +99,11 @@ export function recordMeterChange(document: JsonRecord, input: unknown, context:
   for (const change of recordsOf(document, 'meterChanges')) {
     if (change['meterId'] !== meterId) continue;
     const boundary = changeBoundary(change);
-    if (boundary !== null && boundary >= day) throw new DataError('Der neue Wechsel muss nach den bisherigen Zählerwechseln liegen.');
+    if (boundary !== null && boundary >= day) throw new UserError('Der neue Wechsel muss nach den bisherigen Zählerwechseln liegen.');
   }
   for (const reading of recordsOf(document, 'readings')) {
     if (reading['meterId'] === meterId && typeof reading['date'] === 'string' && reading['date'] > day) {
-      throw new DataError('Es gibt spätere Ablesungen. Bitte vor einem rückwirkenden Wechsel deren Zuordnung klären.');
+      throw new UserError('Es gibt spätere Ablesungen. Bitte vor einem rückwirkenden Wechsel deren Zuordnung klären.');
     }
   }
   validateReading(document, meterId, day, oldEnd, oldSegment);
@@ -132,36 +134,36 @@ export function recordMeterChange(document: JsonRecord, input: unknown, context:
 
 /**
  * A serial number given as text; null when absent or null.
- * @throws DataError "Ungültige Angabe: " + key for anything else
+ * @throws UserError "Ungültige Angabe: " + key for anything else
  */
 function numberText(record: JsonRecord, key: string): string | null {
   if (!given(record, key) || record[key] === null) return null;
   const value = record[key];
-  if (typeof value !== 'string') throw new DataError(`Ungültige Angabe: ${key}`);
+  if (typeof value !== 'string') throw invalidField(key);
   return value;
 }
 
 /**
  * Changes the details of a meter: label, serial number, register, whether it is in use.
- * @throws DataError with the German message of the first broken rule
+ * @throws UserError with the German message of the first broken rule
  */
 export function recordMeterInfo(document: JsonRecord, input: unknown, context: RecordContext): JsonRecord {
-  const entry = entryRecord(input, 'Zählerangaben');
+  const entry = requireObject(input, 'Zählerangaben');
   const meter = requireMeter(document, meterIdOf(entry));
   const before = deepCopy(meter);
   if (given(entry, 'label')) {
     const label = entry['label'];
-    if (typeof label !== 'string' || label.trim() === '') throw new DataError('Ungültige Angabe: label');
+    if (typeof label !== 'string' || label.trim() === '') throw new UserError('Ungültige Angabe: label');
     meter['label'] = label.trim();
   }
   for (const key of ['number', 'register']) {
     if (!given(entry, key)) continue;
     const value = entry[key];
-    if (typeof value !== 'string') throw new DataError(`Ungültige Angabe: ${key}`);
+    if (typeof value !== 'string') throw invalidField(key);
     meter[key] = value.trim();
   }
   if (given(entry, 'active')) {
-    if (typeof entry['active'] !== 'boolean') throw new DataError('Die Aktivierung ist ungültig.');
+    if (typeof entry['active'] !== 'boolean') throw new UserError('Die Aktivierung ist ungültig.');
     meter['active'] = entry['active'];
   }
   appendAudit(document, 'meterInfo', before, meter, context);
@@ -170,10 +172,10 @@ export function recordMeterInfo(document: JsonRecord, input: unknown, context: R
 
 /**
  * Records the documented reading of a meter at the start of a year, in a segment.
- * @throws DataError, ExactError with the German message of the first broken rule
+ * @throws UserError, ExactError with the German message of the first broken rule
  */
 export function recordOpeningBalance(document: JsonRecord, input: unknown, context: RecordContext): JsonRecord {
-  const entry = entryRecord(input, 'Anfangsstand');
+  const entry = requireObject(input, 'Anfangsstand');
   const meterId = meterIdOf(entry);
   const meter = requireMeter(document, meterId);
   const year = requiredNumber(entry['year']);
@@ -182,7 +184,7 @@ export function recordOpeningBalance(document: JsonRecord, input: unknown, conte
   const segment = named === undefined || named === null || named === ''
     ? segmentAt(document, meterId, `${String(yearNumber).padStart(4, '0')}-01-01`)
     : named;
-  if (typeof segment !== 'string' || segment.trim() === '') throw new DataError('Der Anfangsstand benötigt einen Zählerabschnitt.');
+  if (typeof segment !== 'string' || segment.trim() === '') throw new UserError('Der Anfangsstand benötigt einen Zählerabschnitt.');
   const value = inputNumber(entry['value'], isWater(meter), true);
   const balances = sectionList(document, 'openingBalances');
   const identity = recordIdentity('openingBalances', { meterId, segment, year });

@@ -1,9 +1,9 @@
 // What every recording operation does to the records it writes: who wrote it and when, what
 // it was before the first change here, and one audit entry per changed record.
 import { randomUUID } from 'node:crypto';
+import { setMember } from '../../exact/index.js';
 import type { JsonRecord, JsonValue } from '../../exact/index.js';
 import { deepCopy } from '../document/canonical.js';
-import { setMember } from '../document/segments.js';
 
 /** `source` of everything typed in this program. */
 export const USER_SOURCE = 'Nutzereingabe';

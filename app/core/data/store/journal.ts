@@ -1,9 +1,9 @@
 // The commit journal: a small record written before the main file is replaced, naming the
 // digests of the old and the new text. A journal found at start-up tells which of the two the
 // main file must hold, and the protection copy supplies the old one when needed.
-import { parse, stringify } from '../../exact/index.js';
+import { UserError } from '../../errors.js';
+import { isRecord, member as ownMember, parse, stringify } from '../../exact/index.js';
 import type { JsonValue } from '../../exact/index.js';
-import { StoreError } from './disk.js';
 
 export const JOURNAL_FORMAT = 'HOUSE-COMMIT-1';
 
@@ -27,23 +27,22 @@ export function journalText(record: JournalRecord): string {
 }
 
 function member(value: JsonValue, key: string): JsonValue | undefined {
-  if (value === null || typeof value !== 'object' || Array.isArray(value) || !Object.hasOwn(value, key)) return undefined;
-  return (value as Record<string, JsonValue>)[key];
+  return isRecord(value) ? ownMember(value, key) : undefined;
 }
 
 /**
  * Reads a journal from its bytes. A journal that cannot say for certain what the main file
  * must hold is refused, never guessed at.
- * @throws StoreError "Das Sicherungsjournal ist beschädigt."; the exact reader's messages
+ * @throws UserError "Das Sicherungsjournal ist beschädigt."; the exact reader's messages
  */
 export function readJournal(bytes: Uint8Array): JournalRecord {
   const value = parse(bytes);
   const beforeSha256 = member(value, 'beforeSha256');
   const afterSha256 = member(value, 'afterSha256');
   const beforePresent = member(value, 'beforePresent');
-  if (member(value, 'format') !== JOURNAL_FORMAT) throw new StoreError(DAMAGED);
-  if (typeof beforeSha256 !== 'string' || !DIGEST.test(beforeSha256)) throw new StoreError(DAMAGED);
-  if (typeof afterSha256 !== 'string' || !DIGEST.test(afterSha256)) throw new StoreError(DAMAGED);
-  if (typeof beforePresent !== 'boolean') throw new StoreError(DAMAGED);
+  if (member(value, 'format') !== JOURNAL_FORMAT) throw new UserError(DAMAGED);
+  if (typeof beforeSha256 !== 'string' || !DIGEST.test(beforeSha256)) throw new UserError(DAMAGED);
+  if (typeof afterSha256 !== 'string' || !DIGEST.test(afterSha256)) throw new UserError(DAMAGED);
+  if (typeof beforePresent !== 'boolean') throw new UserError(DAMAGED);
   return { beforeSha256, afterSha256, beforePresent };
 }

@@ -1,9 +1,8 @@
 // The household's equipment and the meters it owns: older shapes are brought to the current
 // one, and every equipment meter's presence and active flag follow the equipment.
-import { RawNumber, compare } from '../../exact/index.js';
+import { UserError } from '../../errors.js';
+import { RawNumber, compare, isRecord, setMember } from '../../exact/index.js';
 import type { JsonRecord, JsonValue } from '../../exact/index.js';
-import { isRecord, setMember } from '../document/segments.js';
-import { DataError } from '../errors.js';
 import {
   isDecimal, isPositive, requireBoolean, requireDecimal, requireInteger, requireList, requireObject, requireText, requireUniqueId,
 } from './fields.js';
@@ -40,7 +39,7 @@ function defaultMember(record: JsonRecord, key: string, value: JsonValue): void 
 }
 
 function unsupported(): never {
-  throw new DataError('Diese Sicherungsversion wird nicht unterstützt.');
+  throw new UserError('Diese Sicherungsversion wird nicht unterstützt.');
 }
 
 /** The meter ids a base device at this position uses when it names none. */
@@ -126,7 +125,7 @@ function alignMeter(meters: JsonValue[], demand: MeterDemand): void {
     if (demand.optional) meter['optional'] = true;
     meters.push(meter);
   }
-  if (meter['group'] !== demand.group || meter['unit'] !== 'kWh') throw new DataError('Die Zuordnung eines Anlagenzählers ist ungültig.');
+  if (meter['group'] !== demand.group || meter['unit'] !== 'kWh') throw new UserError('Die Zuordnung eines Anlagenzählers ist ungültig.');
   meter['active'] = demand.active;
   if (demand.generated !== null) {
     const label = meter['label'];
@@ -139,7 +138,7 @@ function alignMeter(meters: JsonValue[], demand: MeterDemand): void {
 /**
  * Brings a document's equipment to the current shape and its equipment meters in line with
  * it. Changes the document in place and returns it.
- * @throws DataError on an unsupported schema, contradictory battery data, invalid equipment
+ * @throws UserError on an unsupported schema, contradictory battery data, invalid equipment
  *   or an equipment meter of the wrong kind
  */
 export function migrateEquipment(document: JsonRecord): JsonRecord {
@@ -162,7 +161,7 @@ export function migrateEquipment(document: JsonRecord): JsonRecord {
   const battery = equipment['battery'] as JsonRecord;
   if (!Object.hasOwn(battery, 'systems')) migrateOldBattery(battery);
   else if (OLD_BATTERY_KEYS.some((key) => Object.hasOwn(battery, key))) {
-    throw new DataError('Die Sicherung enthält widersprüchliche alte und neue Speicherangaben.');
+    throw new UserError('Die Sicherung enthält widersprüchliche alte und neue Speicherangaben.');
   }
   completeDevices(battery);
   validateEquipment(equipment);
@@ -197,12 +196,12 @@ function validateHotWater(entry: JsonRecord): void {
   const volume = entry['tankVolumeLiters'];
   if (volume !== null && volume !== undefined) {
     const liters = requireDecimal(volume, 'tankVolumeLiters', { negative: true });
-    if (!isPositive(liters)) throw new DataError('Das bekannte Brauchwasservolumen muss größer als null sein.');
+    if (!isPositive(liters)) throw new UserError('Das bekannte Brauchwasservolumen muss größer als null sein.');
   }
   const start = entry['seasonStartMonth'];
   const end = entry['seasonEndMonth'];
   if ((start === null || start === undefined) !== (end === null || end === undefined)) {
-    throw new DataError('Anfangs- und Endmonat bitte gemeinsam angeben.');
+    throw new UserError('Anfangs- und Endmonat bitte gemeinsam angeben.');
   }
   if (start !== null && start !== undefined) requireInteger(start, 1, 12, 'Betriebsmonat');
   if (end !== null && end !== undefined) requireInteger(end, 1, 12, 'Betriebsmonat');
@@ -225,7 +224,7 @@ function validateDevices(battery: JsonRecord): void {
       const id = device[key];
       // A meter counted for two devices, or for both directions, would be counted twice.
       if (typeof id !== 'string' || id.trim() === '' || !id.startsWith(BATTERY_PREFIX) || meterIds.has(id)) {
-        throw new DataError('Speicherzähler sind falsch oder mehrfach zugeordnet.');
+        throw new UserError('Speicherzähler sind falsch oder mehrfach zugeordnet.');
       }
       meterIds.add(id);
     }
@@ -237,16 +236,16 @@ function validateDevices(battery: JsonRecord): void {
       requireText(module['serial'], 'serial', true);
       if (requireBoolean(module['active'], 'Die Modulaktivierung ist ungültig.')) active++;
       const capacity = requireDecimal(module['capacityKWh'], 'capacityKWh', { nullable: true, negative: true });
-      if (capacity !== null && !isPositive(capacity)) throw new DataError('Eine bekannte Modulkapazität muss größer als null sein.');
+      if (capacity !== null && !isPositive(capacity)) throw new UserError('Eine bekannte Modulkapazität muss größer als null sein.');
       requireDecimal(module['powerKW'], 'powerKW', { nullable: true });
     }
-    if (active > MAX_ACTIVE_MODULES) throw new DataError('Pro Basisgerät sind höchstens fünf aktive Erweiterungsmodule möglich.');
+    if (active > MAX_ACTIVE_MODULES) throw new UserError('Pro Basisgerät sind höchstens fünf aktive Erweiterungsmodule möglich.');
   }
 }
 
 /**
  * Checks an equipment section of the current shape.
- * @throws DataError naming the first problem found
+ * @throws UserError naming the first problem found
  */
 export function validateEquipment(equipment: JsonValue | undefined): void {
   const checked = requireObject(equipment, 'Anlagen');

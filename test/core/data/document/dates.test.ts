@@ -1,6 +1,7 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DataError, date, dayAdd, monthEnd } from '../../../../app/core/data/index.js';
+import { test } from 'node:test';
+import { date, dayAdd, monthEnd } from '../../../../app/core/data/index.js';
+import { UserError } from '../../../../app/core/errors.js';
 
 const FORMAT = 'Bitte ein gültiges Datum im Format JJJJ-MM-TT angeben.';
 const INVALID = 'Das Datum ist ungültig.';
@@ -11,7 +12,7 @@ function outcome(fn: () => string): string {
   try {
     return fn();
   } catch (error) {
-    assert.ok(error instanceof DataError, String(error));
+    assert.ok(error instanceof UserError, String(error));
     return error.message;
   }
 }

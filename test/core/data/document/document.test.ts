@@ -1,12 +1,13 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { parse, RawNumber } from '../../../../app/core/exact/index.js';
-import type { JsonRecord, JsonValue } from '../../../../app/core/exact/index.js';
 import {
-  DataError, SegmentIndex, canonical, latestReading, mergeLists, mergeObjects, readingSegment, recordIdentity, sameValue, segmentAt,
+  SegmentIndex, canonical, mergeLists, mergeObjects, readingOn, readingSegment, recordIdentity, sameValue, segmentAt,
 } from '../../../../app/core/data/index.js';
+import { UserError } from '../../../../app/core/errors.js';
+import { RawNumber, parse } from '../../../../app/core/exact/index.js';
+import type { JsonRecord, JsonValue } from '../../../../app/core/exact/index.js';
 
 const SEED = fileURLToPath(new URL('../../../../app/assets/seed.json', import.meta.url));
 
@@ -16,7 +17,7 @@ function doc(text: string): JsonRecord {
 }
 
 function dataError(message: string): (error: unknown) => boolean {
-  return (error) => error instanceof DataError && error.message === message;
+  return (error) => error instanceof UserError && error.message === message;
 }
 
 test('the seed holds the ten neutral meters and empty sections', () => {
@@ -103,7 +104,7 @@ test('the segment rule and the latest reading refuse an unknown meter', () => {
   const message = 'Der Zähler wurde nicht gefunden: nope';
   assert.throws(() => segmentAt(SEGMENTED, 'nope', '2024-01-01'), dataError(message));
   assert.throws(() => new SegmentIndex(SEGMENTED).at('nope', '2024-01-01'), dataError(message));
-  assert.throws(() => latestReading(SEGMENTED, 'nope', '2024-01-01'), dataError(message));
+  assert.throws(() => readingOn(SEGMENTED, 'nope', '2024-01-01'), dataError(message));
 });
 
 test('the latest reading prefers the segment in force on its day', () => {
@@ -129,7 +130,7 @@ test('the latest reading prefers the segment in force on its day', () => {
     ['2024-08-01', 'r6'], // none in the segment in force: the first one met
   ];
   for (const [day, expected] of cases) {
-    const found = latestReading(d, 'm', day);
+    const found = readingOn(d, 'm', day);
     assert.equal(found === null ? null : found['id'], expected, day);
   }
 });

@@ -1,7 +1,8 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { annual } from '../../../../app/core/data/index.js';
+import { UserError } from '../../../../app/core/errors.js';
 import type { JsonRecord } from '../../../../app/core/exact/index.js';
-import { DataError, annual } from '../../../../app/core/data/index.js';
 import { delivery, house, n, pvMonth, wire } from '../../../support/small-house.js';
 
 const FULL = { production: '400', feedIn: '120', ownUse: '280', gridImport: '300', houseUse: '580', feedRevenue: '9.60', saving: '84', ownRevenue: '0', advantage: '93.60' };
@@ -94,5 +95,5 @@ test('the year is read like typed input and must be whole, 1 to 9999', () => {
   for (const [input, message] of refused) {
     assert.throws(() => annual(doc, input), (error: unknown) => error instanceof Error && error.message === message, String(input));
   }
-  assert.throws(() => annual(doc, '2024.5'), DataError);
+  assert.throws(() => annual(doc, '2024.5'), UserError);
 });

@@ -2,11 +2,13 @@
 // document's readings for every question, on many small random documents: meter changes
 // (complete and not), readings without a stored segment, readings out of list order, dips,
 // readings of one day, readings with an unsettled date.
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import {
+  changeBoundary, consumption, readingOn, readingSegment, recordsOf, statistics,
+} from '../../../../app/core/data/index.js';
 import { RawNumber, add, compare, sub } from '../../../../app/core/exact/index.js';
 import type { JsonRecord } from '../../../../app/core/exact/index.js';
-import { changeBoundary, consumption, latestReading, readingSegment, recordsOf, statistics } from '../../../../app/core/data/index.js';
 import { house, meter, n, wire } from '../../../support/small-house.js';
 
 const NA = 'Keine ausreichenden Daten';
@@ -17,8 +19,8 @@ class Failure extends Error {}
 /** Consumption as a plain walk over the document, each step as the rule states it. */
 function plainConsumption(doc: JsonRecord, meterId: string, from: string, to: string): JsonRecord {
   if (from > to) return { available: false, value: null, reason: 'Das Enddatum liegt vor dem Anfangsdatum.', quality: NA, source: '' };
-  const start = latestReading(doc, meterId, from);
-  const end = latestReading(doc, meterId, to);
+  const start = readingOn(doc, meterId, from);
+  const end = readingOn(doc, meterId, to);
   const a = start === null ? null : (start['date'] as string);
   const b = end === null ? null : (end['date'] as string);
   const fail = (reason: string): JsonRecord => ({ available: false, value: null, reason, quality: NA, source: SOURCE, meterId, fromDate: a, toDate: b });

@@ -1,7 +1,7 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { JsonRecord } from '../../../../app/core/exact/index.js';
+import { test } from 'node:test';
 import { consumption, latestConsumption } from '../../../../app/core/data/index.js';
+import type { JsonRecord } from '../../../../app/core/exact/index.js';
 import { change, house, meter, n, reading, wire } from '../../../support/small-house.js';
 
 const NA = 'Keine ausreichenden Daten';
@@ -178,12 +178,12 @@ test('bad arguments give not-available values instead of failures', () => {
 
 test('latest consumption uses the two most recent reading days', () => {
   const doc = workedExample();
-  const latest = latestConsumption(doc, 'm');
+  const latest = latestConsumption({ currentDocument: () => doc }, 'm');
   assert.equal(wire(latest.value), '30');
   assert.equal(latest['fromDate'], '2024-03-15');
   assert.equal(latest['toDate'], '2024-04-01');
   const single = house({ readings: [reading('m', '2024-01-01', '1'), reading('m', '2024-01-01', '2', { segment: 'x' })] });
-  assert.deepEqual(wire(latestConsumption(single, 'm')), {
+  assert.deepEqual(wire(latestConsumption({ currentDocument: () => single }, 'm')), {
     available: false,
     value: null,
     reason: 'Für einen Verbrauch werden Ablesungen an zwei verschiedenen Tagen benötigt.',

@@ -1,12 +1,14 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { test } from 'node:test';
+import {
+  HouseStore, annualSummary, consumptionBetween, latestConsumption, metrics, queryStatistics,
+} from '../../../../app/core/data/index.js';
 import { toWire } from '../../../../app/core/exact/index.js';
 import type { JsonRecord } from '../../../../app/core/exact/index.js';
-import { HouseStore } from '../../../../app/core/data/index.js';
-import { smallDocument, temporaryDirectory } from '../store/support.js';
 import { delivery, pvMonth, reading } from '../../../support/small-house.js';
+import { smallDocument, temporaryDirectory } from '../store/support.js';
 
 function storeWith(t: { after(fn: () => void): void }): HouseStore {
   const document = smallDocument();
@@ -22,17 +24,17 @@ function storeWith(t: { after(fn: () => void): void }): HouseStore {
 
 test('the store answers the evaluations on its current document', (t) => {
   const store = storeWith(t);
-  const between = store.consumptionBetween('grid_181', '2024-01-01', '2024-02-29');
+  const between = consumptionBetween(store, 'grid_181', '2024-01-01', '2024-02-29');
   assert.deepEqual([toWire(between.value), between['fromDate'], between['toDate']], ['400', '2023-12-31', '2024-02-29']);
-  assert.equal(toWire(store.latestConsumption('grid_181').value), '149.5');
-  assert.deepEqual(store.metrics().filter((m) => m.id.startsWith('meter:')).slice(0, 3).map((m) => m.label), [
+  assert.equal(toWire(latestConsumption(store, 'grid_181').value), '149.5');
+  assert.deepEqual(metrics(store).filter((m) => m.id.startsWith('meter:')).slice(0, 3).map((m) => m.label), [
     'Hausstrom · Zählerdifferenz', 'Wasser · Zählerdifferenz', 'Werkstattstrom (inaktiv) · Zählerdifferenz',
   ]);
-  const result = store.queryStatistics('meter:grid_181', '2024-01-01', '2024-02-29', 'month');
+  const result = queryStatistics(store, 'meter:grid_181', '2024-01-01', '2024-02-29', 'month');
   assert.deepEqual(result.rows.map((row) => toWire(row.value)), ['250.5', '149.5']);
-  const year = store.annualSummary('2024');
+  const year = annualSummary(store, '2024');
   assert.deepEqual([toWire(year.pvMonths), toWire(year['production']!), toWire(year.oilLiters), toWire(year.ownUsePercent), year.partial], ['1', '40', '800', '75', true]);
-  assert.throws(() => store.queryStatistics('meter:grid_181', '2024-01-01', '2024-02-29', 'decade'), { message: 'Die Zeitaufteilung ist ungültig.' });
+  assert.throws(() => queryStatistics(store, 'meter:grid_181', '2024-01-01', '2024-02-29', 'decade'), { message: 'Die Zeitaufteilung ist ungültig.' });
 });
 
 test('a locked store answers no evaluation', (t) => {
@@ -41,11 +43,11 @@ test('a locked store answers no evaluation', (t) => {
   const store = new HouseStore(dir, smallDocument());
   assert.equal(store.healthy(), false);
   const calls: Array<() => unknown> = [
-    () => store.metrics(),
-    () => store.consumptionBetween('grid_181', '2024-01-01', '2024-02-29'),
-    () => store.latestConsumption('grid_181'),
-    () => store.queryStatistics('meter:grid_181', '2024-01-01', '2024-02-29', 'month'),
-    () => store.annualSummary(2024),
+    () => metrics(store),
+    () => consumptionBetween(store, 'grid_181', '2024-01-01', '2024-02-29'),
+    () => latestConsumption(store, 'grid_181'),
+    () => queryStatistics(store, 'meter:grid_181', '2024-01-01', '2024-02-29', 'month'),
+    () => annualSummary(store, 2024),
   ];
   for (const call of calls) assert.throws(call, { message: store.error() });
 });

@@ -1,15 +1,16 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { JsonRecord } from '../../../../app/core/exact/index.js';
-import { DataError, STATISTICS_NOTE, statistics } from '../../../../app/core/data/index.js';
+import { test } from 'node:test';
+import { STATISTICS_NOTE, statistics } from '../../../../app/core/data/index.js';
 import type { PeriodRow, StatisticsResult } from '../../../../app/core/data/index.js';
+import { UserError } from '../../../../app/core/errors.js';
+import type { JsonRecord } from '../../../../app/core/exact/index.js';
 import { daily, delivery, house, meter, n, pvMonth, reading, tank, wire } from '../../../support/small-house.js';
 
 const NA = 'Keine ausreichenden Daten';
 const EXACT = 'Aus exakten Ablesungen berechnet';
 
 function refusal(message: string): (error: unknown) => boolean {
-  return (error) => error instanceof DataError && error.message === message;
+  return (error) => error instanceof UserError && error.message === message;
 }
 
 function dayAfter(day: string, days: number): string {

@@ -1,8 +1,8 @@
 // The household's equipment, through the store: entries, base devices and modules.
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { HouseStore, configureEquipment, saveReadings } from '../../../../app/core/data/index.js';
 import type { JsonRecord } from '../../../../app/core/exact/index.js';
-import { HouseStore } from '../../../../app/core/data/index.js';
 import { UUID, openStore, refused, section, wire } from './support.js';
 
 function equipment(store: HouseStore): Record<string, Record<string, unknown>> {
@@ -22,7 +22,7 @@ const BASE = { id: 'battery-base-1', chargeMeterId: 'battery_charge', dischargeM
 test('switching on an appliance switches on its meters; its numbers are read exactly', (t) => {
   const { store } = openStore(t);
   const audit = section(store, 'audit').length;
-  store.configureEquipment({
+  configureEquipment(store, {
     heatPump: { enabled: true, label: 'Luft-Wasser-Wärmepumpe' },
     hotWaterHeatPump: { enabled: true, tankVolumeLiters: '300,5', seasonStartMonth: '4', seasonEndMonth: '9' },
   });
@@ -38,13 +38,13 @@ test('switching on an appliance switches on its meters; its numbers are read exa
   assert.equal((entries[0]!.before as Record<string, JsonRecord>).heatPump!.enabled, false);
   assert.deepEqual(entries[0]!.after, stored);
 
-  store.configureEquipment({ heatPump: { enabled: false } });
+  configureEquipment(store, { heatPump: { enabled: false } });
   assert.deepEqual([meter(store, 'hp_electric')!.active, equipment(store).heatPump!.label], [false, 'Luft-Wasser-Wärmepumpe']);
 });
 
 test('base devices and modules are matched by id; new ones get ids and meters', (t) => {
   const { store } = openStore(t);
-  store.configureEquipment({
+  configureEquipment(store, {
     battery: {
       enabled: true,
       systems: [
@@ -65,7 +65,7 @@ test('base devices and modules are matched by id; new ones get ids and meters', 
     [true, true, true, true]);
 
   // A device given again is merged with what is stored: keys it leaves out stay.
-  store.configureEquipment({ battery: { systems: [{ id: 'second', baseModel: 'X2' }, { id: 'battery-base-1', modules: [{ id: m2!.id, label: 'M2b' }] }] } });
+  configureEquipment(store, { battery: { systems: [{ id: 'second', baseModel: 'X2' }, { id: 'battery-base-1', modules: [{ id: m2!.id, label: 'M2b' }] }] } });
   [second, first] = systems(store);
   assert.deepEqual([second!.id, second!.label, second!.baseModel, second!.active], ['second', 'Garage', 'X2', true]);
   assert.equal(first!.label, 'Keller');
@@ -78,9 +78,9 @@ test('base devices and modules are matched by id; new ones get ids and meters', 
 
 test('a base device dropped from the list stays inactive, and so do its meters', (t) => {
   const { store } = openStore(t);
-  store.configureEquipment({ battery: { enabled: true, systems: [{ ...BASE }, { id: 'second', label: 'Garage' }] } });
-  store.saveReadings('2024-05-01', { battery_second_charge: '12' });
-  store.configureEquipment({ battery: { systems: [{ ...BASE }] } });
+  configureEquipment(store, { battery: { enabled: true, systems: [{ ...BASE }, { id: 'second', label: 'Garage' }] } });
+  saveReadings(store, '2024-05-01', { battery_second_charge: '12' });
+  configureEquipment(store, { battery: { systems: [{ ...BASE }] } });
   const list = systems(store);
   assert.deepEqual(list.map((device) => [device.id, device.active]), [['battery-base-1', true], ['second', false]]);
   assert.deepEqual([meter(store, 'battery_second_charge')!.active, meter(store, 'battery_second_discharge')!.active], [false, false]);
@@ -90,7 +90,7 @@ test('a base device dropped from the list stays inactive, and so do its meters',
 
 test('refused equipment changes leave the store as it was', (t) => {
   const { store, dir } = openStore(t);
-  store.configureEquipment({ battery: { enabled: true, systems: [{ ...BASE, modules: [{ id: 'm1' }] }] } });
+  configureEquipment(store, { battery: { enabled: true, systems: [{ ...BASE, modules: [{ id: 'm1' }] }] } });
   const six = Array.from({ length: 6 }, (_, i) => ({ id: `m${i}` }));
   const cases: [string, unknown, string][] = [
     ['an unknown kind', { pool: { enabled: true } }, 'Unbekannte Anlagenart: pool'],
@@ -112,8 +112,8 @@ test('refused equipment changes leave the store as it was', (t) => {
     ['a new device on a used meter', { battery: { systems: [{ ...BASE }, { id: 'x', chargeMeterId: 'battery_charge' }] } },
       'Speicherzähler sind falsch oder mehrfach zugeordnet.'],
   ];
-  for (const [name, entry, message] of cases) refused(store, dir, () => store.configureEquipment(entry), message, name);
+  for (const [name, entry, message] of cases) refused(store, dir, () => configureEquipment(store, entry), message, name);
   // Six modules of which one is inactive are allowed.
-  store.configureEquipment({ battery: { systems: [{ ...BASE, modules: six.map((m, i) => ({ ...m, active: i > 0 })) }] } });
+  configureEquipment(store, { battery: { systems: [{ ...BASE, modules: six.map((m, i) => ({ ...m, active: i > 0 })) }] } });
   assert.equal((systems(store)[0]!.modules as unknown[]).length, 6);
 });

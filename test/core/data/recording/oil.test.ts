@@ -1,6 +1,7 @@
 // Oil deliveries, tank readings and the tank's dimensions, through the store.
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { configureTank, previewTank, saveOil, saveTank, updateOil } from '../../../../app/core/data/index.js';
 import { RawNumber } from '../../../../app/core/exact/index.js';
 import type { JsonRecord } from '../../../../app/core/exact/index.js';
 import { TIMESTAMP, UUID, files, openStore, refused, section, seedDocument, wire } from './support.js';
@@ -20,7 +21,7 @@ test('an oil delivery without gross amount gets it exactly from net and VAT', (t
     [{ date: '2024-04-10', liters: '800', gross: '1', net: '1000', vat: '19' },
       { liters: '800', gross: '1', net: '1000', vat: '19', supplier: '', note: '' }],
   ];
-  for (const [entry] of cases) store.saveOil(entry);
+  for (const [entry] of cases) saveOil(store, entry);
   const deliveries = section(store, 'oilDeliveries');
   assert.equal(deliveries.length, cases.length);
   cases.forEach(([entry, expected], i) => {
@@ -40,8 +41,8 @@ test('updateOil replaces a delivery under its id and keeps its first source', (t
     vat: new RawNumber('19'), pricePerLiter: new RawNumber('0.70'), source: 'Excel',
   });
   const { store, dir } = openStore(t, seed);
-  store.updateOil({ id: 'hist-oil', date: '2019-10-02', liters: '2100', gross: '1500' });
-  store.updateOil({ recordId: 'hist-oil', date: '2019-10-02', liters: '2100', gross: '1501' });
+  updateOil(store, { id: 'hist-oil', date: '2019-10-02', liters: '2100', gross: '1500' });
+  updateOil(store, { recordId: 'hist-oil', date: '2019-10-02', liters: '2100', gross: '1501' });
   const [delivery] = section(store, 'oilDeliveries');
   const { updatedAt, ...rest } = delivery!;
   assert.deepEqual(rest, {
@@ -52,18 +53,18 @@ test('updateOil replaces a delivery under its id and keeps its first source', (t
   assert.equal((audit[1]!.before as JsonRecord).gross, '1500');
 
   const cases: [string, () => unknown, string][] = [
-    ['an unknown delivery', () => store.updateOil({ id: 'nope', date: '2019-10-02', liters: '1', gross: '1' }), 'Die Lieferung wurde nicht gefunden.'],
-    ['no id at all', () => store.updateOil({ date: '2019-10-02', liters: '1', gross: '1' }), 'Die Lieferung wurde nicht gefunden.'],
-    ['no litres', () => store.saveOil({ date: '2024-01-01', gross: '1' }), 'Die Liefermenge muss größer als null sein.'],
-    ['zero litres', () => store.saveOil({ date: '2024-01-01', liters: '0,0', gross: '1' }), 'Die Liefermenge muss größer als null sein.'],
-    ['negative litres', () => store.saveOil({ date: '2024-01-01', liters: '-5', gross: '1' }), 'Der Wert muss mindestens null sein.'],
-    ['net without VAT', () => store.saveOil({ date: '2024-01-01', liters: '5', net: '100' }), 'Bitte den Bruttopreis oder Nettopreis mit Umsatzsteuer angeben.'],
-    ['no price at all', () => store.saveOil({ date: '2024-01-01', liters: '5', gross: '' }), 'Bitte den Bruttopreis oder Nettopreis mit Umsatzsteuer angeben.'],
-    ['a price with two separators', () => store.saveOil({ date: '2024-01-01', liters: '5', gross: '1.190,00' }), SEPARATOR],
-    ['a bad day', () => store.saveOil({ date: '2024-13-01', liters: '5', gross: '1' }), 'Das Datum ist ungültig.'],
-    ['a supplier that is no text', () => store.saveOil({ date: '2024-01-01', liters: '5', gross: '1', supplier: ['x'] }), 'Ungültige Angabe: supplier'],
-    ['an entry that is no object', () => store.saveOil(null), 'Öllieferung muss ein Objekt sein.'],
-    ['an update with a bad price', () => store.updateOil({ id: 'hist-oil', date: '2019-10-02', liters: '2100', gross: 0.1 }), 'Dezimalwerte bitte als Text übergeben.'],
+    ['an unknown delivery', () => updateOil(store, { id: 'nope', date: '2019-10-02', liters: '1', gross: '1' }), 'Die Lieferung wurde nicht gefunden.'],
+    ['no id at all', () => updateOil(store, { date: '2019-10-02', liters: '1', gross: '1' }), 'Die Lieferung wurde nicht gefunden.'],
+    ['no litres', () => saveOil(store, { date: '2024-01-01', gross: '1' }), 'Die Liefermenge muss größer als null sein.'],
+    ['zero litres', () => saveOil(store, { date: '2024-01-01', liters: '0,0', gross: '1' }), 'Die Liefermenge muss größer als null sein.'],
+    ['negative litres', () => saveOil(store, { date: '2024-01-01', liters: '-5', gross: '1' }), 'Der Wert muss mindestens null sein.'],
+    ['net without VAT', () => saveOil(store, { date: '2024-01-01', liters: '5', net: '100' }), 'Bitte den Bruttopreis oder Nettopreis mit Umsatzsteuer angeben.'],
+    ['no price at all', () => saveOil(store, { date: '2024-01-01', liters: '5', gross: '' }), 'Bitte den Bruttopreis oder Nettopreis mit Umsatzsteuer angeben.'],
+    ['a price with two separators', () => saveOil(store, { date: '2024-01-01', liters: '5', gross: '1.190,00' }), SEPARATOR],
+    ['a bad day', () => saveOil(store, { date: '2024-13-01', liters: '5', gross: '1' }), 'Das Datum ist ungültig.'],
+    ['a supplier that is no text', () => saveOil(store, { date: '2024-01-01', liters: '5', gross: '1', supplier: ['x'] }), 'Ungültige Angabe: supplier'],
+    ['an entry that is no object', () => saveOil(store, null), 'Öllieferung muss ein Objekt sein.'],
+    ['an update with a bad price', () => updateOil(store, { id: 'hist-oil', date: '2019-10-02', liters: '2100', gross: 0.1 }), 'Dezimalwerte bitte als Text übergeben.'],
   ];
   for (const [name, run, message] of cases) refused(store, dir, run, message, name);
 });
@@ -79,7 +80,7 @@ test('the tank preview estimates the missing value linearly and writes nothing',
     [{ date: '2024-03-01', liters: '1' }, '0.0375', '1', ['heightCm']],
   ];
   for (const [entry, height, liters, calculated] of cases) {
-    const preview = store.previewTank(entry);
+    const preview = previewTank(store, entry);
     assert.equal(preview.token, store.token());
     const row = wire(preview.row) as Record<string, unknown>;
     assert.deepEqual([row.heightCm, row.liters], [height, liters], JSON.stringify(entry));
@@ -95,7 +96,7 @@ test('the tank preview estimates the missing value linearly and writes nothing',
 
 test('saveTank stores the reading of a day once and updates it in place', (t) => {
   const { store } = openStore(t);
-  store.saveTank({ date: '2024-03-01', heightCm: '75', note: ' gepeilt ' });
+  saveTank(store, { date: '2024-03-01', heightCm: '75', note: ' gepeilt ' });
   const [first] = section(store, 'tankReadings');
   assert.match(String(first!.id), UUID);
   assert.deepEqual({ ...first, id: 'x', updatedAt: 't' }, {
@@ -103,7 +104,7 @@ test('saveTank stores the reading of a day once and updates it in place', (t) =>
     tankCalculation: { method: 'linear', capacityLiters: '4000', tankHeightCm: '150', calculatedFields: ['liters'] },
     note: 'gepeilt', source: 'Nutzereingabe', updatedAt: 't',
   });
-  store.saveTank({ date: '2024-03-01', liters: '1000' });
+  saveTank(store, { date: '2024-03-01', liters: '1000' });
   const readings = section(store, 'tankReadings');
   assert.equal(readings.length, 1);
   assert.deepEqual([readings[0]!.id, readings[0]!.heightCm, readings[0]!.note, readings[0]!.originalSource], [first!.id, '37.5', '', 'Nutzereingabe']);
@@ -111,8 +112,8 @@ test('saveTank stores the reading of a day once and updates it in place', (t) =>
   assert.deepEqual(audit.map((entry) => (entry.before as JsonRecord | null)?.liters ?? null), [null, '2000']);
 
   // New dimensions apply to new readings; stored ones keep what they were computed with.
-  store.configureTank({ capacityLiters: '6000', tankHeightCm: '200' });
-  store.saveTank({ date: '2024-04-01', heightCm: '100' });
+  configureTank(store, { capacityLiters: '6000', tankHeightCm: '200' });
+  saveTank(store, { date: '2024-04-01', heightCm: '100' });
   const [march, april] = section(store, 'tankReadings');
   assert.deepEqual([march!.liters, (march!.tankCalculation as JsonRecord).capacityLiters], ['1000', '4000']);
   assert.deepEqual([april!.liters, (april!.tankCalculation as JsonRecord).capacityLiters], ['3000', '6000']);
@@ -135,8 +136,8 @@ test('refused tank readings leave the store as it was', (t) => {
     ['a negative height', { date: '2024-03-01', heightCm: '-1' }, 'Der Wert muss mindestens null sein.'],
   ];
   for (const [name, entry, message] of cases) {
-    refused(store, dir, () => store.previewTank(entry), message, `preview: ${name}`);
-    refused(store, dir, () => store.saveTank(entry), message, `save: ${name}`);
+    refused(store, dir, () => previewTank(store, entry), message, `preview: ${name}`);
+    refused(store, dir, () => saveTank(store, entry), message, `save: ${name}`);
   }
 });
 
@@ -144,7 +145,7 @@ test('configureTank sets the dimensions and refuses impossible ones', (t) => {
   const seed = seedDocument();
   (seed['config'] as JsonRecord)['blockedYears'] = [new RawNumber('2020')];
   const { store, dir } = openStore(t, seed);
-  store.configureTank({ capacityLiters: '5000', deadLiters: '150,5' });
+  configureTank(store, { capacityLiters: '5000', deadLiters: '150,5' });
   assert.deepEqual(wire(store.snapshot()['config']), { capacityLiters: '5000', tankHeightCm: '150', deadLiters: '150.5', blockedYears: ['2020'] });
   const [entry] = section(store, 'audit').filter((item) => item.kind === 'tankConfiguration');
   assert.deepEqual(entry!.before, { capacityLiters: '4000', tankHeightCm: '150', deadLiters: '0', blockedYears: ['2020'] });
@@ -159,5 +160,5 @@ test('configureTank sets the dimensions and refuses impossible ones', (t) => {
     ['a negative value', { deadLiters: '-1' }, 'Der Wert muss mindestens null sein.'],
     ['no object', ['capacityLiters'], 'Tankkonfiguration muss ein Objekt sein.'],
   ];
-  for (const [name, entry, message] of cases) refused(store, dir, () => store.configureTank(entry), message, name);
+  for (const [name, entry, message] of cases) refused(store, dir, () => configureTank(store, entry), message, name);
 });

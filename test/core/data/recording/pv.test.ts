@@ -1,6 +1,7 @@
 // Monthly PV figures, through the store.
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { savePvMonth } from '../../../../app/core/data/index.js';
 import { RawNumber } from '../../../../app/core/exact/index.js';
 import type { JsonRecord } from '../../../../app/core/exact/index.js';
 import { openStore, refused, section, seedDocument } from './support.js';
@@ -12,8 +13,8 @@ const PV_NULLS = {
 
 test('a PV month is kept on its last day, one record per month, missing figures null', (t) => {
   const { store } = openStore(t);
-  store.savePvMonth({ date: '2024-02', production: '812,4', feedRevenue: '40,12', specificYield: '81' });
-  store.savePvMonth({ date: '2024-02-29', feedIn: '500', production: '', note: 'Zählertausch' });
+  savePvMonth(store, { date: '2024-02', production: '812,4', feedRevenue: '40,12', specificYield: '81' });
+  savePvMonth(store, { date: '2024-02-29', feedIn: '500', production: '', note: 'Zählertausch' });
   const months = section(store, 'pvMonths');
   assert.equal(months.length, 1);
   const { updatedAt, ...month } = months[0]!;
@@ -32,7 +33,7 @@ test('a historical month dated mid-month is updated in place and moves to the la
     date: '2019-05-15', production: new RawNumber('-3'), ownUse: new RawNumber('10'), source: { sheet: 'PV' }, quality: 'geschätzt',
   });
   const { store } = openStore(t, seed);
-  store.savePvMonth({ date: '2019-05', ownUse: '11' });
+  savePvMonth(store, { date: '2019-05', ownUse: '11' });
   const [month] = section(store, 'pvMonths');
   assert.deepEqual([month!.date, month!.production, month!.ownUse, month!.feedIn, month!.quality, month!.originalSource],
     ['2019-05-31', '-3', '11', null, 'geschätzt', { sheet: 'PV' }]);
@@ -50,5 +51,5 @@ test('refused PV months leave the store as it was', (t) => {
     ['a figure with two separators', { date: '2024-02', saving: '1.000,5' }, 'Bitte eine Zahl ohne Tausendertrennzeichen eingeben.'],
     ['no object', '2024-02', 'PV-Monat muss ein Objekt sein.'],
   ];
-  for (const [name, entry, message] of cases) refused(store, dir, () => store.savePvMonth(entry), message, name);
+  for (const [name, entry, message] of cases) refused(store, dir, () => savePvMonth(store, entry), message, name);
 });

@@ -1,11 +1,13 @@
 // Meter readings, meter changes, meter details and opening balances, through the store.
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { test } from 'node:test';
+import {
+  HouseStore, addMeterChange, addReading, latestReading, saveOpeningBalance, saveReadings, saveTank, updateMeterInfo,
+} from '../../../../app/core/data/index.js';
 import { RawNumber } from '../../../../app/core/exact/index.js';
 import type { JsonRecord } from '../../../../app/core/exact/index.js';
-import { HouseStore } from '../../../../app/core/data/index.js';
 import { TIMESTAMP, UUID, auditSince, files, openStore, refused, section, seedDocument, wire } from './support.js';
 
 const SEPARATOR = 'Bitte eine Zahl ohne Tausendertrennzeichen eingeben.';
@@ -18,7 +20,7 @@ function readingsOf(store: HouseStore, meterId: string) {
 test('saveReadings stores the values of one day, each with its segment, stamp and audit entry', (t) => {
   const { store } = openStore(t);
   const audit = section(store, 'audit').length;
-  const result = store.saveReadings('2024-05-01', { grid_181: '100,5', water: ' 12,345 ', grid_182: '', feed_281: null }, {
+  const result = saveReadings(store, '2024-05-01', { grid_181: '100,5', water: ' 12,345 ', grid_182: '', feed_281: null }, {
     notes: { grid_181: 'Ablesung nach Urlaub' },
   });
   assert.equal(result.count, 2);
@@ -41,22 +43,22 @@ test('saveReadings stores the values of one day, each with its segment, stamp an
   assert.match(String(entries[0]!.id), UUID);
   assert.match(String(entries[0]!.timestamp), TIMESTAMP);
   // The file holds exactly the committed document.
-  assert.deepEqual(wire(new HouseStore(store.dir, 'unused').snapshot()), wire(store.snapshot()));
+  assert.deepEqual(wire(new HouseStore(store.dir, seedDocument()).snapshot()), wire(store.snapshot()));
 });
 
 test('the same value again stores nothing unless a note comes with it', (t) => {
   const { store, dir } = openStore(t);
-  store.saveReadings('2024-05-01', { grid_181: '100.5' });
+  saveReadings(store, '2024-05-01', { grid_181: '100.5' });
   const before = files(dir);
   const audit = section(store, 'audit').length;
 
-  const same = store.saveReadings('2024-05-01', { grid_181: '100,50' });
+  const same = saveReadings(store, '2024-05-01', { grid_181: '100,50' });
   assert.equal(same.count, 0);
   assert.equal(same.token, store.token());
   assert.deepEqual(files(dir), before);
 
   // The page always sends a note, so a save from the page rewrites and audits the reading.
-  const noted = store.saveReadings('2024-05-01', { grid_181: '100,50' }, { notes: { grid_181: '' } });
+  const noted = saveReadings(store, '2024-05-01', { grid_181: '100,50' }, { notes: { grid_181: '' } });
   assert.equal(noted.count, 1);
   const readings = readingsOf(store, 'grid_181');
   assert.equal(readings.length, 1);
@@ -74,8 +76,8 @@ test('an edited historical reading keeps its first source for good', (t) => {
     id: 'hist-1', meterId: 'grid_181', date: '2020-01-01', value: new RawNumber('50'), source: { workbook: 'Zähler.xlsx', row: new RawNumber('7') },
   });
   const { store } = openStore(t, seed);
-  store.saveReadings('2020-01-01', { grid_181: '51' });
-  store.saveReadings('2020-01-01', { grid_181: '52' });
+  saveReadings(store, '2020-01-01', { grid_181: '51' });
+  saveReadings(store, '2020-01-01', { grid_181: '52' });
   const [reading] = readingsOf(store, 'grid_181');
   assert.equal(reading!.id, 'hist-1');
   assert.equal(reading!.value, '52');
@@ -87,29 +89,29 @@ test('an edited historical reading keeps its first source for good', (t) => {
 
 test('refused readings leave the store as it was', (t) => {
   const { store, dir } = openStore(t);
-  store.saveReadings('2024-05-01', { grid_181: '100', water: '10' });
-  store.saveReadings('2024-07-01', { grid_181: '200' });
+  saveReadings(store, '2024-05-01', { grid_181: '100', water: '10' });
+  saveReadings(store, '2024-07-01', { grid_181: '200' });
   const cases: [string, () => unknown, string][] = [
-    ['a day in the wrong form', () => store.saveReadings('1.5.2024', { grid_181: '1' }), 'Bitte ein gültiges Datum im Format JJJJ-MM-TT angeben.'],
-    ['a day the calendar lacks', () => store.saveReadings('2023-02-29', { grid_181: '1' }), 'Das Datum ist ungültig.'],
-    ['values that are no object', () => store.saveReadings('2024-06-01', ['100']), 'Zählerstände muss ein Objekt sein.'],
-    ['an unknown meter', () => store.saveReadings('2024-06-01', { gas: '1' }), 'Der Zähler wurde nicht gefunden: gas'],
-    ['water with four places', () => store.saveReadings('2024-06-01', { water: '12,3456' }), WATER],
-    ['two separators', () => store.saveReadings('2024-06-01', { grid_181: '1.234,5' }), SEPARATOR],
-    ['a fraction as machine number', () => store.saveReadings('2024-06-01', { grid_181: 150.5 }), 'Dezimalwerte bitte als Text übergeben.'],
-    ['a negative value', () => store.saveReadings('2024-06-01', { grid_181: '-1' }), 'Der Wert muss mindestens null sein.'],
-    ['a retired meter', () => store.saveReadings('2024-06-01', { workshop_old: '1' }), 'Dieser Zähler ist nicht mehr aktiv.'],
-    ['below the reading before', () => store.saveReadings('2024-06-01', { grid_181: '99' }),
+    ['a day in the wrong form', () => saveReadings(store, '1.5.2024', { grid_181: '1' }), 'Bitte ein gültiges Datum im Format JJJJ-MM-TT angeben.'],
+    ['a day the calendar lacks', () => saveReadings(store, '2023-02-29', { grid_181: '1' }), 'Das Datum ist ungültig.'],
+    ['values that are no object', () => saveReadings(store, '2024-06-01', ['100']), 'Zählerstände muss ein Objekt sein.'],
+    ['an unknown meter', () => saveReadings(store, '2024-06-01', { gas: '1' }), 'Der Zähler wurde nicht gefunden: gas'],
+    ['water with four places', () => saveReadings(store, '2024-06-01', { water: '12,3456' }), WATER],
+    ['two separators', () => saveReadings(store, '2024-06-01', { grid_181: '1.234,5' }), SEPARATOR],
+    ['a fraction as machine number', () => saveReadings(store, '2024-06-01', { grid_181: 150.5 }), 'Dezimalwerte bitte als Text übergeben.'],
+    ['a negative value', () => saveReadings(store, '2024-06-01', { grid_181: '-1' }), 'Der Wert muss mindestens null sein.'],
+    ['a retired meter', () => saveReadings(store, '2024-06-01', { workshop_old: '1' }), 'Dieser Zähler ist nicht mehr aktiv.'],
+    ['below the reading before', () => saveReadings(store, '2024-06-01', { grid_181: '99' }),
       'Der Stand liegt unter dem vorherigen Stand vom 2024-05-01. Bei einem neuen Zähler zuerst den Wechsel erfassen.'],
-    ['above the reading after', () => store.saveReadings('2024-06-01', { grid_181: '201' }), 'Der Stand liegt über dem späteren Stand vom 2024-07-01.'],
+    ['above the reading after', () => saveReadings(store, '2024-06-01', { grid_181: '201' }), 'Der Stand liegt über dem späteren Stand vom 2024-07-01.'],
     // One refused value refuses the whole call: the good one before it is not stored either.
-    ['a good value before a bad one', () => store.saveReadings('2024-06-01', { grid_182: '5', grid_181: '99' }),
+    ['a good value before a bad one', () => saveReadings(store, '2024-06-01', { grid_182: '5', grid_181: '99' }),
       'Der Stand liegt unter dem vorherigen Stand vom 2024-05-01. Bei einem neuen Zähler zuerst den Wechsel erfassen.'],
-    ['notes that are no object', () => store.saveReadings('2024-06-01', { grid_181: '150' }, { notes: 'x' }), 'Notizen muss ein Objekt sein.'],
-    ['a note that is a list', () => store.saveReadings('2024-06-01', { grid_181: '150' }, { notes: { grid_181: ['x'] } }), 'Ungültige Angabe: note'],
-    ['addReading without meter', () => store.addReading({ date: '2024-06-01', value: '150' }), 'Ungültige Angabe: meterId'],
-    ['addReading that is no object', () => store.addReading('150'), 'Ablesung muss ein Objekt sein.'],
-    ['addReading below the reading before', () => store.addReading({ meterId: 'water', date: '2024-06-01', value: '9,999' }),
+    ['notes that are no object', () => saveReadings(store, '2024-06-01', { grid_181: '150' }, { notes: 'x' }), 'Notizen muss ein Objekt sein.'],
+    ['a note that is a list', () => saveReadings(store, '2024-06-01', { grid_181: '150' }, { notes: { grid_181: ['x'] } }), 'Ungültige Angabe: note'],
+    ['addReading without meter', () => addReading(store, { date: '2024-06-01', value: '150' }), 'Ungültige Angabe: meterId'],
+    ['addReading that is no object', () => addReading(store, '150'), 'Ablesung muss ein Objekt sein.'],
+    ['addReading below the reading before', () => addReading(store, { meterId: 'water', date: '2024-06-01', value: '9,999' }),
       'Der Stand liegt unter dem vorherigen Stand vom 2024-05-01. Bei einem neuen Zähler zuerst den Wechsel erfassen.'],
   ];
   for (const [name, run, message] of cases) refused(store, dir, run, message, name);
@@ -117,29 +119,29 @@ test('refused readings leave the store as it was', (t) => {
 
 test('addReading stores one value through the same rules', (t) => {
   const { store } = openStore(t);
-  assert.equal(store.addReading({ meterId: 'water', date: '2024-05-01', value: '7,5', note: 'Keller' }).count, 1);
-  assert.equal(store.addReading({ meterId: 'water', date: '2024-05-01', value: '7.500' }).count, 0);
+  assert.equal(addReading(store, { meterId: 'water', date: '2024-05-01', value: '7,5', note: 'Keller' }).count, 1);
+  assert.equal(addReading(store, { meterId: 'water', date: '2024-05-01', value: '7.500' }).count, 0);
   assert.deepEqual(readingsOf(store, 'water').map((r) => [r.value, r.note]), [['7.5', 'Keller']]);
 });
 
 test('a store locked at opening refuses even a save that changes nothing', (t) => {
   const { store, dir } = openStore(t);
   writeFileSync(join(dir, 'house-energy.json'), '{"kaputt":');
-  const locked = new HouseStore(dir, 'unused');
+  const locked = new HouseStore(dir, seedDocument());
   assert.equal(locked.healthy(), false);
   const before = files(dir);
-  assert.throws(() => locked.saveReadings('2024-05-01', {}));
-  assert.throws(() => locked.saveTank({ date: '2024-05-01', liters: '100' }));
+  assert.throws(() => saveReadings(locked, '2024-05-01', {}));
+  assert.throws(() => saveTank(locked, { date: '2024-05-01', liters: '100' }));
   assert.deepEqual(files(dir), before);
   assert.equal(store.healthy(), true);
 });
 
 test('a meter change closes the old segment and opens a new one on the same day', (t) => {
   const { store } = openStore(t);
-  store.updateMeterInfo({ meterId: 'grid_181', number: '0815' });
-  store.saveReadings('2024-05-01', { grid_181: '100' });
+  updateMeterInfo(store, { meterId: 'grid_181', number: '0815' });
+  saveReadings(store, '2024-05-01', { grid_181: '100' });
   const audit = section(store, 'audit').length;
-  store.addMeterChange({ meterId: 'grid_181', date: '2024-05-15', oldEnd: '120,5', newStart: '3', newNumber: ' 4711 ' });
+  addMeterChange(store, { meterId: 'grid_181', date: '2024-05-15', oldEnd: '120,5', newStart: '3', newNumber: ' 4711 ' });
 
   const [change] = section(store, 'meterChanges');
   assert.match(String(change!.id), UUID);
@@ -160,29 +162,29 @@ test('a meter change closes the old segment and opens a new one on the same day'
     ['reading', true], ['reading', true], ['meterChange', true],
   ]);
   // On the day of the change the new device's start value is the reading of that day.
-  assert.equal(wire(store.latestReading('grid_181', '2024-05-15')!.value), '3');
+  assert.equal(wire(latestReading(store, 'grid_181', '2024-05-15')!.value), '3');
   // The new segment takes readings from the start value on, below the old device's values.
-  assert.equal(store.saveReadings('2024-06-01', { grid_181: '9' }).count, 1);
+  assert.equal(saveReadings(store, '2024-06-01', { grid_181: '9' }).count, 1);
 });
 
 test('the new segment accepts what the old one refused', (t) => {
   const { store, dir } = openStore(t);
-  store.saveReadings('2024-05-01', { grid_181: '100' });
-  refused(store, dir, () => store.saveReadings('2024-06-01', { grid_181: '95' }),
+  saveReadings(store, '2024-05-01', { grid_181: '100' });
+  refused(store, dir, () => saveReadings(store, '2024-06-01', { grid_181: '95' }),
     'Der Stand liegt unter dem vorherigen Stand vom 2024-05-01. Bei einem neuen Zähler zuerst den Wechsel erfassen.');
-  store.addMeterChange({ meterId: 'grid_181', date: '2024-05-15', oldEnd: '110', newStart: '90' });
+  addMeterChange(store, { meterId: 'grid_181', date: '2024-05-15', oldEnd: '110', newStart: '90' });
   // The new device's start reading on the day of the change is the one compared with.
-  refused(store, dir, () => store.saveReadings('2024-06-01', { grid_181: '85' }),
+  refused(store, dir, () => saveReadings(store, '2024-06-01', { grid_181: '85' }),
     'Der Stand liegt unter dem vorherigen Stand vom 2024-05-15. Bei einem neuen Zähler zuerst den Wechsel erfassen.');
-  assert.equal(store.saveReadings('2024-06-01', { grid_181: '95' }).count, 1);
+  assert.equal(saveReadings(store, '2024-06-01', { grid_181: '95' }).count, 1);
 });
 
 test('refused meter changes leave the store as it was', (t) => {
   const { store, dir } = openStore(t);
-  store.saveReadings('2024-05-01', { grid_181: '100', water: '10' });
-  store.saveReadings('2024-08-01', { water: '20' });
-  store.addMeterChange({ meterId: 'grid_181', date: '2024-06-01', oldEnd: '150', newStart: '0' });
-  const change = (entry: JsonRecord) => () => store.addMeterChange(entry);
+  saveReadings(store, '2024-05-01', { grid_181: '100', water: '10' });
+  saveReadings(store, '2024-08-01', { water: '20' });
+  addMeterChange(store, { meterId: 'grid_181', date: '2024-06-01', oldEnd: '150', newStart: '0' });
+  const change = (entry: JsonRecord) => () => addMeterChange(store, entry);
   const cases: [string, () => unknown, string][] = [
     ['no meter', change({ date: '2024-09-01', oldEnd: '1', newStart: '0' }), 'Ungültige Angabe: meterId'],
     ['a blank meter', change({ meterId: ' ', date: '2024-09-01', oldEnd: '1', newStart: '0' }), 'Ungültige Angabe: meterId'],
@@ -209,7 +211,7 @@ test('refused meter changes leave the store as it was', (t) => {
 test('updateMeterInfo changes label, serial number, register and activation, and is audited', (t) => {
   const { store, dir } = openStore(t);
   const audit = section(store, 'audit').length;
-  store.updateMeterInfo({ meterId: 'grid_182', label: '  Hausstrom Nacht ', number: ' 00123 ', register: '', active: false });
+  updateMeterInfo(store, { meterId: 'grid_182', label: '  Hausstrom Nacht ', number: ' 00123 ', register: '', active: false });
   const meter = section(store, 'meters').find((m) => m.id === 'grid_182')!;
   assert.deepEqual([meter.label, meter.number, meter.register, meter.active], ['Hausstrom Nacht', '00123', '', false]);
   const [entry] = auditSince(store, audit);
@@ -218,11 +220,11 @@ test('updateMeterInfo changes label, serial number, register and activation, and
   assert.equal((entry!.after as JsonRecord).label, 'Hausstrom Nacht');
 
   // An entry that changes nothing is still audited and committed.
-  store.updateMeterInfo({ meterId: 'grid_182' });
+  updateMeterInfo(store, { meterId: 'grid_182' });
   assert.equal(auditSince(store, audit).length, 2);
 
   // The activation of an equipment meter follows its equipment.
-  store.updateMeterInfo({ meterId: 'hp_electric', active: true });
+  updateMeterInfo(store, { meterId: 'hp_electric', active: true });
   assert.equal(section(store, 'meters').find((m) => m.id === 'hp_electric')!.active, false);
 
   const cases: [string, JsonRecord, string][] = [
@@ -232,14 +234,14 @@ test('updateMeterInfo changes label, serial number, register and activation, and
     ['a register as null', { meterId: 'grid_182', register: null }, 'Ungültige Angabe: register'],
     ['activation as text', { meterId: 'grid_182', active: 'false' }, 'Die Aktivierung ist ungültig.'],
   ];
-  for (const [name, entry, message] of cases) refused(store, dir, () => store.updateMeterInfo(entry), message, name);
+  for (const [name, entry, message] of cases) refused(store, dir, () => updateMeterInfo(store, entry), message, name);
 });
 
 test('opening balances are matched by meter, segment and year', (t) => {
   const { store, dir } = openStore(t);
-  store.saveOpeningBalance({ meterId: 'grid_181', year: '2024', value: '1000,5' });
-  store.saveOpeningBalance({ meterId: 'grid_181', year: '2024,0', value: '1001' });
-  store.saveOpeningBalance({ meterId: 'water', year: '2024', segment: 'water-alt' });
+  saveOpeningBalance(store, { meterId: 'grid_181', year: '2024', value: '1000,5' });
+  saveOpeningBalance(store, { meterId: 'grid_181', year: '2024,0', value: '1001' });
+  saveOpeningBalance(store, { meterId: 'water', year: '2024', segment: 'water-alt' });
   const balances = section(store, 'openingBalances');
   assert.deepEqual(balances.map((b) => [b.meterId, b.segment, b.year, b.value, b.source, b.originalSource]), [
     ['grid_181', 'grid_181-initial', '2024.0', '1001', 'Nutzereingabe', undefined],
@@ -250,9 +252,9 @@ test('opening balances are matched by meter, segment and year', (t) => {
   assert.equal((audit[1]!.before as JsonRecord).value, '1000.5');
 
   // Without a segment the one in force on January 1 of the year counts.
-  store.saveReadings('2024-05-01', { grid_181: '100' });
-  store.addMeterChange({ meterId: 'grid_181', date: '2024-06-01', oldEnd: '150', newStart: '0' });
-  store.saveOpeningBalance({ meterId: 'grid_181', year: '2025', value: '10' });
+  saveReadings(store, '2024-05-01', { grid_181: '100' });
+  addMeterChange(store, { meterId: 'grid_181', date: '2024-06-01', oldEnd: '150', newStart: '0' });
+  saveOpeningBalance(store, { meterId: 'grid_181', year: '2025', value: '10' });
   const segment = section(store, 'meterChanges')[0]!.newSegment;
   assert.equal(section(store, 'openingBalances').at(-1)!.segment, segment);
 
@@ -266,13 +268,13 @@ test('opening balances are matched by meter, segment and year', (t) => {
     ['a segment that is no text', { meterId: 'grid_181', year: '2024', segment: new RawNumber('5'), value: '1' }, 'Der Anfangsstand benötigt einen Zählerabschnitt.'],
     ['water with four places', { meterId: 'water', year: '2024', value: '1,2345' }, WATER],
   ];
-  for (const [name, entry, message] of cases) refused(store, dir, () => store.saveOpeningBalance(entry), message, name);
+  for (const [name, entry, message] of cases) refused(store, dir, () => saveOpeningBalance(store, entry), message, name);
 });
 
 test('an opening balance creates its section when the document has none', (t) => {
   const seed = seedDocument();
   delete seed['openingBalances'];
   const { store } = openStore(t, seed);
-  store.saveOpeningBalance({ meterId: 'pv_total', year: '0999', value: '0' });
+  saveOpeningBalance(store, { meterId: 'pv_total', year: '0999', value: '0' });
   assert.deepEqual(section(store, 'openingBalances').map((b) => [b.segment, b.year]), [['pv_total-initial', '999']]);
 });

@@ -1,13 +1,13 @@
 // Shared pieces of the recording tests: a store on a real temporary directory opened from the
 // real seed, and the check that a refused operation leaves every stored byte as it was.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HouseStore } from '../../../../app/core/data/index.js';
 import { parse, toWire } from '../../../../app/core/exact/index.js';
 import type { JsonRecord, JsonValue } from '../../../../app/core/exact/index.js';
-import { HouseStore } from '../../../../app/core/data/index.js';
 
 export const SEED = fileURLToPath(new URL('../../../../app/assets/seed.json', import.meta.url));
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -16,10 +16,10 @@ export const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 type Cleanup = { after(fn: () => void): void };
 
 /** A store on a fresh temporary directory: from the seed, or from the given document. */
-export function openStore(t: Cleanup, document?: JsonRecord | string): { store: HouseStore; dir: string } {
+export function openStore(t: Cleanup, document?: JsonRecord): { store: HouseStore; dir: string } {
   const dir = mkdtempSync(join(tmpdir(), 'quor-record-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const store = new HouseStore(dir, document ?? SEED);
+  const store = new HouseStore(dir, document ?? seedDocument());
   assert.equal(store.error(), '');
   return { store, dir };
 }

@@ -1,12 +1,13 @@
 // A write stopped at each of its checkpoints, the way a failing disk would stop it.
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { test } from 'node:test';
+import { HouseStore, readingHistory } from '../../../../app/core/data/index.js';
+import { UserError, messageForm } from '../../../../app/core/errors.js';
 import { RawNumber } from '../../../../app/core/exact/index.js';
 import type { JsonRecord } from '../../../../app/core/exact/index.js';
-import { HouseStore } from '../../../../app/core/data/index.js';
 import { directoryContents, smallDocument, temporaryDirectory, temporaryFiles } from './support.js';
 
 const MAIN = 'house-energy.json';
@@ -20,7 +21,10 @@ const EMPTY = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'
 const SUFFIXES = ['before', 'written', 'renamed', 'verified'];
 const stages = (prefix: string) => SUFFIXES.map((suffix) => `${prefix}-${suffix}`);
 
-/** A checkpoint callback that records every stage and fails at the chosen ones. */
+/**
+ * A checkpoint callback that records every stage and fails at the chosen ones, the way a
+ * failing disk reaches the store: as a failure in the user's words.
+ */
 class Faults {
   seen: string[] = [];
   failing = new Set<string>();
@@ -28,8 +32,8 @@ class Faults {
   once = new Set<string>();
   readonly fault = (stage: string) => {
     this.seen.push(stage);
-    if (this.failing.has(stage)) throw new Error(`Prüfpunkt ${stage}`);
-    if (this.once.delete(stage)) throw new Error(`Prüfpunkt ${stage}`);
+    if (this.failing.has(stage)) throw new UserError('Prüfpunkt {p0}', [stage]);
+    if (this.once.delete(stage)) throw new UserError('Prüfpunkt {p0}', [stage]);
   };
 }
 
@@ -47,12 +51,12 @@ function committedStore(t: { after(fn: () => void): void }) {
   const first = new HouseStore(dir, smallDocument());
   first.commit(withReading(first, 'alt'));
   const faults = new Faults();
-  const store = new HouseStore(dir, 'x', { fault: faults.fault });
+  const store = new HouseStore(dir, smallDocument(), { fault: faults.fault });
   faults.seen = [];
   return { dir, store, faults };
 }
 
-const ids = (store: HouseStore) => store.readingHistory('').map((reading) => String(reading['id'])).sort();
+const ids = (store: HouseStore) => readingHistory(store, '').map((reading) => String(reading['id'])).sort();
 
 test('every write passes its checkpoints in order', (t) => {
   const dir = temporaryDirectory(t);
@@ -85,7 +89,7 @@ test('a commit stopped at any checkpoint leaves the store and its files as befor
     assert.equal(rolledBack, commitStages.indexOf(stage) >= commitStages.indexOf('journal-renamed'), `${stage}: rollback only once a journal exists`);
     // The store goes on working after the failure.
     store.commit(withReading(store, 'danach'));
-    assert.deepEqual(ids(new HouseStore(dir, 'x')), ['alt', 'danach'], stage);
+    assert.deepEqual(ids(new HouseStore(dir, smallDocument())), ['alt', 'danach'], stage);
   }
 });
 
@@ -113,11 +117,21 @@ test('a rollback that cannot be confirmed locks the store, and the next start re
     assert.throws(() => store.snapshot(), { message: `${ROLLBACK_FAILED}Prüfpunkt ${stage}` });
     assert.equal(existsSync(join(dir, JOURNAL)), true, `${stage}: the journal stays for the next start`);
     assert.deepEqual(temporaryFiles(Object.keys(directoryContents(dir))), [], stage);
-    const restarted = new HouseStore(dir, 'x');
+    const restarted = new HouseStore(dir, smallDocument());
     assert.equal(restarted.healthy(), true, `${stage}: ${restarted.error()}`);
     assert.deepEqual(ids(restarted), afterRestart, stage);
     assert.equal(existsSync(join(dir, JOURNAL)), false, stage);
   }
+});
+
+test('a failure that is no message for users is told as the generic message, also behind a store message', (t) => {
+  const dir = temporaryDirectory(t);
+  const store = new HouseStore(dir, smallDocument(), { fault: (stage) => { if (stage === 'journal-before') throw new TypeError('internal'); } });
+  assert.equal(store.error(), `${UNREADABLE}Die Aktion konnte nicht abgeschlossen werden.`);
+  assert.deepEqual(messageForm(store.failure()!), {
+    template: `${UNREADABLE}{p0}`,
+    values: [{ template: 'Die Aktion konnte nicht abgeschlossen werden.', values: [] }],
+  });
 });
 
 test('a first commit stopped at any checkpoint leaves no main file and a locked store', (t) => {
@@ -147,12 +161,12 @@ test('a recovery stopped at any checkpoint keeps the journal for the next start'
     writeFileSync(join(dir, MAIN), '{"halb');
     const faults = new Faults();
     faults.once.add(stage);
-    const stopped = new HouseStore(dir, 'x', { fault: faults.fault });
+    const stopped = new HouseStore(dir, smallDocument(), { fault: faults.fault });
     assert.equal(stopped.healthy(), false, stage);
     assert.equal(stopped.error(), `${UNREADABLE}Prüfpunkt ${stage}`, stage);
     assert.equal(existsSync(join(dir, JOURNAL)), true, stage);
     assert.deepEqual(temporaryFiles(Object.keys(directoryContents(dir))), [], stage);
-    const restarted = new HouseStore(dir, 'x');
+    const restarted = new HouseStore(dir, smallDocument());
     assert.equal(restarted.healthy(), true, `${stage}: ${restarted.error()}`);
     assert.deepEqual(ids(restarted), ['alt'], stage);
     assert.deepEqual(readFileSync(join(dir, MAIN)), old, stage);

@@ -2,12 +2,12 @@
 // every write not yet made durable: file data not flushed, and creations, renames and
 // removals whose directory was not flushed. Whatever the cut, the next start must hold
 // exactly the old or the new document, never a mix, never nothing.
-import { test } from 'node:test';
-import { createHash } from 'node:crypto';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { test } from 'node:test';
+import { HouseStore, readingHistory } from '../../../../app/core/data/index.js';
 import { RawNumber, stringify } from '../../../../app/core/exact/index.js';
 import type { JsonRecord } from '../../../../app/core/exact/index.js';
-import { HouseStore } from '../../../../app/core/data/index.js';
 import { ModelDisk, PowerCut, smallDocument } from './support.js';
 
 const DIR = '/modell/quor';
@@ -56,7 +56,7 @@ function operationsOf(base: ModelDisk, work: (disk: ModelDisk, arm: () => void) 
   return disk.operations;
 }
 
-const open = (disk: ModelDisk) => new HouseStore(DIR, 'x', { files: disk });
+const open = (disk: ModelDisk) => new HouseStore(DIR, smallDocument(), { files: disk });
 
 test('a commit cut by a power loss after any file operation leaves the old or the new document', () => {
   const { disk: base, old } = committedDisk();
@@ -88,7 +88,7 @@ test('a commit cut by a power loss after any file operation leaves the old or th
       assert.equal(after.names().some((name) => name.endsWith('journal.json')), false, `${where}: journal resolved`);
       // The recovered store keeps working, durably.
       restarted.commit(withReading(restarted.snapshot(), 'danach', '3'));
-      assert.equal(open(after.afterPowerLoss()).readingHistory('').some((r) => r['id'] === 'danach'), true, where);
+      assert.equal(readingHistory(open(after.afterPowerLoss()), '').some((r) => r['id'] === 'danach'), true, where);
     }
   }
   assert.ok(outcomes.old > 0 && outcomes.new > 0, JSON.stringify(outcomes));

@@ -1,12 +1,14 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { appendFileSync, closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readFileSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  appendFileSync, closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readFileSync, statSync, truncateSync, writeFileSync, writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
+import { test } from 'node:test';
+import { HouseStore, latestReading, meterSegmentAt, meters, readingHistory } from '../../../../app/core/data/index.js';
 import { RawNumber, parse, stringify } from '../../../../app/core/exact/index.js';
-import type { JsonRecord } from '../../../../app/core/exact/index.js';
-import { HouseStore, NODE_FILES } from '../../../../app/core/data/index.js';
-import type { StoreFiles } from '../../../../app/core/data/index.js';
+import type { JsonRecord, JsonValue } from '../../../../app/core/exact/index.js';
+import { type FileSystem, NODE_FILES } from '../../../../app/core/files/index.js';
 import { SMALL_DOCUMENT, directoryContents, smallDocument, temporaryDirectory, temporaryFiles } from './support.js';
 
 const MAIN = 'house-energy.json';
@@ -55,15 +57,11 @@ test('a store on an empty directory writes the validated seed as its first commi
   if (process.platform !== 'win32') assert.equal(statSync(join(dir, MAIN)).mode & 0o777, 0o600);
 });
 
-test('the seed may be a document, JSON text or the path of a JSON file', (t) => {
-  const seedFile = join(temporaryDirectory(t), 'seed.json');
-  writeFileSync(seedFile, SMALL_DOCUMENT);
+test('the seed is a document of which the store keeps its own copy', (t) => {
   const expected = new HouseStore(temporaryDirectory(t), smallDocument()).token();
-  for (const seed of [smallDocument(), SMALL_DOCUMENT, seedFile]) {
-    const store = new HouseStore(temporaryDirectory(t), seed);
-    assert.equal(store.healthy(), true, String(seed).slice(0, 20));
-    assert.equal(store.token(), expected);
-  }
+  const store0 = new HouseStore(temporaryDirectory(t), smallDocument());
+  assert.equal(store0.healthy(), true);
+  assert.equal(store0.token(), expected);
   const given = smallDocument();
   const store = new HouseStore(temporaryDirectory(t), given);
   (given['meters'] as JsonRecord[]).length = 0;
@@ -71,10 +69,9 @@ test('the seed may be a document, JSON text or the path of a JSON file', (t) => 
 });
 
 test('a seed that is not a valid document leaves the store locked with nothing written', (t) => {
-  const cases: Array<{ seed: unknown; message: string }> = [
-    { seed: '{"schemaVersion": 1,', message: 'Ein JSON-Feldname fehlt.' },
-    { seed: '{"schemaVersion": "1', message: 'Unvollständige JSON-Zeichenfolge.' },
-    { seed: '[1, 2]', message: 'Hausdaten muss ein Objekt sein.' },
+  const cases: Array<{ seed: JsonValue; message: string }> = [
+    { seed: parse('[1, 2]'), message: 'Hausdaten muss ein Objekt sein.' },
+    { seed: 'kein Dokument', message: 'Hausdaten muss ein Objekt sein.' },
     { seed: { ...smallDocument(), meters: 'keine' }, message: 'Zähler muss eine Liste sein.' },
     { seed: { ...smallDocument(), schemaVersion: new RawNumber('2') }, message: 'Diese Sicherungsversion wird nicht unterstützt.' },
   ];
@@ -92,11 +89,11 @@ test('reopening a store reads the main file without rewriting it', (t) => {
   const { dir, store } = freshStore(t);
   store.commit(withReading(store, 'r1', '2024-01-31', '100.50'));
   const before = directoryContents(dir);
-  const again = new HouseStore(dir, 'ungenutzt');
+  const again = new HouseStore(dir, smallDocument());
   assert.equal(again.healthy(), true);
   assert.equal(again.token(), store.token());
   assert.deepEqual(directoryContents(dir), before);
-  assert.equal(again.readingHistory('grid_181')[0]!['value']!.toString(), '100.50', 'exact digits survive the disk');
+  assert.equal(readingHistory(again, 'grid_181')[0]!['value']!.toString(), '100.50', 'exact digits survive the disk');
 });
 
 test('a commit keeps the previous main file as protection copy and returns the new token', (t) => {
@@ -223,7 +220,7 @@ test('a locked store reports its main file in the token and refuses reads', (t) 
     {
       name: 'not a file',
       prepare: (dir) => mkdirSync(join(dir, MAIN)),
-      error: UNREADABLE + 'Die Datei house-energy.json konnte nicht gelesen werden (EISDIR).',
+      error: UNREADABLE + 'Die Datei house-energy.json konnte nicht gelesen werden.',
       token: () => 'damaged:unreadable',
     },
   ];
@@ -235,7 +232,7 @@ test('a locked store reports its main file in the token and refuses reads', (t) 
     assert.equal(store.healthy(), false, name);
     assert.equal(store.error(), error, name);
     assert.equal(store.token(), token(dir), name);
-    for (const readOperation of [() => store.snapshot(), () => store.meters(), () => store.backupJson(), () => store.protect()]) {
+    for (const readOperation of [() => store.snapshot(), () => meters(store), () => store.backupJson(), () => store.protect()]) {
       assert.throws(readOperation, { message: error }, name);
     }
     assert.throws(() => store.commit(smallDocument()), { message: LOCKED_WRITE }, name);
@@ -317,7 +314,7 @@ test('a read-back that differs from what was written fails the commit and restor
     { name: 'one byte less', stage: 'main-renamed', file: MAIN, change: (path) => truncateSync(path, statSync(path).size - 1) },
     { name: 'protection copy changed', stage: 'protection-renamed', file: PROTECTION, change: (path) => flipByte(path, 5) },
   ];
-  for (const files of [NODE_FILES, wholeFileReader as StoreFiles]) {
+  for (const files of [NODE_FILES, wholeFileReader as FileSystem]) {
     for (const tampering of tamperings) {
       const label = `${tampering.name}${files === NODE_FILES ? '' : ', whole-file reader'}`;
       const dir = temporaryDirectory(t);
@@ -348,7 +345,7 @@ test('a read-back through a layer without piecewise comparison still catches a d
   const dir = temporaryDirectory(t);
   let corrupt = false;
   const { holds: _holds, ...wholeFileReader } = NODE_FILES;
-  const files: StoreFiles = {
+  const files: FileSystem = {
     ...wholeFileReader,
     readUpTo(path, limit) {
       const bytes = NODE_FILES.readUpTo(path, limit);
@@ -409,7 +406,7 @@ test('the file layer tells a file that holds exactly the given bytes from one th
 test('a disk failure is reported in German with the file name and leaves nothing behind', (t) => {
   const dir = temporaryDirectory(t);
   let full = false;
-  const files: StoreFiles = {
+  const files: FileSystem = {
     ...NODE_FILES,
     writeAll(handle, bytes) {
       if (full && bytes.length > 200) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
@@ -421,7 +418,7 @@ test('a disk failure is reported in German with the file name and leaves nothing
   full = true;
   const before = directoryContents(dir);
   assert.throws(() => store.commit(withReading(store, 'r1', '2024-01-31', '1')), (error: Error) => {
-    assert.match(error.message, /^Die Datei house-energy\.(protection\.)?json\.tmp-[0-9a-f-]{36} konnte nicht geschrieben werden \(ENOSPC\)\.$/);
+    assert.match(error.message, /^Die Datei house-energy\.(protection\.)?json konnte nicht geschrieben werden \(ENOSPC\)\.$/);
     return true;
   });
   assert.equal(store.token(), token);
@@ -444,25 +441,25 @@ test('read operations answer from the current document', (t) => {
   const store = new HouseStore(dir, document);
   assert.equal(store.healthy(), true, store.error());
 
-  assert.deepEqual(store.meters('electricity').map((m) => m['id']), ['grid_181']);
-  assert.equal(store.meters('workshop').length, 0, 'a retired meter is not offered');
-  assert.ok(store.meters().every((m) => m['active'] !== false));
+  assert.deepEqual(meters(store, 'electricity').map((m) => m['id']), ['grid_181']);
+  assert.equal(meters(store, 'workshop').length, 0, 'a retired meter is not offered');
+  assert.ok(meters(store).every((m) => m['active'] !== false));
 
   const segments: Array<[string, string]> = [['2024-02-29', 'grid_181-initial'], ['2024-03-01', 'grid_181-neu']];
-  for (const [day, segment] of segments) assert.equal(store.meterSegmentAt('grid_181', day), segment);
-  assert.throws(() => store.meterSegmentAt('grid_181', '2024-3-1'), { message: 'Bitte ein gültiges Datum im Format JJJJ-MM-TT angeben.' });
-  assert.throws(() => store.meterSegmentAt('gas', '2024-03-01'), { message: 'Der Zähler wurde nicht gefunden: gas' });
+  for (const [day, segment] of segments) assert.equal(meterSegmentAt(store, 'grid_181', day), segment);
+  assert.throws(() => meterSegmentAt(store, 'grid_181', '2024-3-1'), { message: 'Bitte ein gültiges Datum im Format JJJJ-MM-TT angeben.' });
+  assert.throws(() => meterSegmentAt(store, 'gas', '2024-03-01'), { message: 'Der Zähler wurde nicht gefunden: gas' });
 
-  assert.deepEqual(store.readingHistory('grid_181').map((r) => r['id']), ['b', 'c', 'a'], 'newest first, one day in stored order');
-  assert.deepEqual(store.readingHistory('').map((r) => r['id']), ['b', 'c', 'a', 'd']);
+  assert.deepEqual(readingHistory(store, 'grid_181').map((r) => r['id']), ['b', 'c', 'a'], 'newest first, one day in stored order');
+  assert.deepEqual(readingHistory(store, '').map((r) => r['id']), ['b', 'c', 'a', 'd']);
 
   // On the day of the change the new device's start reading stands, not the old one's end.
-  assert.equal(store.latestReading('grid_181')?.['id'], 'b');
-  assert.equal(store.latestReading('grid_181', '2024-03-01')?.['id'], 'b');
-  assert.equal(store.latestReading('grid_181', '2024-02-29')?.['id'], 'a');
-  assert.equal(store.latestReading('grid_181', '2024-01-01'), null);
-  assert.throws(() => store.latestReading('gas'), { message: 'Der Zähler wurde nicht gefunden: gas' });
-  assert.throws(() => store.latestReading('water', '2023-02-29'), { message: 'Das Datum ist ungültig.' });
+  assert.equal(latestReading(store, 'grid_181')?.['id'], 'b');
+  assert.equal(latestReading(store, 'grid_181', '2024-03-01')?.['id'], 'b');
+  assert.equal(latestReading(store, 'grid_181', '2024-02-29')?.['id'], 'a');
+  assert.equal(latestReading(store, 'grid_181', '2024-01-01'), null);
+  assert.throws(() => latestReading(store, 'gas'), { message: 'Der Zähler wurde nicht gefunden: gas' });
+  assert.throws(() => latestReading(store, 'water', '2023-02-29'), { message: 'Das Datum ist ungültig.' });
 
   const wire = store.wireSnapshot() as { readings: Array<{ value: unknown }> };
   assert.equal(wire.readings[3]!.value, '1.250');
@@ -471,11 +468,11 @@ test('read operations answer from the current document', (t) => {
 test('what a read operation hands out cannot change the store', (t) => {
   const { store } = freshStore(t);
   const token = store.token();
-  const taken = [store.snapshot(), ...store.meters(), ...store.readingHistory('')];
+  const taken = [store.snapshot(), ...meters(store), ...readingHistory(store, '')];
   for (const value of taken) value['id'] = 'verändert';
   (store.snapshot()['meters'] as JsonRecord[]).pop();
   assert.equal(store.token(), token);
-  assert.equal(store.meters()[0]!['id'], 'grid_181');
+  assert.equal(meters(store)[0]!['id'], 'grid_181');
 });
 
 test('protect writes the current text to the protection copy', (t) => {
@@ -611,14 +608,14 @@ test('a stored document of an older shape is migrated on opening and rewritten o
   for (const { name, stored, check } of cases) {
     const dir = temporaryDirectory(t);
     writeFileSync(join(dir, MAIN), stored);
-    const store = new HouseStore(dir, '{}');
+    const store = new HouseStore(dir, {});
     assert.equal(store.healthy(), true, `${name}: ${store.error()}`);
     const text = read(dir, MAIN).toString('utf8');
     assert.equal(text, store.backupJson(), `${name}: the migrated form is on disk`);
     assert.equal(store.token(), sha(text), name);
     assert.equal(read(dir, PROTECTION).toString('utf8'), stored, `${name}: the stored form is the protection copy`);
     check(parse(text) as JsonRecord);
-    const reopened = new HouseStore(dir, '{}');
+    const reopened = new HouseStore(dir, {});
     assert.equal(reopened.token(), store.token(), `${name}: opened again, nothing changes`);
     assert.equal(read(dir, MAIN).toString('utf8'), text, name);
   }

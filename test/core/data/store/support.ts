@@ -1,12 +1,12 @@
 // Shared pieces of the store tests: a small valid house document, temporary directories, and
 // a model of a disk that keeps apart what is only in the page cache and what has reached the
 // platter, so that a test can pull the plug after any single file operation.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { parse } from '../../../../app/core/exact/index.js';
 import type { JsonRecord } from '../../../../app/core/exact/index.js';
-import type { FileFacts, StoreFiles } from '../../../../app/core/data/store/files.js';
+import type { FileFacts, FileSystem } from '../../../../app/core/files/index.js';
 
 /** A small house document as a store would be given it: valid, not yet migrated. */
 export const SMALL_DOCUMENT = JSON.stringify({
@@ -76,7 +76,7 @@ type Handle = { kind: 'file'; inode: Inode } | { kind: 'directory'; path: string
  * power loss only once the file was flushed, and a creation, rename or removal only once
  * its directory was flushed. `cutAfter` ends the power after that many operations.
  */
-export class ModelDisk implements StoreFiles {
+export class ModelDisk implements FileSystem {
   /** Directory entries as the running system sees them. */
   private entries = new Map<string, Inode>();
   /** Directory entries as they last reached the disk. */
@@ -108,7 +108,7 @@ export class ModelDisk implements StoreFiles {
   facts(path: string): FileFacts | null {
     this.step();
     const inode = this.entries.get(path);
-    return inode === undefined ? null : { size: inode.data.length, mtimeMs: inode.mtimeMs };
+    return inode === undefined ? null : { size: inode.data.length, mtimeMs: inode.mtimeMs, isFile: true };
   }
 
   readUpTo(path: string, limit: number): Buffer {

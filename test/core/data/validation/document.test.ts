@@ -1,12 +1,12 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { envelope } from '../../../../app/core/codec/index.js';
+import {
+  canonical, requireDecimal, requireInteger, requireText, requireUniqueId, validateDocument, validateReading, validatedDocument, validatedDocumentBytes,
+} from '../../../../app/core/data/index.js';
+import { UserError } from '../../../../app/core/errors.js';
 import { RawNumber, parse, stringify } from '../../../../app/core/exact/index.js';
 import type { JsonRecord, JsonValue } from '../../../../app/core/exact/index.js';
-import {
-  DataError, canonical, requireDecimal, requireInteger, requireText, requireUniqueId, validateDocument, validateReading, validatedDocument,
-  validatedDocumentText,
-} from '../../../../app/core/data/index.js';
-import { envelope } from '../../../../app/core/codec/index.js';
 import { house, json, messageOf, outcome, seed, seedBytes } from '../../../support/house.js';
 
 /** The migrated seed with one record in every section, so that field edits have a target. */
@@ -242,8 +242,8 @@ test('validatedDocument reads text, bytes and envelopes', () => {
   for (const input of [text, seedBytes(), envelope(text), Buffer.from(envelope(seed()), 'utf8'), `\ufeff${text}`]) {
     assert.equal(canonical(validatedDocument(input)), expected);
   }
-  const { document, text: written } = validatedDocumentText(text);
-  assert.equal(written, stringify(document));
+  const { document, bytes: written } = validatedDocumentBytes(text);
+  assert.equal(written.toString('utf8'), stringify(document));
   const cases: [string | Uint8Array, string][] = [
     ['{"format": "tarnel-readings", "version": 1, "readings": []}', 'Diese Sicherungsversion wird nicht unterstützt.'],
     ['[]', 'Ein JSON-Objekt wird erwartet.'],
@@ -267,8 +267,8 @@ test('the text handed back is the validated document written out, whatever valid
   const relabelled = house();
   (((relabelled['equipment'] as JsonRecord)['battery'] as JsonRecord)['systems'] as JsonRecord[])[0]!['label'] = 'Keller';
   for (const [name, input] of Object.entries({ seed: seed(), migrated, withReserved, reordered, binary, relabelled })) {
-    const { document, text } = validatedDocumentText(input as JsonRecord);
-    assert.equal(text, stringify(document), name);
+    const { document, bytes } = validatedDocumentBytes(input as JsonRecord);
+    assert.equal(bytes.toString('utf8'), stringify(document), name);
   }
 });
 
@@ -294,7 +294,7 @@ test('the small validators', () => {
     assert.equal(outcome(() => String(requireInteger(new RawNumber(text), min, max, 'Jahr'))), expected, text);
   }
   for (const notNumber of ['2024', true, null, undefined, 2024] as unknown as JsonValue[]) {
-    assert.equal(messageOf(() => requireInteger(notNumber, 1, 9999, 'Jahr'), DataError), 'Jahr muss eine ganze Zahl sein.');
+    assert.equal(messageOf(() => requireInteger(notNumber, 1, 9999, 'Jahr'), UserError), 'Jahr muss eine ganze Zahl sein.');
   }
 
   const decimals: [JsonValue | undefined, Parameters<typeof requireDecimal>[2], string][] = [

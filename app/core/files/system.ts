@@ -1,41 +1,42 @@
-// The few file operations the house store performs, behind one small interface. The store
-// never calls node:fs directly: tests swap in a model of the disk that forgets everything not
-// yet flushed, which is the only way to check the flush discipline short of pulling the plug.
+// The few blocking file operations the program performs on files it keeps or is given, behind
+// one small interface. Nothing above this layer calls node:fs for them: tests swap in a model
+// of the disk that forgets everything not yet flushed, or replace a single operation to make
+// it fail, which is the only way to check the write discipline short of pulling the plug.
 import {
-  closeSync,
-  fstatSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-  constants,
+  closeSync, constants, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, renameSync, statSync, unlinkSync, writeSync,
 } from 'node:fs';
 
-/** What a store needs to know about a file before it reads it. */
+/** What a caller needs to know about a file before it reads it. */
 export interface FileFacts {
   readonly size: number;
   /** Milliseconds since 1970; may carry a fraction. */
   readonly mtimeMs: number;
+  /** A regular file (not a directory, device, pipe or socket). */
+  readonly isFile: boolean;
+}
+
+export interface PathOptions {
+  /** Follow a symbolic link at the path (the default); when false, a link counts as no file. */
+  followLinks?: boolean;
 }
 
 /**
  * Blocking file operations. Every method throws the platform's error (with its `code`) on
- * failure; the store turns those into its own messages.
+ * failure; the functions of this module turn those into messages that name the file.
  */
-export interface StoreFiles {
+export interface FileSystem {
   /** Creates the directory and its parents; no error when it exists. */
-  makeDirectory(path: string): void;
-  /** Facts about an existing file, or null when nothing exists at the path. */
-  facts(path: string): FileFacts | null;
-  /** At most `limit` bytes from the start of the file. */
-  readUpTo(path: string, limit: number): Buffer;
+  makeDirectory(path: string, mode?: number): void;
+  /** Facts about what exists at the path, or null when nothing does. */
+  facts(path: string, options?: PathOptions): FileFacts | null;
+  /**
+   * At most `limit` bytes from the start of a regular file. Refuses anything else with the
+   * code NOT_REGULAR, without waiting on it (a named pipe put in a file's place).
+   */
+  readUpTo(path: string, limit: number, options?: PathOptions): Buffer;
   /**
    * Whether the file holds exactly `expected`, no byte more or less. Optional: without it the
-   * store reads the whole file with `readUpTo` and compares.
+   * whole file is read with `readUpTo` and compared.
    */
   holds?(path: string, expected: Uint8Array): boolean;
   /** Creates a new file for writing, failing when the name exists; owner-only permissions. */
@@ -52,8 +53,24 @@ export interface StoreFiles {
   remove(path: string): void;
 }
 
+/** The code of the failure `readUpTo` gives for what is no regular file. */
+export const NOT_REGULAR = 'ENOTREG';
+
 const OWNER_READ_WRITE = 0o600;
 const READ_CHUNK = 1 << 20;
+// Opening never waits (a named pipe would block until a writer came) and, on request, never
+// follows a link; where the platform has no such flag it is zero.
+const OPEN_FOR_READING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+function openForReading(path: string, options?: PathOptions): number {
+  const handle = openSync(path, OPEN_FOR_READING | (options?.followLinks === false ? NO_FOLLOW : 0));
+  if (!fstatSync(handle).isFile()) {
+    closeSync(handle);
+    throw Object.assign(new Error(`${path}: not a regular file`), { code: NOT_REGULAR });
+  }
+  return handle;
+}
 
 // One piece of a comparison at a time. Reading a 32 MiB file back into a fresh buffer only to
 // compare it costs the page faults of that buffer and, with a large document in memory, a
@@ -61,7 +78,7 @@ const READ_CHUNK = 1 << 20;
 let comparePiece: Buffer | null = null;
 
 function holds(path: string, expected: Uint8Array): boolean {
-  const handle = openSync(path, 'r');
+  const handle = openForReading(path);
   try {
     const piece = (comparePiece ??= Buffer.allocUnsafe(READ_CHUNK));
     let offset = 0;
@@ -77,8 +94,8 @@ function holds(path: string, expected: Uint8Array): boolean {
   }
 }
 
-function readUpTo(path: string, limit: number): Buffer {
-  const handle = openSync(path, 'r');
+function readUpTo(path: string, limit: number, options?: PathOptions): Buffer {
+  const handle = openForReading(path, options);
   try {
     const size = fstatSync(handle).size;
     // One byte more than the size tells a file that grew while it was read.
@@ -102,13 +119,13 @@ function readUpTo(path: string, limit: number): Buffer {
 }
 
 /** The real disk. */
-export const NODE_FILES: StoreFiles = {
-  makeDirectory(path) {
-    mkdirSync(path, { recursive: true });
+export const NODE_FILES: FileSystem = {
+  makeDirectory(path, mode) {
+    mkdirSync(path, mode === undefined ? { recursive: true } : { recursive: true, mode });
   },
-  facts(path) {
-    const stats = statSync(path, { throwIfNoEntry: false });
-    return stats === undefined ? null : { size: stats.size, mtimeMs: stats.mtimeMs };
+  facts(path, options) {
+    const stats = (options?.followLinks === false ? lstatSync : statSync)(path, { throwIfNoEntry: false });
+    return stats === undefined ? null : { size: stats.size, mtimeMs: stats.mtimeMs, isFile: stats.isFile() };
   },
   readUpTo,
   holds,
