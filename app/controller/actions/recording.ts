@@ -2,7 +2,8 @@
 // the new application state. The tank preview is held with the commit token it saw, so that
 // `save-tank` writes exactly what the user was shown, and only while nothing changed since.
 import {
-  addMeterChange, configureEquipment, configureTank, previewTank, saveOil, saveOpeningBalance, savePvMonth, saveReadings, saveTank, updateMeterInfo,
+  addMeterChange, configureEquipment, configureTank, previewTank, saveOil, saveOpeningBalance, savePvMonth, saveReadings,
+  saveTank, updateMeterInfo,
 } from '../../core/data/index.js';
 import { UserError } from '../../core/errors.js';
 import { isRecord, toWire } from '../../core/exact/index.js';

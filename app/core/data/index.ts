@@ -2,7 +2,7 @@
 // operations that change it and the evaluations that read it.
 
 // The document: names, lookups, the segment rule, identity, canonical form, dates.
-export { GROUPS, SECTIONS, PV_FIELDS, RESERVED_KEYS, DEFAULT_SEGMENT } from './document/names.js';
+export { GROUPS, SECTIONS, PV_FIELDS, RESERVED_KEYS, DEFAULT_SEGMENT, USER_SOURCE } from './document/names.js';
 export type { Group, Section } from './document/names.js';
 export { recordsOf, meterById, requireMeter } from './document/records.js';
 export { SegmentIndex, changeBoundary, segmentAt, readingSegment, readingOn } from './document/segments.js';
@@ -37,7 +37,7 @@ export {
 } from './recording/operations.js';
 export type { RecordingStore } from './recording/operations.js';
 export { inputNumber } from './recording/input.js';
-export { USER_SOURCE } from './recording/stamps.js';
+
 export type { RecordContext } from './recording/stamps.js';
 export type { SaveReadingsOptions } from './recording/readings.js';
 export type { TankResult } from './recording/oil.js';

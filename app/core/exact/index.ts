@@ -3,7 +3,7 @@ export { RawNumber, ExactError, MAX_NUMBER_TEXT, MAX_SCALE } from './raw.js';
 export type { JsonValue, JsonRecord } from './raw.js';
 export { MAX_BYTES, MAX_INTERNAL_BYTES, limits } from './limits.js';
 export type { LimitOptions, Limits } from './limits.js';
-export { textUtf8, decimalString, isNumber } from './text.js';
+export { NOT_DECIMAL, textUtf8, decimalString, isNumber } from './text.js';
 export { parse } from './parse.js';
 export { stringify, clone, copyWithText, toWire } from './stringify.js';
 export { copyWithBytes } from './bytes.js';

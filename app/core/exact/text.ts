@@ -29,7 +29,8 @@ export function isNumber(value: unknown): value is RawNumber | number | bigint {
   return value instanceof RawNumber || typeof value === 'number' || typeof value === 'bigint';
 }
 
-const NOT_DECIMAL = 'Ein gültiger Dezimalwert wird erwartet.';
+/** The refusal of a value where an exact decimal is expected. */
+export const NOT_DECIMAL = 'Ein gültiger Dezimalwert wird erwartet.';
 
 /**
  * The decimal text of a number or of a number text: an exact decimal gives its text as read,

@@ -3,7 +3,8 @@
 // of the disk that forgets everything not yet flushed, or replace a single operation to make
 // it fail, which is the only way to check the write discipline short of pulling the plug.
 import {
-  closeSync, constants, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, renameSync, statSync, unlinkSync, writeSync,
+  closeSync, constants, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, renameSync, statSync, unlinkSync,
+  writeSync,
 } from 'node:fs';
 
 /** What a caller needs to know about a file before it reads it. */

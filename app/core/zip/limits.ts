@@ -38,6 +38,10 @@ export const DEFAULTS: Readonly<ZipLimits> = Object.freeze({
 });
 
 /** A refused archive or entry list: the message is the complete German text for the user. */
+/** Refusals that the reader and the writer share. */
+export const NO_LINKS = 'ZIP-Verknüpfungen und Spezialdateien sind nicht erlaubt.';
+export const BAD_DIRECTORY = 'Ungültiges ZIP-Verzeichnis.';
+
 const BAD_LIMIT = 'Ungültige ZIP-Grenze.';
 const LIMIT_KEYS = Object.keys(DEFAULTS) as (keyof ZipLimits)[];
 

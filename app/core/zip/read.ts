@@ -4,10 +4,15 @@ import * as zlib from 'node:zlib';
 import { UserError } from '../errors.js';
 import { crc32 } from './crc32.js';
 import {
-  CENTRAL_SIGNATURE, CENTRAL_SIZE, DESCRIPTOR_SIGNATURE, END_SIGNATURE, END_SIZE, FLAG_DEFLATE_OPTIONS, FLAG_DESCRIPTOR, FLAG_UTF8, LOCAL_SIGNATURE, LOCAL_SIZE, MAX_FIELD_BYTES, METHOD_DEFLATE, METHOD_STORED, RATIO_FREE_SIZE, TYPE_DIRECTORY, TYPE_MASK, TYPE_NONE, TYPE_REGULAR, VERSION_SUPPORTED, ZIP64_MARK, type ZipLimits, checkExtra, mergeLimits,
+  BAD_DIRECTORY, CENTRAL_SIGNATURE, CENTRAL_SIZE, DESCRIPTOR_SIGNATURE, END_SIGNATURE, END_SIZE, FLAG_DEFLATE_OPTIONS,
+  FLAG_DESCRIPTOR, FLAG_UTF8, LOCAL_SIGNATURE, LOCAL_SIZE, MAX_FIELD_BYTES, METHOD_DEFLATE, METHOD_STORED, NO_LINKS,
+  RATIO_FREE_SIZE, TYPE_DIRECTORY, TYPE_MASK, TYPE_NONE, TYPE_REGULAR, VERSION_SUPPORTED, ZIP64_MARK, type ZipLimits, checkExtra,
+  mergeLimits,
 } from './limits.js';
 import { checkParents, nameKey, safeName } from './names.js';
 import type { ZipEntries, ZipEntry, ZipReadOptions } from './types.js';
+
+const CORRUPT_OR_LARGE = 'ZIP-Daten sind beschädigt oder zu groß.';
 
 /** The end record sits at most its own size plus the longest comment before the archive's end. */
 const END_SEARCH = END_SIZE + MAX_FIELD_BYTES;
@@ -67,9 +72,9 @@ function inflate(compressed: Uint8Array, size: number): Uint8Array {
     const options = { info: true, maxOutputLength: Math.max(1, size), chunkSize: Math.max(MIN_INFLATE_CHUNK, size + 1) };
     result = zlib.inflateRawSync(compressed, options) as unknown as typeof result;
   } catch {
-    throw new UserError('ZIP-Daten sind beschädigt oder zu groß.');
+    throw new UserError(CORRUPT_OR_LARGE);
   }
-  if (result.engine.bytesWritten !== compressed.length) throw new UserError('ZIP-Daten sind beschädigt oder zu groß.');
+  if (result.engine.bytesWritten !== compressed.length) throw new UserError(CORRUPT_OR_LARGE);
   const out = result.buffer;
   return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }
@@ -186,10 +191,10 @@ function readName(s: ReadState, flags: number, start: number, length: number): s
 function checkType(externalAttributes: number, isDirectory: boolean, size: number): void {
   const type = (externalAttributes >>> 16) & TYPE_MASK;
   if (type !== TYPE_NONE && type !== TYPE_REGULAR && type !== TYPE_DIRECTORY) {
-    throw new UserError('ZIP-Verknüpfungen und Spezialdateien sind nicht erlaubt.');
+    throw new UserError(NO_LINKS);
   }
   if ((type === TYPE_DIRECTORY && !isDirectory) || (type === TYPE_REGULAR && isDirectory) || (isDirectory && size !== 0)) {
-    throw new UserError('Ungültiges ZIP-Verzeichnis.');
+    throw new UserError(BAD_DIRECTORY);
   }
 }
 

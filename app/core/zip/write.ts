@@ -4,7 +4,9 @@ import * as zlib from 'node:zlib';
 import { UserError } from '../errors.js';
 import { crc32 } from './crc32.js';
 import {
-  CENTRAL_SIGNATURE, CENTRAL_SIZE, DOS_DATE_EPOCH, END_SIGNATURE, END_SIZE, FLAG_UTF8, LOCAL_SIGNATURE, LOCAL_SIZE, MAX_FIELD_BYTES, METHOD_DEFLATE, METHOD_STORED, RATIO_FREE_SIZE, TYPE_DIRECTORY, TYPE_MASK, TYPE_NONE, TYPE_REGULAR, VERSION_SUPPORTED, type ZipLimits, checkExtra, mergeLimits,
+  BAD_DIRECTORY, CENTRAL_SIGNATURE, CENTRAL_SIZE, DOS_DATE_EPOCH, END_SIGNATURE, END_SIZE, FLAG_UTF8, LOCAL_SIGNATURE, LOCAL_SIZE,
+  MAX_FIELD_BYTES, METHOD_DEFLATE, METHOD_STORED, NO_LINKS, RATIO_FREE_SIZE, TYPE_DIRECTORY, TYPE_MASK, TYPE_NONE, TYPE_REGULAR,
+  VERSION_SUPPORTED, type ZipLimits, checkExtra, mergeLimits,
 } from './limits.js';
 import { checkParents, nameKey, safeName } from './names.js';
 import type { ZipWriteInput, ZipWriteOptions, ZipWriteRecord } from './types.js';
@@ -58,11 +60,11 @@ function verbatim(name: string, record: ZipWriteRecord, content: Uint8Array): { 
 function checkType(name: string, externalAttributes: number, size: number): void {
   const type = (externalAttributes >>> 16) & TYPE_MASK;
   if (type !== TYPE_NONE && type !== TYPE_REGULAR && type !== TYPE_DIRECTORY) {
-    throw new UserError('ZIP-Verknüpfungen und Spezialdateien sind nicht erlaubt.');
+    throw new UserError(NO_LINKS);
   }
   const isDirectory = name.endsWith('/');
   if ((type === TYPE_DIRECTORY && !isDirectory) || (type === TYPE_REGULAR && isDirectory) || (isDirectory && size !== 0)) {
-    throw new UserError('Ungültiges ZIP-Verzeichnis.');
+    throw new UserError(BAD_DIRECTORY);
   }
 }
 

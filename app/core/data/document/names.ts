@@ -22,5 +22,8 @@ export const PV_FIELDS = [
  */
 export const RESERVED_KEYS = ['credentials', 'password', 'token', 'accessToken', 'refreshToken', 'installId', 'installationId'] as const;
 
+/** `source` of everything typed in this program. */
+export const USER_SOURCE = 'Nutzereingabe';
+
 /** The segment of a meter that has neither a current segment nor any change. */
 export const DEFAULT_SEGMENT = 'default';

@@ -3,10 +3,11 @@
 // missing boundary reading, an unsettled date, a counter that falls, an incomplete change)
 // yields "not available" with the reason, never an estimate.
 import { UserError } from '../../errors.js';
-import { RawNumber, add, compare, sub } from '../../exact/index.js';
+import { NOT_DECIMAL, RawNumber, add, compare, sub } from '../../exact/index.js';
 import type { JsonRecord, JsonValue } from '../../exact/index.js';
 import { dayKey } from '../document/calendar.js';
 import { date } from '../document/dates.js';
+import { USER_SOURCE } from '../document/names.js';
 import { meterNotFound } from '../document/records.js';
 import { type Evaluated, NOT_AVAILABLE_QUALITY, decimal, isUserFailure, notAvailable, text } from './evaluated.js';
 import { DocumentIndex, FALLS, type MeterIndex, NO_VALUE, SAME_DAY, STEADY } from './meter-index.js';
@@ -27,7 +28,7 @@ const ZERO = new RawNumber('0');
 
 const LEG_FAILURES: Readonly<Record<number, string>> = {
   [SAME_DAY]: AMBIGUOUS_DAY,
-  [NO_VALUE]: 'Ein gültiger Dezimalwert wird erwartet.',
+  [NO_VALUE]: NOT_DECIMAL,
   [FALLS]: COUNTER_FALLS,
 };
 
@@ -35,7 +36,7 @@ const LEG_FAILURES: Readonly<Record<number, string>> = {
 function confirmed(change: JsonRecord): boolean {
   const flag = change['confirmed'];
   if (typeof flag === 'boolean') return flag;
-  return flag === undefined && change['source'] === 'Nutzereingabe';
+  return flag === undefined && change['source'] === USER_SOURCE;
 }
 
 function number(value: RawNumber | null): RawNumber {

@@ -3,7 +3,7 @@
 // from them is only an approximation, and only where the delivery journal is known to be
 // complete: a missing journal entry must never look like zero litres.
 import { UserError } from '../../errors.js';
-import { RawNumber, add, compare, div, recordOrNull, sub } from '../../exact/index.js';
+import { NOT_DECIMAL, RawNumber, add, compare, div, recordOrNull, sub } from '../../exact/index.js';
 import type { JsonRecord } from '../../exact/index.js';
 import { FIRST_DATE } from '../document/calendar.js';
 import { date } from '../document/dates.js';
@@ -115,7 +115,7 @@ function sum(items: readonly Dated[], field: string): RawNumber {
   let total = ZERO;
   for (const { entry } of items) {
     const value = decimal(entry[field]);
-    if (value === null) throw new UserError('Ein gültiger Dezimalwert wird erwartet.');
+    if (value === null) throw new UserError(NOT_DECIMAL);
     total = add(total, value);
   }
   return total;

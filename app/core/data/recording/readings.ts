@@ -5,12 +5,13 @@ import type { JsonRecord } from '../../exact/index.js';
 import { deepCopy } from '../document/canonical.js';
 import { date } from '../document/dates.js';
 import { recordIdentity } from '../document/identity.js';
+import { USER_SOURCE } from '../document/names.js';
 import { recordsOf, requireMeter } from '../document/records.js';
 import { changeBoundary, readingSegment, segmentAt } from '../document/segments.js';
 import { invalidField, requireInteger, requireObject } from '../validation/fields.js';
 import { validateReading } from '../validation/reading.js';
 import { given, inputNumber, meterIdOf, noteText, requiredNumber } from './input.js';
-import { USER_SOURCE, appendAudit, sectionList, stampUser } from './stamps.js';
+import { appendAudit, sectionList, stampUser } from './stamps.js';
 import type { RecordContext } from './stamps.js';
 
 const CHANGE_END_NOTE = 'Endstand beim Zählerwechsel';

@@ -4,9 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { setMember } from '../../exact/index.js';
 import type { JsonRecord, JsonValue } from '../../exact/index.js';
 import { deepCopy } from '../document/canonical.js';
-
-/** `source` of everything typed in this program. */
-export const USER_SOURCE = 'Nutzereingabe';
+import { USER_SOURCE } from '../document/names.js';
 
 /** The clock and the identifiers; tests give their own to get fixed values. */
 export interface RecordContext {

@@ -2,7 +2,7 @@
 // digests of the old and the new text. A journal found at start-up tells which of the two the
 // main file must hold, and the protection copy supplies the old one when needed.
 import { UserError } from '../../errors.js';
-import { isRecord, member as ownMember, parse, stringify } from '../../exact/index.js';
+import { member, parse, recordOrNull, stringify } from '../../exact/index.js';
 import type { JsonValue } from '../../exact/index.js';
 
 export const JOURNAL_FORMAT = 'HOUSE-COMMIT-1';
@@ -26,9 +26,6 @@ export function journalText(record: JournalRecord): string {
   });
 }
 
-function member(value: JsonValue, key: string): JsonValue | undefined {
-  return isRecord(value) ? ownMember(value, key) : undefined;
-}
 
 /**
  * Reads a journal from its bytes. A journal that cannot say for certain what the main file
@@ -36,7 +33,7 @@ function member(value: JsonValue, key: string): JsonValue | undefined {
  * @throws UserError "Das Sicherungsjournal ist beschädigt."; the exact reader's messages
  */
 export function readJournal(bytes: Uint8Array): JournalRecord {
-  const value = parse(bytes);
+  const value = recordOrNull(parse(bytes)) ?? {};
   const beforeSha256 = member(value, 'beforeSha256');
   const afterSha256 = member(value, 'afterSha256');
   const beforePresent = member(value, 'beforePresent');

@@ -10,7 +10,8 @@ import { GROUPS, PV_FIELDS } from '../document/names.js';
 import { SegmentIndex } from '../document/segments.js';
 import { validateEquipment } from './equipment.js';
 import {
-  UNSUPPORTED_VERSION, isDecimal, isPositive, requireBoolean, requireDecimal, requireInteger, requireList, requireObject, requireText, requireUniqueId,
+  UNSUPPORTED_VERSION, isDecimal, isPositive, requireBoolean, requireDecimal, requireInteger, requireList, requireObject,
+  requireText, requireUniqueId,
 } from './fields.js';
 
 const DATE_UNCERTAIN = 'dateUncertain';

@@ -1,5 +1,5 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { test } from 'node:test';
 import { metricDefinitions } from '../../../../app/core/data/index.js';
 import { house, meter } from '../../../support/small-house.js';
 

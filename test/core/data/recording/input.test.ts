@@ -1,8 +1,8 @@
 // The input rule for every number the page sends.
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { RawNumber } from '../../../../app/core/exact/index.js';
+import { test } from 'node:test';
 import { inputNumber } from '../../../../app/core/data/index.js';
+import { RawNumber } from '../../../../app/core/exact/index.js';
 
 const AS_TEXT = 'Dezimalwerte bitte als Text übergeben.';
 const SEPARATOR = 'Bitte eine Zahl ohne Tausendertrennzeichen eingeben.';

@@ -6,9 +6,9 @@
 //   stage <dir> <stage> [open]   opens the store and (unless `open`) commits once, killing
 //                                 itself with SIGKILL at that checkpoint
 import { closeSync, openSync, writeSync } from 'node:fs';
+import { HouseStore } from '../../../../app/core/data/index.js';
 import { RawNumber } from '../../../../app/core/exact/index.js';
 import type { JsonRecord } from '../../../../app/core/exact/index.js';
-import { HouseStore } from '../../../../app/core/data/index.js';
 import { smallDocument } from './support.js';
 
 /** Padding that makes every round's document differ in size, so writes take varying time. */

@@ -1,17 +1,17 @@
 // Real crashes: a child process on the real disk killed with SIGKILL, at chosen checkpoints
 // and at random moments of a commit loop. After every kill a new store on the directory must
 // be healthy and hold exactly a document the process had committed or was committing.
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { stringify } from '../../../../app/core/exact/index.js';
 import { HouseStore } from '../../../../app/core/data/index.js';
-import { smallDocument, temporaryDirectory } from './support.js';
+import { stringify } from '../../../../app/core/exact/index.js';
 import { padFor, roundDocument, roundOf } from './crash-child.js';
+import { smallDocument, temporaryDirectory } from './support.js';
 
 const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'crash-child.js');
 const JOURNAL = 'house-energy.journal.json';

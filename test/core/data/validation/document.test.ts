@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { envelope } from '../../../../app/core/codec/index.js';
 import {
-  canonical, requireDecimal, requireInteger, requireText, requireUniqueId, validateDocument, validateReading, validatedDocument, validatedDocumentBytes,
+  canonical, requireDecimal, requireInteger, requireText, requireUniqueId, validateDocument, validateReading, validatedDocument,
+  validatedDocumentBytes,
 } from '../../../../app/core/data/index.js';
 import { UserError } from '../../../../app/core/errors.js';
 import { RawNumber, parse, stringify } from '../../../../app/core/exact/index.js';
@@ -143,6 +144,29 @@ test('document validation names the first problem', () => {
     [[['equipment']], 'Anlagen muss ein Objekt sein.'],
     [[['equipment.splitAc', 'true']], 'splitAc muss ein Objekt sein.'],
     [[['futureKey', '{"kept": [1, 2]}']], OK],
+  ];
+  for (const [edits, expected] of cases) {
+    assert.equal(messageOf(() => validateDocument(edited(edits))), expected, JSON.stringify(edits));
+  }
+});
+
+test('each entry is checked whole before the next is looked at: the first fault in document order is named', () => {
+  const cases: [Edit[], string][] = [
+    // A later entry that is no object does not hide the fault of an earlier one.
+    [[['readings.0.meterId', '"nope"'], ['readings.+', '7']], 'Ablesung ohne passenden Zähler.'],
+    [[['readings.0.date', '"2024-13-01"'], ['readings.+', '"x"']], 'Das Datum ist ungültig.'],
+    [[['readings.+', '7'], ['readings.0.meterId', '"nope"']], 'Ablesung ohne passenden Zähler.'],
+    [[['meters.0.group', '"garden"'], ['meters.+', '5']], 'Unbekannte Zählersparte.'],
+    [[['meterChanges.0.meterId', '"nope"'], ['meterChanges.+', 'null']], 'Zählerwechsel ohne passenden Zähler.'],
+    [[['oilDeliveries.0.liters', '0'], ['oilDeliveries.+', '[]']], 'Ungültige Liefermenge.'],
+    [[['tankReadings.0.heightCm', '"hoch"'], ['tankReadings.+', 'true']], 'Eine Dezimalzahl fehlt: heightCm'],
+    [[['pvMonths.0.date', '"2024-05"'], ['pvMonths.+', '1']], 'Bitte ein gültiges Datum im Format JJJJ-MM-TT angeben.'],
+    [[['openingBalances.0.year', '0'], ['openingBalances.+', '"x"']], 'Jahr des Anfangsstands liegt außerhalb des erlaubten Bereichs.'],
+    // Where the earlier entries are sound, the entry that is no object is the first fault.
+    [[['readings.+', '7'], ['meterChanges.0.meterId', '"nope"']], 'Ablesung muss ein Objekt sein.'],
+    [[['oilDeliveries.+', '[]']], 'Öllieferung muss ein Objekt sein.'],
+    // Sections are checked in document order: a reading's fault comes before a later section's.
+    [[['readings.0.meterId', '"nope"'], ['oilDeliveries.0.liters', '0']], 'Ablesung ohne passenden Zähler.'],
   ];
   for (const [edits, expected] of cases) {
     assert.equal(messageOf(() => validateDocument(edited(edits))), expected, JSON.stringify(edits));

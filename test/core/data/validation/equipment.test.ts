@@ -1,8 +1,8 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { canonical, migrateEquipment, validateEquipment, validatedDocument } from '../../../../app/core/data/index.js';
 import { parse } from '../../../../app/core/exact/index.js';
 import type { JsonRecord, JsonValue } from '../../../../app/core/exact/index.js';
-import { canonical, migrateEquipment, validateEquipment, validatedDocument } from '../../../../app/core/data/index.js';
 import { house, json, messageOf, seed } from '../../../support/house.js';
 
 const OK = 'ok';
