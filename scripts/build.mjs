@@ -1,12 +1,16 @@
 // Builds the host and the tests with tsc (type checking included), type-checks the page and
 // bundles its five scripts as classic browser scripts (a file: page cannot load ES modules),
-// then copies the page's static files and the assets into dist/, mirroring app/.
+// then copies the page's static files and the assets into dist/, mirroring app/, with the
+// version of package.json put into the page's HTML.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** The program's version is the package's; the page's static files carry it where they say {{version}}. */
+const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
+const VERSION_MARK = /\{\{version\}\}/g;
 const DIST = join(ROOT, 'dist');
 const PAGE_SCRIPTS = ['locale-data', 'i18n', 'speech', 'navigation', 'app'];
 const STATIC_SKIP = new Set(['.ts']);
@@ -24,7 +28,8 @@ function copyStatic(fromDir, toDir) {
     if (entry.isDirectory()) copyStatic(from, to);
     else if (!STATIC_SKIP.has(extname(entry.name)) && entry.name !== 'tsconfig.json') {
       mkdirSync(dirname(to), { recursive: true });
-      cpSync(from, to);
+      if (extname(entry.name) === '.html') writeFileSync(to, readFileSync(from, 'utf8').replace(VERSION_MARK, VERSION));
+      else cpSync(from, to);
     }
   }
 }

@@ -23,7 +23,7 @@ const KEY = /^(?:h_[0-9a-f]{12}|brand1530_[0-9a-f]{16})$/;
 /** Calls whose literal arguments (at these positions) are display texts, whatever they look like. */
 const TEXT_CALLS = new Map([['ui', [0]], ['format', [0]], ['notify', [0]], ['modal', [0]], ['field', [1]], ['decimalField', [1]], ['table', [0, 2]], ['actions', [0]]]);
 /** Literals that look like text but are code: field numbers, selectors, attributes, units, key names. */
-const CODE = [/^QW-\d+$/, /^[#.[(\\]/, /^[a-z]+\[/, /^[a-z-]+(,\s*[a-z-]+)+$/, /^\s(?:checked|selected|open|disabled|required|class=)/, /^[a-z-]+="/, /^(Escape|Enter|de-DE|m³)$/, /^Quor-W-2\.0\.0-R1$/, /^\d/];
+const CODE = [/^QW-\d+$/, /^[#.[(\\]/, /^[a-z]+\[/, /^[a-z-]+(,\s*[a-z-]+)+$/, /^\s(?:checked|selected|open|disabled|required|class=)/, /^[a-z-]+="/, /^(Escape|Enter|de-DE|m³)$/, /^\d/];
 /** Number words and other single lower-case words are data of the speech module, not display texts. */
 const WORD = /^[a-zäöüß]+$/;
 const REFERENCES = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&nbsp;': '\u00a0' };
@@ -166,7 +166,7 @@ export function hostTexts(file) {
 }
 
 /** The fixed skeleton's texts: everything visible or spoken in the body of the page. */
-const SKELETON_DATA = new Set(['Tarnel', '2.0.0-R1', 'Quor-W-2.0.0-R1', '×']);
+const SKELETON_DATA = new Set(['Tarnel', '{{version}}', 'Quor-W-{{version}}', '×']);
 function skeletonTexts() {
   const page = readFileSync(join(ROOT, 'app', 'ui', 'index.html'), 'utf8');
   const body = page.slice(page.indexOf('<body'), page.indexOf('<script'));
