@@ -60,5 +60,7 @@ declare global {
     QuorSpeech: SpeechApi;
     QuorNavigation: NavigationApi;
     __quorDirty: boolean;
+    /** Delays of the page that tests shorten, so that they need not wait real seconds. */
+    QuorTiming?: { crestHintMs?: number };
   }
 }

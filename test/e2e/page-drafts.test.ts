@@ -186,20 +186,24 @@ describe('crest hint', () => {
     await page?.stop();
   });
 
-  test('a mouse resting on the crest shows the hint after two seconds; Escape or a press hides it', async () => {
+  test('a mouse resting on the crest shows the hint after its delay; Escape or a press hides it', async () => {
+    // The page's delay (two seconds) is shortened for the test.
+    const DELAY_MS = 300;
+    await page.eval(`window.QuorTiming = { crestHintMs: ${DELAY_MS} }; null`);
     const hint = `(() => { const h = document.getElementById('crest-hint'); return h.hidden ? null : h.textContent; })()`;
     const enter = (pointerType: string) => page.eval(`document.getElementById('crest-image').dispatchEvent(new PointerEvent('pointerenter', { pointerType: '${pointerType}' }))`);
     const start = Date.now();
     await enter('mouse');
     await until(async () => (await page.eval(hint)) !== null, 'the hint');
-    assert.ok(Date.now() - start >= 1900, `shown after ${Date.now() - start} ms`);
+    assert.ok(Date.now() - start >= DELAY_MS - 50, `shown after ${Date.now() - start} ms`);
     assert.equal(await page.eval(hint), 'Familienwappen Vennik: Nutzung nur mit Genehmigung. Einzelheiten unter „Wappen-Info“.');
     await page.eval(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`);
     assert.equal(await page.eval(hint), null);
     await enter('mouse');
     await page.eval(`document.getElementById('main').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))`);
-    await page.eval(`new Promise((resolve) => setTimeout(resolve, 2100))`);
+    await page.eval(`new Promise((resolve) => setTimeout(resolve, ${DELAY_MS + 200}))`);
     assert.equal(await page.eval(hint), null, 'a press cancels the waiting hint');
+    await page.eval(`delete window.QuorTiming; null`);
   });
 });
 

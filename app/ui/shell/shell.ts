@@ -17,7 +17,13 @@ export const DRAFT_FORMS = new Set(['reading-form', 'pv-form', 'oil-form', 'tank
 export const SETTINGS_FORMS = new Set(['statistics-form', 'folder-settings', 'quor-settings', 'update-settings', 'update-preferences', 'speech-settings', 'preferences-form', 'template-form']);
 
 const ABORT_REST = 'Abbruch (2×)';
+/** How long a mouse rests on the crest before its hint shows; tests set a shorter one in QuorTiming. */
 const CREST_HINT_DELAY_MS = 2000;
+
+function crestHintDelay(): number {
+  const injected = window.QuorTiming?.crestHintMs;
+  return typeof injected === 'number' && Number.isFinite(injected) && injected >= 0 ? injected : CREST_HINT_DELAY_MS;
+}
 
 const renderers = new Map<string, Renderer>();
 const binders: Binder[] = [];
@@ -338,7 +344,7 @@ function crestHint(): void {
       timer = undefined;
       hint.textContent = ui('Familienwappen Vennik: Nutzung nur mit Genehmigung. Einzelheiten unter „Wappen-Info“.');
       hint.hidden = false;
-    }, CREST_HINT_DELAY_MS);
+    }, crestHintDelay());
   });
   image.addEventListener('pointerleave', cancel);
   image.addEventListener('blur', cancel);

@@ -26,6 +26,26 @@ const MEASURING = Number.isSafeInteger(REQUESTED_KILLS) && REQUESTED_KILLS > 0;
 const LOOP_BUDGET_MS = MEASURING ? Number.POSITIVE_INFINITY : 20_000;
 const MAX_KILLS = MEASURING ? REQUESTED_KILLS : 400;
 
+/**
+ * The random loop's moments come from a seeded generator: the seed is printed with the
+ * results, and QUOR_CRASH_SEED repeats a run's choice of moments (the machine's speed still
+ * decides where in a commit each kill lands).
+ */
+const REQUESTED_SEED = Number.parseInt(process.env['QUOR_CRASH_SEED'] ?? '', 10);
+const SEED = Number.isSafeInteger(REQUESTED_SEED) ? REQUESTED_SEED >>> 0 : Math.floor(Math.random() * 2 ** 32);
+
+/** Numbers in [0, 1) from a 32-bit seed (mulberry32): small, fast and the same on every run. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 const SUFFIXES = ['before', 'written', 'renamed', 'verified'];
 const stages = (prefix: string) => SUFFIXES.map((suffix) => `${prefix}-${suffix}`);
@@ -138,6 +158,8 @@ function readProgress(file: string): Progress {
 }
 
 test('random SIGKILLs during a commit loop never lose or mix a committed document', async (t) => {
+  t.diagnostic(`seed ${SEED} (QUOR_CRASH_SEED=${SEED} repeats the choice of moments)`);
+  const random = seededRandom(SEED);
   const dir = temporaryDirectory(t);
   const logs = temporaryDirectory(t);
   const started = Date.now();
@@ -152,7 +174,7 @@ test('random SIGKILLs during a commit loop never lose or mix a committed documen
     const progressFile = join(logs, `progress-${kills}.log`);
     const spawnedAt = Date.now();
     // Most kills land in the commit loop; some while the store opens and resolves a journal.
-    const delay = Math.max(0, startup - 15 + Math.random() * 75);
+    const delay = Math.max(0, startup - 15 + random() * 75);
     const ended = await run(['loop', dir, progressFile], delay);
     assert.equal(ended.signal, 'SIGKILL', ended.stderr);
     kills += 1;
@@ -164,20 +186,21 @@ test('random SIGKILLs during a commit loop never lose or mix a committed documen
     if (progress.pending !== null) inCommit += 1;
 
     const restarted = new HouseStore(dir, smallDocument());
-    assert.equal(restarted.healthy(), true, `kill ${kills}: ${restarted.error()}`);
+    const where = `seed ${SEED}, kill ${kills}`;
+    assert.equal(restarted.healthy(), true, `${where}: ${restarted.error()}`);
     const document = restarted.snapshot();
     const round = roundOf(document);
-    assert.equal(document['crashPad'] ?? '', round === 0 ? '' : padFor(round), `kill ${kills}: the document is one whole commit`);
+    assert.equal(document['crashPad'] ?? '', round === 0 ? '' : padFor(round), `${where}: the document is one whole commit`);
     const committed = progress.done ?? confirmed;
     const allowed = [committed, ...(progress.pending === null ? [] : [progress.pending])];
     if (round < committed) lost += 1;
-    assert.ok(allowed.includes(round), `kill ${kills}: round ${round}, expected one of ${allowed.join(', ')}`);
+    assert.ok(allowed.includes(round), `${where}: round ${round}, expected one of ${allowed.join(', ')}`);
     if (round === progress.pending) newAccepted += 1;
     confirmed = round;
   }
-  t.diagnostic(`kills survived: ${kills}; inside a commit: ${inCommit}, while opening: ${whileOpening}; `
+  // How many kills fit the time budget, and where they land, depends on the machine's speed:
+  // reported, not asserted. The checkpoint tests above stop a commit at every stage for certain.
+  t.diagnostic(`seed ${SEED}: kills survived: ${kills}; inside a commit: ${inCommit}, while opening: ${whileOpening}; `
     + `interrupted commits found complete: ${newAccepted}; documents lost: ${lost}; rounds committed: ${confirmed}`);
-  assert.equal(lost, 0);
-  assert.ok(kills >= 20, `only ${kills} kills in the time budget`);
-  assert.ok(inCommit > 0, 'some kill landed inside a commit');
+  assert.equal(lost, 0, `seed ${SEED}`);
 });
