@@ -9,7 +9,7 @@ import { dayKey } from '../document/calendar.js';
 import { date } from '../document/dates.js';
 import { USER_SOURCE } from '../document/names.js';
 import { meterNotFound } from '../document/records.js';
-import { type Evaluated, NOT_AVAILABLE_QUALITY, decimal, isUserFailure, notAvailable, text } from './evaluated.js';
+import { type Evaluated, NOT_AVAILABLE_QUALITY, decimal, notAvailable, text } from './evaluated.js';
 import { DocumentIndex, FALLS, type MeterIndex, NO_VALUE, SAME_DAY, STEADY } from './meter-index.js';
 
 export const READINGS_SOURCE = 'Zählerablesungen';
@@ -100,7 +100,7 @@ export function amountBetween(meter: MeterIndex, start: number, end: number): Ra
     const amount = leg(meter, segment, cursorKey, cursorValue, endKey, number(meter.valueAt(end)));
     return total === null ? amount : add(total, amount);
   } catch (error) {
-    if (isUserFailure(error)) return unavailable(error.message, meter.meterId, meter.dateAt(start), meter.dateAt(end));
+    if (error instanceof UserError) return unavailable(error.message, meter.meterId, meter.dateAt(start), meter.dateAt(end));
     throw error;
   }
 }
@@ -142,7 +142,7 @@ export function consumptionOn(index: DocumentIndex, meterId: unknown, from: unkn
     last = date(to);
     meter = lookup(index, meterId);
   } catch (error) {
-    if (!isUserFailure(error)) throw error;
+    if (!(error instanceof UserError)) throw error;
     const known: JsonRecord = { meterId: typeof meterId === 'string' ? meterId : null, fromDate: null, toDate: null };
     return notAvailable(error.message, READINGS_SOURCE, known);
   }

@@ -1,7 +1,6 @@
 // The evaluated value: the one result shape of consumption and of every statistic. A value
 // that cannot be established is never a zero: it says "not available" and why, in German.
-import { UserError } from '../../errors.js';
-import { ExactError, RawNumber } from '../../exact/index.js';
+import { RawNumber } from '../../exact/index.js';
 import type { JsonRecord, JsonValue } from '../../exact/index.js';
 
 /** Quality text of every value that could not be established. */
@@ -39,9 +38,4 @@ export function text(value: JsonValue | undefined): string | null {
 
 export function decimal(value: JsonValue | undefined): RawNumber | null {
   return value instanceof RawNumber ? value : null;
-}
-
-/** A failure whose message is meant for the user (bad data, not a bug). */
-export function isUserFailure(error: unknown): error is Error {
-  return error instanceof UserError || error instanceof ExactError;
 }

@@ -12,7 +12,7 @@ import {
 import { date } from '../document/dates.js';
 import { requireInteger } from '../validation/fields.js';
 import { EvaluationContext } from './context.js';
-import { type Evaluated, isUserFailure, notAvailable } from './evaluated.js';
+import { type Evaluated, notAvailable } from './evaluated.js';
 import { measuredDifference } from './meter-difference.js';
 import { DocumentIndex } from './meter-index.js';
 import { type MetricDefinition, metricDefinitions } from './metrics.js';
@@ -193,7 +193,7 @@ export function statistics(document: JsonRecord, metricId: unknown, from: unknow
       } catch (error) {
         // A validated document cannot get here; a field of the wrong type still only makes
         // this period unavailable instead of failing the whole query.
-        if (!isUserFailure(error)) throw error;
+        if (!(error instanceof UserError)) throw error;
         result = notAvailable(error.message);
       }
       if (warning !== '' && result.available) result.reason = result.reason === '' ? warning : `${result.reason} · ${warning}`;
