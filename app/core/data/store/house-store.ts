@@ -7,7 +7,7 @@
 // are functions over a store (recording/, evaluation/), never methods of it.
 import { join, resolve } from 'node:path';
 import { UserError, userFailure } from '../../errors.js';
-import { RawNumber, isRecord, parse, stringify } from '../../exact/index.js';
+import { RawNumber, isRecord, parse, setMember, stringify } from '../../exact/index.js';
 import type { JsonRecord, JsonValue } from '../../exact/index.js';
 import {
   type Checkpoint, type FileSystem, NODE_FILES, flushDirectory, makeDirectory, onDisk, removeIfPresent,
@@ -57,21 +57,16 @@ export interface WriteOptions {
 }
 
 /** The wire form: every exact decimal replaced by its text. */
-function wireCopy(value: JsonValue): unknown {
+function wireCopy(value: JsonValue): JsonValue {
   if (value instanceof RawNumber) return value.raw;
   if (Array.isArray(value)) return value.map(wireCopy);
   if (isRecord(value)) {
-    const copy: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) {
-      const member = wireCopy(value[key]!);
-      if (key === '__proto__') Object.defineProperty(copy, key, { value: member, enumerable: true, writable: true, configurable: true });
-      else copy[key] = member;
-    }
+    const copy: JsonRecord = {};
+    for (const key of Object.keys(value)) setMember(copy, key, wireCopy(value[key]!));
     return copy;
   }
   return value;
 }
-
 
 /** The house store. All operations are synchronous and run to completion. */
 export class HouseStore {
