@@ -4,17 +4,6 @@
 // external or expanding entity is ever processed.
 import { allowedText, decodeReferences, refuse, utf8 } from './text.js';
 
-/**
- * Called through the prototype's own functions: documents reach the reader as texts of many
- * internal forms (decoded from bytes, joined, sliced, one or two bytes per character), and a
- * plain `src.charCodeAt` soon sees too many of them to stay a direct character load, costing
- * a generic call for every character. Constants of this module, since the engine only treats
- * a module's own constant as the known function.
- */
-const charCodeAt = String.prototype.charCodeAt;
-const indexOf = String.prototype.indexOf;
-const slice = String.prototype.slice;
-
 /** Largest document, in UTF-8 bytes (16 MiB): bounds the text before a single tag is read. */
 export const MAX_BYTES = 16_777_216;
 /** Most elements in one document: a full worksheet fits, an element flood does not. */
@@ -161,7 +150,7 @@ function attributeValue(raw: string): string {
 
 /** True when `text` stands in `src` at `at` (a short name: a loop beats a call). */
 function sameText(src: string, at: number, text: string): boolean {
-  for (let k = 0; k < text.length; k++) if (charCodeAt.call(src, at + k) !== text.charCodeAt(k)) return false;
+  for (let k = 0; k < text.length; k++) if (src.charCodeAt(at + k) !== text.charCodeAt(k)) return false;
   return true;
 }
 
@@ -240,9 +229,9 @@ class Parser {
   private readonly attrSpaces: string[] = [];
 
   constructor(private readonly src: string, private readonly maxNodes: number) {
-    this.pos = charCodeAt.call(src, 0) === BOM ? 1 : 0;
-    this.nextCdataEnd = indexOf.call(src, ']]>');
-    this.nextCR = indexOf.call(src, '\r');
+    this.pos = src.charCodeAt(0) === BOM ? 1 : 0;
+    this.nextCdataEnd = src.indexOf(']]>');
+    this.nextCR = src.indexOf('\r');
   }
 
   run(): XmlElement {
@@ -251,11 +240,11 @@ class Parser {
     const first = this.pos;
     while (this.pos < length) {
       // Tags mostly follow each other directly; look before searching.
-      const lt = charCodeAt.call(src, this.pos) === LT ? this.pos : indexOf.call(src, '<', this.pos);
+      const lt = src.charCodeAt(this.pos) === LT ? this.pos : src.indexOf('<', this.pos);
       const stop = lt < 0 ? length : lt;
       if (stop > this.pos) this.characters(this.pos, stop);
       if (lt < 0) break;
-      const next = charCodeAt.call(src, lt + 1);
+      const next = src.charCodeAt(lt + 1);
       if (next === SLASH) this.endTag(lt);
       else if (next === BANG) this.bang(lt);
       else if (next === QUESTION) this.instruction(lt, first);
@@ -272,7 +261,7 @@ class Parser {
    */
   private noDeclarationsIn(from: number, to: number): void {
     // A declaration opener cannot run past the content: its letters are not the terminator's.
-    const content = slice.call(this.src, from, to);
+    const content = this.src.slice(from, to);
     for (let at = content.indexOf('<!'); at >= 0; at = content.indexOf('<!', at + 2)) {
       if (declarationAt(content, at)) refuse();
     }
@@ -280,8 +269,8 @@ class Parser {
 
   /** The text between the positions with CR LF and lone CR turned into LF. */
   private lines(from: number, to: number): string {
-    if (this.nextCR >= 0 && this.nextCR < from) this.nextCR = indexOf.call(this.src, '\r', from);
-    const text = slice.call(this.src, from, to);
+    if (this.nextCR >= 0 && this.nextCR < from) this.nextCR = this.src.indexOf('\r', from);
+    const text = this.src.slice(from, to);
     return this.nextCR >= 0 && this.nextCR < to ? normalizeLines(text) : text;
   }
 
@@ -289,10 +278,10 @@ class Parser {
     const src = this.src;
     const open = this.current;
     if (open === null) {
-      for (let i = from; i < to; i++) if (!isSpace(charCodeAt.call(src, i))) refuse();
+      for (let i = from; i < to; i++) if (!isSpace(src.charCodeAt(i))) refuse();
       return;
     }
-    if (this.nextCdataEnd >= 0 && this.nextCdataEnd < from) this.nextCdataEnd = indexOf.call(src, ']]>', from);
+    if (this.nextCdataEnd >= 0 && this.nextCdataEnd < from) this.nextCdataEnd = src.indexOf(']]>', from);
     if (this.nextCdataEnd >= 0 && this.nextCdataEnd < to) refuse();
     const text = decodeReferences(this.lines(from, to));
     open.text = open.text.length === 0 ? text : open.text + text;
@@ -301,17 +290,17 @@ class Parser {
   private bang(lt: number): void {
     const src = this.src;
     if (src.startsWith('<!--', lt)) {
-      const close = indexOf.call(src, '-->', lt + 4);
+      const close = src.indexOf('-->', lt + 4);
       if (close < 0) refuse();
       // "--" may not appear in a comment, nor may its text end with "-" (as in "--->").
-      const dashes = indexOf.call(src, '--', lt + 4);
+      const dashes = src.indexOf('--', lt + 4);
       if (dashes < close) refuse();
       this.noDeclarationsIn(lt + 4, close);
       this.pos = close + 3;
     } else if (src.startsWith('<![CDATA[', lt)) {
       const open = this.current;
       if (open === null) refuse();
-      const close = indexOf.call(src, ']]>', lt + 9);
+      const close = src.indexOf(']]>', lt + 9);
       if (close < 0) refuse();
       this.noDeclarationsIn(lt + 9, close);
       open.text += this.lines(lt + 9, close);
@@ -324,14 +313,14 @@ class Parser {
 
   private instruction(lt: number, first: number): void {
     const src = this.src;
-    const close = indexOf.call(src, '?>', lt + 2);
+    const close = src.indexOf('?>', lt + 2);
     if (close < 0) refuse();
     this.noDeclarationsIn(lt + 2, close);
     let targetEnd = lt + 2;
-    while (targetEnd < close && !isSpace(charCodeAt.call(src, targetEnd))) targetEnd++;
-    if (slice.call(src, lt + 2, targetEnd).toLowerCase() === 'xml') {
+    while (targetEnd < close && !isSpace(src.charCodeAt(targetEnd))) targetEnd++;
+    if (src.slice(lt + 2, targetEnd).toLowerCase() === 'xml') {
       // The declaration stands first or not at all, and says nothing we do not read.
-      if (lt !== first || !DECLARATION.test(slice.call(src, lt, close + 2))) refuse();
+      if (lt !== first || !DECLARATION.test(src.slice(lt, close + 2))) refuse();
     }
     this.pos = close + 2;
   }
@@ -343,16 +332,16 @@ class Parser {
     const nameStart = lt + 2;
     const nameEnd = nameStart + open.name.length;
     let gt: number;
-    if (charCodeAt.call(src, nameEnd) === GT && sameText(src, nameStart, open.name)) {
+    if (src.charCodeAt(nameEnd) === GT && sameText(src, nameStart, open.name)) {
       gt = nameEnd;
     } else {
-      gt = indexOf.call(src, '>', nameStart);
+      gt = src.indexOf('>', nameStart);
       if (gt < 0) refuse();
       let a = nameStart;
       let b = gt;
-      while (a < b && isSpace(charCodeAt.call(src, a))) a++;
-      while (b > a && isSpace(charCodeAt.call(src, b - 1))) b--;
-      if (slice.call(src, a, b) !== open.name) refuse();
+      while (a < b && isSpace(src.charCodeAt(a))) a++;
+      while (b > a && isSpace(src.charCodeAt(b - 1))) b--;
+      if (src.slice(a, b) !== open.name) refuse();
     }
     open.closeStart = lt;
     open.end = gt + 1;
@@ -387,15 +376,15 @@ class Parser {
   private qname(from: number, to: number): QName {
     const src = this.src;
     const length = to - from;
-    const slot = (length * 31 + charCodeAt.call(src, from) * 7 + charCodeAt.call(src, to - 1) * 3 + charCodeAt.call(src, from + (length >> 1))) & (NAME_SLOTS - 1);
+    const slot = (length * 31 + src.charCodeAt(from) * 7 + src.charCodeAt(to - 1) * 3 + src.charCodeAt(from + (length >> 1))) & (NAME_SLOTS - 1);
     const known = this.names[slot];
     if (known !== undefined && known.name.length === length) {
       const name = known.name;
       let k = 0;
-      while (k < length && name.charCodeAt(k) === charCodeAt.call(src, from + k)) k++;
+      while (k < length && name.charCodeAt(k) === src.charCodeAt(from + k)) k++;
       if (k === length) return known;
     }
-    const q = qualify(slice.call(src, from, to));
+    const q = qualify(src.slice(from, to));
     this.names[slot] = q;
     return q;
   }
@@ -403,10 +392,10 @@ class Parser {
   /** Scans a name from `at`; returns its end, or refuses when none starts there. */
   private nameEnd(at: number): number {
     const src = this.src;
-    const c = charCodeAt.call(src, at);
+    const c = src.charCodeAt(at);
     if (!(c < 128 && (NAME[c]! & 1) !== 0)) refuse();
     let i = at + 1;
-    for (let d = charCodeAt.call(src, i); d < 128 && NAME[d]! !== 0; d = charCodeAt.call(src, ++i));
+    for (let d = src.charCodeAt(i); d < 128 && NAME[d]! !== 0; d = src.charCodeAt(++i));
     return i;
   }
 
@@ -423,36 +412,36 @@ class Parser {
     let i = nameEnd;
     let empty = false;
     for (;;) {
-      let c = charCodeAt.call(src, i);
+      let c = src.charCodeAt(i);
       if (c === GT) { i++; break; }
       if (c === SLASH) {
         i++;
-        while (isSpace(charCodeAt.call(src, i))) i++;
-        if (charCodeAt.call(src, i) !== GT) refuse();
+        while (isSpace(src.charCodeAt(i))) i++;
+        if (src.charCodeAt(i) !== GT) refuse();
         i++;
         empty = true;
         break;
       }
       if (!isSpace(c)) refuse();
-      while (isSpace(c)) c = charCodeAt.call(src, ++i);
+      while (isSpace(c)) c = src.charCodeAt(++i);
       if (c === GT || c === SLASH) continue;
       const attrEnd = this.nameEnd(i);
       const attr = this.qname(i, attrEnd);
       i = attrEnd;
-      while (isSpace(charCodeAt.call(src, i))) i++;
-      if (charCodeAt.call(src, i) !== EQUALS) refuse();
+      while (isSpace(src.charCodeAt(i))) i++;
+      if (src.charCodeAt(i) !== EQUALS) refuse();
       i++;
-      while (isSpace(charCodeAt.call(src, i))) i++;
-      const quote = charCodeAt.call(src, i);
+      while (isSpace(src.charCodeAt(i))) i++;
+      const quote = src.charCodeAt(i);
       if (quote !== QUOTE && quote !== APOSTROPHE) refuse();
       // One pass to the closing quote, noting whether the value needs more than a slice.
       let close = i + 1;
       let plain = true;
-      for (let d = charCodeAt.call(src, close); d !== quote; d = charCodeAt.call(src, ++close)) {
+      for (let d = src.charCodeAt(close); d !== quote; d = src.charCodeAt(++close)) {
         if (d === LT || close >= src.length) refuse();
         if (d === AMPERSAND || d === TAB || d === LF || d === CR) plain = false;
       }
-      const value = plain ? slice.call(src, i + 1, close) : attributeValue(slice.call(src, i + 1, close));
+      const value = plain ? src.slice(i + 1, close) : attributeValue(src.slice(i + 1, close));
       i = close + 1;
       if (count >= MAX_ATTRIBUTES || (count > 0 && this.repeated(attr.name, count, attrs))) refuse();
       // The first two values wait in locals until the count is known; a third starts the map.
