@@ -94,6 +94,12 @@ test('names, namespaces and prefix maps', () => {
     assert.equal('toString' in attrs, false, doc);
   }
   assert.equal(parse('<a/>').root.attrs['constructor'], undefined);
+  // Past the pairwise limit a repeated name is looked up in the map, and prefixes always are:
+  // names of members every object inherits must be neither found there nor lost.
+  const long = parse(`<a${attributes(20)} constructor="c" toString="t" __proto__="p"/>`).root.attrs;
+  assert.deepEqual(Object.entries(long).slice(20), [['constructor', 'c'], ['toString', 't'], ['__proto__', 'p']]);
+  const bound = parse('<constructor:a xmlns:constructor="urn:c" xmlns:__proto__="urn:p" __proto__:b="1"/>').root;
+  assert.deepEqual([bound.namespace, bound.ns['__proto__'], bound.attrs['__proto__:b']], ['urn:c', 'urn:p', '1']);
 });
 
 test('character data, references, CDATA and line ends', () => {
@@ -165,11 +171,14 @@ const REFUSED: [label: string, doc: string | Uint8Array, opts?: object][] = [
   ['129 with declarations', `<a xmlns="u"${attributes(128)}/>`],
   ['unbound element prefix', '<p:a/>'],
   ['unbound attribute prefix', '<a p:x="1"/>'],
+  ['unbound prefix named like an inherited member', '<constructor:a/>'],
+  ['unbound attribute prefix named like an inherited member', '<a toString:x="1"/>'],
   ['prefix bound only in a sibling', '<a><b xmlns:p="u"/><p:c/></a>'],
   ['xmlns is no prefix for elements', '<xmlns:a/>'],
   ['duplicate attributes under two prefixes', '<a xmlns:p="u" xmlns:q="u" p:x="1" q:x="2"/>'],
   ['repeated attribute', '<a x="1" x="2"/>'],
   ['repeated attribute after twenty others', `<a${attributes(20)} a3="again"/>`],
+  ['repeated __proto__ after twenty others', `<a${attributes(20)} __proto__="1" __proto__="2"/>`],
   ['repeated prefixed attribute among twenty others', `<a xmlns:p="u" xmlns:q="u"${attributes(20)} p:x="1" q:x="2"/>`],
   ['repeated declaration', '<a xmlns:p="u" xmlns:p="v"/>'],
   ['two colons in a name', '<a:b:c xmlns:a="u"/>'],
