@@ -81,8 +81,8 @@ test('names, namespaces and prefix maps', () => {
 
   const odd = parse('<a __proto__="1" constructor="2" toString="3"/>').root;
   assert.deepEqual(Object.entries(odd.attrs), [['__proto__', '1'], ['constructor', '2'], ['toString', '3']]);
-  // Maps of one, two and three attributes are built on different paths; each keeps its order
-  // and takes such names as ordinary keys.
+  // Maps of one, two and three attributes each keep their order and take such names as
+  // ordinary keys.
   const sized: [string, [string, string][]][] = [
     ['<a __proto__="1"/>', [['__proto__', '1']]],
     ['<a constructor="1" __proto__="2"/>', [['constructor', '1'], ['__proto__', '2']]],

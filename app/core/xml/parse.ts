@@ -17,22 +17,11 @@ export const MAX_ATTRIBUTES = 128;
 export const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
 
 /** Name-to-text maps without an inherited prototype: attribute names such as "__proto__" or
- * "constructor" are ordinary keys. Objects made by this constructor keep V8's fast properties. */
+ * "constructor" are ordinary keys. */
 type Dict = Record<string, string>;
-const NO_PROTOTYPE = Object.create(null) as object;
+// A constructor, since Object.create(null) makes slow dictionaries: see bench xml, 'parse: ours, fresh pages of one parse'.
 const Dict = function Dict() {} as unknown as new () => Dict;
-Dict.prototype = NO_PROTOTYPE;
-
-/**
- * Maps of one and of two attributes (most tags of a worksheet) come from constructors of their
- * own: the engine sizes a constructor's objects by what its first objects held, so each of these
- * takes room for exactly its entries instead of for however many the first tags of a document
- * happened to carry. Together that is a twentieth less memory for a worksheet's tree.
- */
-const Dict1 = function Dict1() {} as unknown as new () => Dict;
-const Dict2 = function Dict2() {} as unknown as new () => Dict;
-Dict1.prototype = NO_PROTOTYPE;
-Dict2.prototype = NO_PROTOTYPE;
+Dict.prototype = Object.create(null) as object;
 
 export interface XmlElement {
   /** Qualified name as written. */
@@ -405,8 +394,6 @@ class Parser {
     const q = this.qname(lt + 1, nameEnd);
     let attrs = NO_ATTRIBUTES;
     let count = 0;
-    let firstValue = '';
-    let secondValue = '';
     let declarations = false;
     let prefixed = false;
     let i = nameEnd;
@@ -443,39 +430,22 @@ class Parser {
       }
       const value = plain ? src.slice(i + 1, close) : attributeValue(src.slice(i + 1, close));
       i = close + 1;
-      if (count >= MAX_ATTRIBUTES || (count > 0 && this.repeated(attr.name, count, attrs))) refuse();
-      // The first two values wait in locals until the count is known; a third starts the map.
-      if (count === 0) firstValue = value;
-      else if (count === 1) secondValue = value;
-      else {
-        if (count === 2) attrs = this.pairMap(new Dict(), firstValue, secondValue);
-        attrs[attr.name] = value;
-      }
+      if (count === 0) attrs = new Dict();
+      else if (count >= MAX_ATTRIBUTES || this.repeated(attr.name, count, attrs)) refuse();
+      attrs[attr.name] = value;
       this.attrNames[count++] = attr;
       if (attr.declares !== 0) declarations = true;
       else if (attr.prefix.length > 0) prefixed = true;
     }
-    if (count === 1) {
-      attrs = new Dict1();
-      attrs[this.attrNames[0]!.name] = firstValue;
-    } else if (count === 2) attrs = this.pairMap(new Dict2(), firstValue, secondValue);
     this.open(lt, i, q, attrs, count, declarations, prefixed, empty);
   }
 
   /** True when one of the tag's first `count` attributes has this name. */
   private repeated(name: string, count: number, attrs: Dict): boolean {
-    // A long list is in the map already (it is started at the third attribute).
     if (count > PAIRWISE_LIMIT) return attrs[name] !== undefined;
     const names = this.attrNames;
     for (let k = 0; k < count; k++) if (names[k]!.name === name) return true;
     return false;
-  }
-
-  /** The map given, holding the tag's first two attributes. */
-  private pairMap(attrs: Dict, first: string, second: string): Dict {
-    attrs[this.attrNames[0]!.name] = first;
-    attrs[this.attrNames[1]!.name] = second;
-    return attrs;
   }
 
   private open(lt: number, openEnd: number, q: QName, attrs: Dict, count: number, declarations: boolean, prefixed: boolean, empty: boolean): void {
