@@ -2,9 +2,6 @@
 // with integer arithmetic rather than Date, whose years 1 to 99 mean the twentieth century.
 // A day text becomes a number once, through `dayKey`; everything else works on that number.
 
-/** Day texts come in many internal forms; see the exact reader for why the prototype's own. */
-const charCodeAt = String.prototype.charCodeAt;
-
 const DIGIT_ZERO = 0x30;
 const DASH = 0x2d;
 const DAYS_PER_ERA = 146097;
@@ -15,7 +12,7 @@ export const FIRST_DATE = '0001-01-01';
 export const LAST_DATE = '9999-12-31';
 
 function digit(day: string, at: number): number {
-  const value = charCodeAt.call(day, at) - DIGIT_ZERO;
+  const value = day.charCodeAt(at) - DIGIT_ZERO;
   return value >= 0 && value <= 9 ? value : Number.NaN;
 }
 
@@ -26,7 +23,7 @@ function digit(day: string, at: number): number {
  * cheaper, and a validated document holds only real days.
  */
 export function dayKey(day: string): number {
-  if (day.length !== 10 || charCodeAt.call(day, 4) !== DASH || charCodeAt.call(day, 7) !== DASH) return Number.NaN;
+  if (day.length !== 10 || day.charCodeAt(4) !== DASH || day.charCodeAt(7) !== DASH) return Number.NaN;
   const year = ((digit(day, 0) * 10 + digit(day, 1)) * 10 + digit(day, 2)) * 10 + digit(day, 3);
   return year * 10000 + (digit(day, 5) * 10 + digit(day, 6)) * 100 + digit(day, 8) * 10 + digit(day, 9);
 }

@@ -11,9 +11,6 @@ import { recordsOf } from '../document/records.js';
 import { SegmentIndex, changeBoundary } from '../document/segments.js';
 import { decimal, text } from './evaluated.js';
 
-/** Day texts come in many internal forms; see the exact reader for why the prototype's own. */
-const charCodeAt = String.prototype.charCodeAt;
-
 export interface IndexedChange {
   boundary: string;
   change: JsonRecord;
@@ -133,7 +130,7 @@ let splitScale = 0;
 function split(raw: string): number {
   let i = 0;
   let negative = false;
-  if (charCodeAt.call(raw, 0) === MINUS) {
+  if (raw.charCodeAt(0) === MINUS) {
     negative = true;
     i = 1;
   }
@@ -141,7 +138,7 @@ function split(raw: string): number {
   let digits = 0;
   let scale = -1;
   for (; i < raw.length; i++) {
-    const code = charCodeAt.call(raw, i);
+    const code = raw.charCodeAt(i);
     if (code === POINT) {
       scale = 0;
       continue;
