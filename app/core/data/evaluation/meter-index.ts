@@ -124,10 +124,18 @@ const MAX_SMALL_DIGITS = 15;
 const POWERS = Array.from({ length: MAX_SMALL_DIGITS + 1 }, (_, i) => 10 ** i);
 const MINUS = 0x2d;
 const POINT = 0x2e;
-let splitScale = 0;
 
-/** The coefficient of a plain decimal text (its scale in `splitScale`), or NaN. */
-function split(raw: string): number {
+/** A decimal as a whole coefficient and the number of digits after its point. */
+interface Split {
+  coefficient: number;
+  scale: number;
+}
+
+/** Anything but a plain decimal of a few digits: left to the general comparison. */
+const NOT_SMALL: Split = { coefficient: Number.NaN, scale: 0 };
+
+/** A plain decimal text split into coefficient and scale, or NOT_SMALL. */
+function split(raw: string): Split {
   let i = 0;
   let negative = false;
   if (raw.charCodeAt(0) === MINUS) {
@@ -144,12 +152,11 @@ function split(raw: string): number {
       continue;
     }
     const value = code - DIGIT_ZERO;
-    if (value < 0 || value > 9 || ++digits > MAX_SMALL_DIGITS) return Number.NaN;
+    if (value < 0 || value > 9 || ++digits > MAX_SMALL_DIGITS) return NOT_SMALL;
     coefficient = coefficient * 10 + value;
     if (scale >= 0) scale++;
   }
-  splitScale = scale < 0 ? 0 : scale;
-  return negative ? -coefficient : coefficient;
+  return { coefficient: negative ? -coefficient : coefficient, scale: scale < 0 ? 0 : scale };
 }
 
 /** Numeric order of x (coefficient and scale) against y, or NaN when not exact in binary. */
@@ -211,8 +218,7 @@ class SegmentRun {
       this.keys.push(key);
       this.places.push(place);
     }
-    const coefficient = value === null ? Number.NaN : split(value.raw);
-    const scale = splitScale;
+    const { coefficient, scale } = value === null ? NOT_SMALL : split(value.raw);
     if (this.count > 0) {
       const previous = this.lastValue;
       let kind: Continuation = STEADY;
