@@ -518,13 +518,13 @@ export class DocumentIndex {
   prepare(ids: Iterable<string>): void {
     const readings = Object.hasOwn(this.document, 'readings') ? this.document['readings'] : undefined;
     const list: readonly JsonValue[] = Array.isArray(readings) ? readings : [];
-    const wanted: Record<string, MeterIndex | undefined> = Object.create(null) as Record<string, MeterIndex | undefined>;
+    const wanted = new Map<string, MeterIndex>();
     const fresh: MeterIndex[] = [];
     for (const id of ids) {
       const meter = this.meters.get(id);
-      if (meter === undefined || this.built.has(id) || wanted[id] !== undefined) continue;
+      if (meter === undefined || this.built.has(id) || wanted.has(id)) continue;
       const index = new MeterIndex(meter, list, this.changesOf(id), this.segments());
-      wanted[id] = index;
+      wanted.set(id, index);
       fresh.push(index);
     }
     if (fresh.length === 0) return;
@@ -533,7 +533,7 @@ export class DocumentIndex {
       // Lists and exact decimals have no member "meterId", so a record check is not needed.
       if (typeof reading !== 'object' || reading === null) continue;
       const meterId = (reading as JsonRecord)['meterId'];
-      if (typeof meterId === 'string') wanted[meterId]?.add(reading as JsonRecord, place);
+      if (typeof meterId === 'string') wanted.get(meterId)?.add(reading as JsonRecord, place);
     }
     for (const index of fresh) {
       if (!index.inOrder) {
