@@ -343,8 +343,7 @@ export class MeterIndex {
     this.keys.push(key);
     this.places.push(place);
     if (reading['quality'] === 'dateUncertain') this.uncertainKeys.push(key);
-    // A keyed lookup on a plain dictionary also makes later comparisons of equal segment
-    // names cheap, which the many name comparisons of a day grain notice.
+    // Not a Map: the keyed lookup internalizes the segment name, so later comparisons of equal names are cheap (see bench statistics, 'pv:houseUse day').
     let run = this.runs[segment];
     if (run === undefined) this.runs[segment] = run = new SegmentRun(this.list, this.keys, this.places, position);
     run.push(position, key, place, decimal(reading['value']), this.keys, this.places);
