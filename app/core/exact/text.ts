@@ -28,6 +28,19 @@ export function isNumber(value: unknown): value is RawNumber | number | bigint {
   return value instanceof RawNumber || typeof value === 'number' || typeof value === 'bigint';
 }
 
+/**
+ * Only quotation mark, backslash, control characters and surrogates may need escaping;
+ * everything else, "/" and non-ASCII included, is written unchanged. The engine's own string
+ * quoting escapes exactly these (paired surrogates stay as they are), in lower-case hex.
+ * Without the u flag the class matches single UTF-16 code units, surrogate halves included.
+ */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A text as the exact writer writes it: quoted, escaped only where it must be. */
+export function quoted(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
 const NOT_DECIMAL = 'Ein gültiger Dezimalwert wird erwartet.';
 
 /**
