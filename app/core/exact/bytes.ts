@@ -24,14 +24,7 @@ const CHUNK_BYTES = 1_048_576;
 /** Room beyond an expected size, for a document that grew a little since it was last written. */
 const EXPECTED_ROOM = 262_144;
 
-/**
- * Called through the prototype's own function: a document's texts come in many internal
- * forms (slices of the text they were read from, joined, external, one or two bytes per
- * character), and a plain `text.charCodeAt` would soon see too many of them to stay a
- * direct character load, costing a generic call for every character of the document.
- * Kept in this module: the engine only treats a constant of the module itself as the known
- * function, not an imported one.
- */
+// prototype's charCodeAt: see bench store, 'of it: copy, write and validate the document'
 const charCodeAt = String.prototype.charCodeAt;
 
 /**
@@ -123,7 +116,7 @@ class ByteOutput implements Output {
     const buffer = this.buffer;
     let at = this.length;
     for (let i = 0; i < n; i++) {
-      const code = charCodeAt.call(text, i);
+      const code = text.charCodeAt(i);
       if (code >= FIRST_NON_ASCII) { this.utf8(text); return; }
       buffer[at++] = code;
     }
