@@ -11,10 +11,10 @@ function fail(message: string): never {
   throw new ExactError(message);
 }
 
-export const OPEN_LIST = 0x5b;
-export const CLOSE_LIST = 0x5d;
-export const OPEN_RECORD = 0x7b;
-export const CLOSE_RECORD = 0x7d;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+const OPEN_RECORD = 0x7b;
+const CLOSE_RECORD = 0x7d;
 export const COMMA = 0x2c;
 
 /** Where the walk writes. Each output checks the size limit as it grows. */
