@@ -102,7 +102,7 @@ test('the table checker finds the texts a source would show without an entry', a
     const host = join(dir, 'store.ts');
     writeFileSync(host, [
       "const LOCKED = 'Der lokale Speicher ist gesperrt.';",
-      'throw new StoreError(`Der Stand liegt über dem späteren Stand vom ${day}.`);',
+      'throw new UserError(`Der Stand liegt über dem späteren Stand vom ${day}.`);',
       "if (x) throw new TypeError('value is not a decimal');",
       "const label = 'Basisgerät 1';",
       "const file = 'house-energy.json';",

@@ -1,7 +1,7 @@
 // Exact decimal arithmetic on coefficient-and-scale pairs of unlimited size. Binary floating
 // point appears only in `number`, for charts and other display purposes.
 import { UserError } from '../errors.js';
-import { MAX_NUMBER_TEXT, RawNumber } from './raw.js';
+import { INVALID_NUMBER, MAX_NUMBER_TEXT, RawNumber } from './raw.js';
 import { decimalString } from './text.js';
 
 /** A decimal as coefficient × 10^(−scale); trailing zeros are kept. */
@@ -144,7 +144,7 @@ export function normalized(value: DecimalInput): string {
 }
 
 function exact(text: string): RawNumber {
-  if (text.length > MAX_NUMBER_TEXT) fail('Ungültige JSON-Zahl.');
+  if (text.length > MAX_NUMBER_TEXT) fail(INVALID_NUMBER);
   return RawNumber.trusted(text);
 }
 

@@ -1,5 +1,5 @@
 // Exact numbers: the exact JSON reader and writer, the wire form and decimal arithmetic.
-export { RawNumber, ExactError, MAX_NUMBER_TEXT, MAX_SCALE } from './raw.js';
+export { RawNumber, MAX_NUMBER_TEXT, MAX_SCALE } from './raw.js';
 export type { JsonValue, JsonRecord } from './raw.js';
 export { MAX_BYTES, MAX_INTERNAL_BYTES, limits } from './limits.js';
 export type { LimitOptions, Limits } from './limits.js';

@@ -52,3 +52,4 @@ export function limits(options?: number | LimitOptions | null): Limits {
 }
 
 export const TOO_DEEP = 'JSON ist zu tief verschachtelt oder enthält zu viele Werte.';
+export const TOO_LARGE = 'Die JSON-Daten sind zu groß.';

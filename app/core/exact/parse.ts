@@ -3,17 +3,10 @@
 // the reader goes, before anything large is built.
 import { UserError } from '../errors.js';
 import { type LimitOptions, TOO_DEEP, limits } from './limits.js';
-import { type JsonRecord, type JsonValue, MAX_NUMBER_TEXT, MAX_SCALE, RawNumber } from './raw.js';
+import {
+  EXPONENT_TOO_LARGE, INVALID_NUMBER, type JsonRecord, type JsonValue, MAX_NUMBER_TEXT, MAX_SCALE, RawNumber,
+} from './raw.js';
 import { textUtf8 } from './text.js';
-
-/**
- * Called through the prototype's own functions: texts reach the reader in many internal forms
- * (read from files, joined, sliced), and a plain `text.charCodeAt` would soon see too many of
- * them to stay a direct character load or slice. Kept in this module: the engine only treats
- * a constant of the module itself as the known function, not an imported one.
- */
-const charCodeAt = String.prototype.charCodeAt;
-const slice = String.prototype.slice;
 
 const TAB = 0x09;
 const LINE_FEED = 0x0a;
@@ -35,6 +28,10 @@ const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const PLUS = 0x2b;
 const BYTE_ORDER_MARK = 0xfeff;
+
+const UNFINISHED_STRING = 'Unvollständige JSON-Zeichenfolge.';
+const INVALID_STRING = 'Ungültige JSON-Zeichenfolge.';
+const FILE_TOO_LARGE = 'Die JSON-Datei ist zu groß.';
 
 function fail(message: string): never {
   throw new UserError(message);
@@ -63,7 +60,7 @@ class Reader {
   }
 
   document(): JsonValue {
-    if (charCodeAt.call(this.text, 0) === BYTE_ORDER_MARK) this.pos = 1;
+    if (this.text.charCodeAt(0) === BYTE_ORDER_MARK) this.pos = 1;
     const value = this.value(0);
     this.skipWhitespace();
     if (this.pos < this.text.length) fail('Zusätzliche Daten hinter dem JSON-Inhalt.');
@@ -74,7 +71,7 @@ class Reader {
     const text = this.text;
     let pos = this.pos;
     for (;;) {
-      const code = charCodeAt.call(text, pos);
+      const code = text.charCodeAt(pos);
       if (code === SPACE || code === LINE_FEED || code === CARRIAGE_RETURN || code === TAB) pos++;
       else break;
     }
@@ -84,7 +81,7 @@ class Reader {
   private value(level: number): JsonValue {
     this.skipWhitespace();
     if (++this.count > this.nodes || level > this.depth) fail(TOO_DEEP);
-    const code = charCodeAt.call(this.text, this.pos);
+    const code = this.text.charCodeAt(this.pos);
     switch (code) {
       case OPEN_BRACE:
         return this.record(level);
@@ -112,21 +109,21 @@ class Reader {
     const result: JsonRecord = {};
     this.pos++;
     this.skipWhitespace();
-    if (charCodeAt.call(text, this.pos) === CLOSE_BRACE) { this.pos++; return result; }
+    if (text.charCodeAt(this.pos) === CLOSE_BRACE) { this.pos++; return result; }
     for (;;) {
       this.skipWhitespace();
-      if (charCodeAt.call(text, this.pos) !== QUOTE) fail('Ein JSON-Feldname fehlt.');
+      if (text.charCodeAt(this.pos) !== QUOTE) fail('Ein JSON-Feldname fehlt.');
       const key = this.string();
       if (Object.prototype.hasOwnProperty.call(result, key)) throw new UserError('Doppelter JSON-Feldname: {p0}', [key]);
       this.skipWhitespace();
-      if (charCodeAt.call(text, this.pos) !== COLON) fail('Ein Doppelpunkt fehlt.');
+      if (text.charCodeAt(this.pos) !== COLON) fail('Ein Doppelpunkt fehlt.');
       this.pos++;
       const member = this.value(level + 1);
       // An assignment to "__proto__" would change the record's prototype instead of adding a member.
       if (key === '__proto__') Object.defineProperty(result, key, { value: member, enumerable: true, writable: true, configurable: true });
       else result[key] = member;
       this.skipWhitespace();
-      const next = charCodeAt.call(text, this.pos++);
+      const next = text.charCodeAt(this.pos++);
       if (next === CLOSE_BRACE) return result;
       if (next !== COMMA) fail('Ein Komma fehlt im JSON-Objekt.');
     }
@@ -136,11 +133,11 @@ class Reader {
     const result: JsonValue[] = [];
     this.pos++;
     this.skipWhitespace();
-    if (charCodeAt.call(this.text, this.pos) === CLOSE_BRACKET) { this.pos++; return result; }
+    if (this.text.charCodeAt(this.pos) === CLOSE_BRACKET) { this.pos++; return result; }
     for (;;) {
       result.push(this.value(level + 1));
       this.skipWhitespace();
-      const next = charCodeAt.call(this.text, this.pos++);
+      const next = this.text.charCodeAt(this.pos++);
       if (next === CLOSE_BRACKET) return result;
       if (next !== COMMA) fail('Ein Komma fehlt in der JSON-Liste.');
     }
@@ -152,16 +149,16 @@ class Reader {
     let pos = start + 1;
     let escaped = false;
     for (;;) {
-      const code = charCodeAt.call(text, pos);
+      const code = text.charCodeAt(pos);
       if (code === QUOTE) break;
       if (code === BACKSLASH) { escaped = true; pos += 2; continue; }
       if (code < SPACE) fail('Steuerzeichen in JSON-Zeichenfolge.'); // NaN past the end compares false
-      if (pos >= text.length) fail('Unvollständige JSON-Zeichenfolge.');
+      if (pos >= text.length) fail(UNFINISHED_STRING);
       pos++;
     }
-    if (pos >= text.length) fail('Unvollständige JSON-Zeichenfolge.');
+    if (pos >= text.length) fail(UNFINISHED_STRING);
     this.pos = pos + 1;
-    if (!escaped) return slice.call(text, start + 1, pos);
+    if (!escaped) return text.slice(start + 1, pos);
     return decodeEscapes(text, start + 1, pos);
   }
 
@@ -169,28 +166,28 @@ class Reader {
     const text = this.text;
     const start = this.pos;
     let pos = start;
-    if (charCodeAt.call(text, pos) === MINUS) pos++;
-    let code = charCodeAt.call(text, pos);
+    if (text.charCodeAt(pos) === MINUS) pos++;
+    let code = text.charCodeAt(pos);
     if (code === ZERO) pos++;
     else if (code > ZERO && code <= NINE) {
       pos++;
-      while ((code = charCodeAt.call(text, pos)) >= ZERO && code <= NINE) pos++;
+      while ((code = text.charCodeAt(pos)) >= ZERO && code <= NINE) pos++;
     } else fail('Ungültiger JSON-Wert.');
     let fraction = 0;
-    if (charCodeAt.call(text, pos) === DOT) {
+    if (text.charCodeAt(pos) === DOT) {
       const digits = ++pos;
-      while ((code = charCodeAt.call(text, pos)) >= ZERO && code <= NINE) pos++;
+      while ((code = text.charCodeAt(pos)) >= ZERO && code <= NINE) pos++;
       fraction = pos - digits;
       if (fraction === 0) fail('Nach dem Dezimalpunkt fehlt eine Zahl.');
     }
     let exponent = 0;
-    code = charCodeAt.call(text, pos);
+    code = text.charCodeAt(pos);
     if (code === LOWER_E || code === UPPER_E) {
-      code = charCodeAt.call(text, ++pos);
+      code = text.charCodeAt(++pos);
       const negative = code === MINUS;
       if (negative || code === PLUS) pos++;
       const digits = pos;
-      while ((code = charCodeAt.call(text, pos)) >= ZERO && code <= NINE) {
+      while ((code = text.charCodeAt(pos)) >= ZERO && code <= NINE) {
         // Capped: a long exponent is out of range anyway, and must not cost more than its length.
         if (exponent < 1e7) exponent = exponent * 10 + (code - ZERO);
         pos++;
@@ -199,10 +196,10 @@ class Reader {
       if (negative) exponent = -exponent;
     }
     this.pos = pos;
-    if (pos - start > MAX_NUMBER_TEXT) fail('Ungültige JSON-Zahl.');
+    if (pos - start > MAX_NUMBER_TEXT) fail(INVALID_NUMBER);
     const scale = fraction - exponent;
-    if (scale < -MAX_SCALE || scale > MAX_SCALE) fail('Der Zahlenexponent ist zu groß.');
-    const raw = slice.call(text, start, pos);
+    if (scale < -MAX_SCALE || scale > MAX_SCALE) fail(EXPONENT_TOO_LARGE);
+    const raw = text.slice(start, pos);
     return this.mode === 'exact' ? RawNumber.trusted(raw) : raw;
   }
 }
@@ -222,21 +219,21 @@ function decodeEscapes(text: string, start: number, end: number): string {
   let run = start;
   let pos = start;
   while (pos < end) {
-    if (charCodeAt.call(text, pos) !== BACKSLASH) { pos++; continue; }
+    if (text.charCodeAt(pos) !== BACKSLASH) { pos++; continue; }
     out += text.slice(run, pos);
     const letter = text[pos + 1] ?? '';
     if (letter === 'u') {
       let unit = 0;
       for (let i = 2; i < 6; i++) {
-        const digit = pos + i < end ? hexValue(charCodeAt.call(text, pos + i)) : -1;
-        if (digit < 0) fail('Ungültige JSON-Zeichenfolge.');
+        const digit = pos + i < end ? hexValue(text.charCodeAt(pos + i)) : -1;
+        if (digit < 0) fail(INVALID_STRING);
         unit = unit * 16 + digit;
       }
       out += String.fromCharCode(unit);
       pos += 6;
     } else {
       const replacement = SIMPLE_ESCAPES[letter];
-      if (replacement === undefined || pos + 1 >= end) fail('Ungültige JSON-Zeichenfolge.');
+      if (replacement === undefined || pos + 1 >= end) fail(INVALID_STRING);
       out += replacement;
       pos += 2;
     }
@@ -251,14 +248,14 @@ function prepare(input: unknown, options?: number | ParseOptions | null): { text
   const limit = limits(options);
   // Bytes longer than the limit are refused before they are decoded: valid UTF-8 keeps its length.
   if ((input instanceof Uint8Array || input instanceof ArrayBuffer) && input.byteLength > limit.maxBytes) {
-    fail('Die JSON-Datei ist zu groß.');
+    fail(FILE_TOO_LARGE);
   }
   const text = textUtf8(input);
   // Decoded bytes need no count: strict UTF-8 text encodes back to exactly those bytes. A text
   // is counted only when it could exceed the limit, as UTF-8 takes at most three bytes per unit.
   if (typeof input === 'string' && (text.length > limit.maxBytes
     || (text.length * 3 > limit.maxBytes && Buffer.byteLength(text, 'utf8') > limit.maxBytes))) {
-    fail('Die JSON-Datei ist zu groß.');
+    fail(FILE_TOO_LARGE);
   }
   return { text, depth: limit.depth, nodes: limit.nodes };
 }

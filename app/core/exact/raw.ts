@@ -7,8 +7,10 @@ export const MAX_NUMBER_TEXT = 1024;
 /** Scales beyond this (digits after the point minus the exponent) are refused. */
 export const MAX_SCALE = 1000;
 
-// Until every writer says UserError itself, the old name stands for it.
-export { UserError as ExactError };
+/** The refusals of a number text, shared by everything that reads one. */
+export const INVALID_NUMBER = 'Ungültige JSON-Zahl.';
+export const EXPONENT_TOO_LARGE = 'Der Zahlenexponent ist zu groß.';
+
 
 const MINUS = 0x2d;
 const PLUS = 0x2b;
@@ -80,10 +82,10 @@ export class RawNumber {
 
   constructor(raw: string, trust?: typeof TRUSTED) {
     if (trust !== TRUSTED) {
-      if (typeof raw !== 'string' || raw.length > MAX_NUMBER_TEXT) throw new UserError('Ungültige JSON-Zahl.');
+      if (typeof raw !== 'string' || raw.length > MAX_NUMBER_TEXT) throw new UserError(INVALID_NUMBER);
       const scale = scanNumber(raw);
-      if (scale === null) throw new UserError('Ungültige JSON-Zahl.');
-      if (scale < -MAX_SCALE || scale > MAX_SCALE) throw new UserError('Der Zahlenexponent ist zu groß.');
+      if (scale === null) throw new UserError(INVALID_NUMBER);
+      if (scale < -MAX_SCALE || scale > MAX_SCALE) throw new UserError(EXPONENT_TOO_LARGE);
     }
     // Immutable through its type: `raw` is read-only and nothing changes it. Freezing every
     // instance would cost more than the reader spends on the number itself.

@@ -1,6 +1,6 @@
 // Turning input into text, and the decimal text of any number the program handles.
 import { UserError } from '../errors.js';
-import { MAX_NUMBER_TEXT, MAX_SCALE, RawNumber, scanNumber } from './raw.js';
+import { EXPONENT_TOO_LARGE, MAX_NUMBER_TEXT, MAX_SCALE, RawNumber, scanNumber } from './raw.js';
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -29,6 +29,19 @@ export function isNumber(value: unknown): value is RawNumber | number | bigint {
   return value instanceof RawNumber || typeof value === 'number' || typeof value === 'bigint';
 }
 
+/**
+ * Only quotation mark, backslash, control characters and surrogates may need escaping;
+ * everything else, "/" and non-ASCII included, is written unchanged. The engine's own string
+ * quoting escapes exactly these (paired surrogates stay as they are), in lower-case hex.
+ * Without the u flag the class matches single UTF-16 code units, surrogate halves included.
+ */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A text as the exact writer writes it: quoted, escaped only where it must be. */
+export function quoted(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
 /** The refusal of a value where an exact decimal is expected. */
 export const NOT_DECIMAL = 'Ein gültiger Dezimalwert wird erwartet.';
 
@@ -49,7 +62,7 @@ export function decimalString(value: unknown): string {
   if (typeof value === 'string' && value.length <= MAX_NUMBER_TEXT) {
     const scale = scanNumber(value);
     if (scale !== null) {
-      if (scale < -MAX_SCALE || scale > MAX_SCALE) throw new UserError('Der Zahlenexponent ist zu groß.');
+      if (scale < -MAX_SCALE || scale > MAX_SCALE) throw new UserError(EXPONENT_TOO_LARGE);
       return value;
     }
   }

@@ -256,6 +256,8 @@ describe('writing', () => {
     Object.defineProperty(Object.prototype, 'inherited', { value: 1, enumerable: true, configurable: true });
     try {
       assert.equal(copyWithBytes({ a: 1 }).bytes.toString('utf8'), '{"a":1}');
+      assert.equal(stringify({ a: 1 }), '{"a":1}');
+      assert.deepEqual(Object.keys(copyWithText({ a: 1 }).copy as JsonRecord), ['a']);
     } finally {
       delete (Object.prototype as Record<string, unknown>)['inherited'];
     }
@@ -279,6 +281,72 @@ describe('writing', () => {
       }
       assert.equal(outcome(() => stringify(value, maxBytes)), expected, 'as the text writer');
     }
+  });
+
+  test('text and bytes: the same tree is written or refused alike by every writer', () => {
+    const cycle: JsonRecord = { l: [] };
+    (cycle['l'] as unknown[]).push({ x: cycle });
+    const nullProto = Object.create(null) as Record<string, unknown>;
+    nullProto['__proto__'] = [1];
+    const foreignList = Object.setPrototypeOf([1], null) as unknown[];
+    // Just over and just at the limit, with output across several chunks of either output.
+    const items = Array.from({ length: 3000 }, (_, i) => `${'x'.repeat(40)}${i % 10}`);
+    const itemsText = JSON.stringify(items);
+    // Characters within the limit, UTF-8 bytes beyond it: refused only once all is written.
+    const umlauts = Array.from({ length: 3000 }, (_, i) => `ä${'x'.repeat(40)}${i % 10}`);
+    const umlautChars = JSON.stringify(umlauts).length;
+    const cases: { name: string; value: unknown; options?: number | { depth?: number; nodes?: number }; expected: string }[] = [
+      { name: 'cycle through a list', value: cycle, expected: 'JSON enthält einen Kreisverweis.' },
+      { name: 'gap after items', value: [1, 2, , 4], expected: 'JSON-Listen dürfen keine Lücken enthalten.' },
+      { name: 'trailing gap', value: [1, ,], expected: 'JSON-Listen dürfen keine Lücken enthalten.' },
+      { name: 'class instance inside', value: { a: [1, new (class Point { x = 1; })()] }, expected: 'Unbekannter JSON-Objekttyp.' },
+      { name: 'record inheriting from a record', value: [Object.create({ inherited: 1 })], expected: 'Unbekannter JSON-Objekttyp.' },
+      { name: 'a list is a list whatever its prototype', value: { l: foreignList }, expected: '{"l":[1]}' },
+      { name: 'symbol after output', value: { a: [1, Symbol('s')] }, expected: 'Unbekannter JSON-Werttyp.' },
+      { name: 'function member', value: { a: 1, f: () => 1 }, expected: 'Unbekannter JSON-Werttyp.' },
+      { name: 'infinity', value: [Number.POSITIVE_INFINITY], expected: 'Ein gültiger Dezimalwert wird erwartet.' },
+      { name: '__proto__ member', value: JSON.parse('{"__proto__":[1],"b":2}'), expected: '{"__proto__":[1],"b":2}' },
+      { name: '__proto__ of a record without prototype', value: nullProto, expected: '{"__proto__":[1]}' },
+      { name: 'non-ASCII member names', value: { Zähler: 1, 'm³': 2, '€': 3, '\u{1F600}': 4 }, expected: '{"Zähler":1,"m³":2,"€":3,"\u{1F600}":4}' },
+      { name: 'member names with escapes', value: { 'a"b': 1, 'tab\t': 2, '\\': 3, '': 4 }, expected: '{"a\\"b":1,"tab\\t":2,"\\\\":3,"":4}' },
+      { name: 'lone surrogates in member names', value: { '\ud800': 1, '\udfff x': 2 }, expected: '{"\\ud800":1,"\\udfff x":2}' },
+      { name: 'lone and reversed surrogates in texts', value: ['\ud83d', 'x\ude00', '\ude00\ud83d', '\ud83d\ude00'], expected: '["\\ud83d","x\\ude00","\\ude00\\ud83d","\ud83d\ude00"]' },
+      { name: 'numbers', value: [-0, 1e21, 1e-7, 10n, new RawNumber('1.50')], expected: '[-0,1e+21,1e-7,10,1.50]' },
+      { name: 'a pair of surrogates is four bytes: within', value: '\u{1F600}', options: 6, expected: '"\u{1F600}"' },
+      { name: 'a pair of surrogates is four bytes: beyond', value: '\u{1F600}', options: 5, expected: 'Die JSON-Daten sind zu groß.' },
+      { name: 'an escaped lone surrogate: within', value: '\ud800', options: 8, expected: '"\\ud800"' },
+      { name: 'an escaped lone surrogate: beyond', value: '\ud800', options: 7, expected: 'Die JSON-Daten sind zu groß.' },
+      { name: 'a non-ASCII member name: within', value: { ä: 1 }, options: 8, expected: '{"ä":1}' },
+      { name: 'a non-ASCII member name: beyond', value: { ä: 1 }, options: 7, expected: 'Die JSON-Daten sind zu groß.' },
+      { name: 'a large tree of exactly the limit', value: items, options: itemsText.length, expected: itemsText },
+      { name: 'a large tree one character over', value: items, options: itemsText.length - 1, expected: 'Die JSON-Daten sind zu groß.' },
+      { name: 'a large tree over only in bytes', value: umlauts, options: umlautChars + 1500, expected: 'Die JSON-Daten sind zu groß.' },
+      { name: 'a large tree of exactly the limit in bytes', value: umlauts, options: umlautChars + 3000, expected: JSON.stringify(umlauts) },
+      { name: 'node limit: reached', value: [1, [2]], options: { nodes: 4 }, expected: '[1,[2]]' },
+      { name: 'node limit: one over', value: [1, [2]], options: { nodes: 3 }, expected: 'JSON ist zu tief verschachtelt oder enthält zu viele Werte.' },
+      { name: 'depth: reached', value: { a: { b: 1 } }, options: { depth: 2 }, expected: '{"a":{"b":1}}' },
+      { name: 'depth: one over', value: { a: [[]] }, options: { depth: 1 }, expected: 'JSON ist zu tief verschachtelt oder enthält zu viele Werte.' },
+    ];
+    const outcome = (run: () => string): string => {
+      try { return run(); } catch (error) { return (error as Error).message; }
+    };
+    for (const { name, value, options, expected } of cases) {
+      const text = outcome(() => stringify(value, options));
+      const copied = outcome(() => copyWithText(value, options).text);
+      const bytes = [0, 1, 10_000_000].map((guess) => outcome(() => copyWithBytes(value, options, guess).bytes.toString('utf8')));
+      assert.deepEqual({ text, copied, bytes }, { text: expected, copied: expected, bytes: [expected, expected, expected] }, name);
+      // Refusals are German sentences; a written text opens with a bracket, brace or quote.
+      if (!/^[[{"]/.test(expected)) continue;
+      const readBack = parse(text);
+      assert.deepEqual(copyWithText(value, options).copy, readBack, name);
+      assert.deepEqual(copyWithBytes(value, options).copy, readBack, name);
+    }
+    // Writing alone takes a number's text as it is; a copy makes an exact decimal of it, which
+    // refuses a text the reader would refuse, in both copying writers alike.
+    const huge = [10n ** 1100n];
+    assert.equal(stringify(huge), `[1${'0'.repeat(1100)}]`);
+    assert.equal(message(() => copyWithText(huge)), 'Ungültige JSON-Zahl.');
+    assert.equal(message(() => copyWithBytes(huge)), 'Ungültige JSON-Zahl.');
   });
 
   test('output size is checked in characters while writing and in UTF-8 at the end', () => {

@@ -105,7 +105,7 @@ function reconcileDevices(stored: JsonRecord[], given: JsonValue[], context: Rec
  * Changes the equipment: the given entries' keys replace the stored ones; base devices and
  * modules are matched by id, new ones get ids, dropped ones stay inactive. The equipment
  * meters follow at once.
- * @throws UserError, ExactError with the German message of the first broken rule
+ * @throws UserError with the German message of the first broken rule
  */
 export function recordEquipment(document: JsonRecord, input: unknown, context: RecordContext): JsonRecord {
   const entry = deepCopy(requireObject(input, 'Anlagen'));

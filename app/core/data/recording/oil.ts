@@ -35,7 +35,7 @@ function deliveryFields(entry: JsonRecord): JsonRecord {
 
 /**
  * Appends an oil delivery. Without a gross amount it is worked out exactly from net and VAT.
- * @throws UserError, ExactError with the German message of the first broken rule
+ * @throws UserError with the German message of the first broken rule
  */
 export function recordOil(document: JsonRecord, input: unknown, context: RecordContext): JsonRecord {
   const fields = deliveryFields(requireObject(input, 'Öllieferung'));
@@ -75,7 +75,7 @@ export interface TankResult {
 /**
  * Records a measured tank level: from the filling height, the contents or both, the missing
  * one estimated linearly from the configured dimensions. A reading of the same day is updated.
- * @throws UserError, ExactError with the German message of the first broken rule
+ * @throws UserError with the German message of the first broken rule
  */
 export function recordTank(document: JsonRecord, input: unknown, context: RecordContext): TankResult {
   const entry = requireObject(input, 'Tankmessung');

@@ -23,7 +23,7 @@ function monthDay(value: unknown): string {
 /**
  * Records the PV figures of a month. Figures the entry lacks keep their stored values; the
  * nine PV fields are always present afterwards, null where nothing was recorded.
- * @throws UserError, ExactError with the German message of the first broken rule
+ * @throws UserError with the German message of the first broken rule
  */
 export function recordPvMonth(document: JsonRecord, input: unknown, context: RecordContext): JsonRecord {
   const entry = requireObject(input, 'PV-Monat');

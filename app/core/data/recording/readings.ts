@@ -61,7 +61,7 @@ export interface SaveReadingsOptions {
  * Records the readings of one day: meter id → value; absent, null and empty values are
  * skipped. One refused value refuses the whole call.
  * @returns the number of readings written
- * @throws UserError, ExactError with the German message of the first refused value
+ * @throws UserError with the German message of the first refused value
  */
 export function recordReadings(
   document: JsonRecord, day: unknown, values: unknown, options: SaveReadingsOptions | undefined, context: RecordContext,
@@ -87,7 +87,7 @@ export function recordReadings(
 /**
  * Records the replacement of a meter on a day: the old device's last reading closes its
  * segment, a new segment opens with the new device's first reading.
- * @throws UserError, ExactError with the German message of the first broken rule
+ * @throws UserError with the German message of the first broken rule
  */
 export function recordMeterChange(document: JsonRecord, input: unknown, context: RecordContext): JsonRecord {
   const entry = requireObject(input, 'Zählerwechsel');
@@ -173,7 +173,7 @@ export function recordMeterInfo(document: JsonRecord, input: unknown, context: R
 
 /**
  * Records the documented reading of a meter at the start of a year, in a segment.
- * @throws UserError, ExactError with the German message of the first broken rule
+ * @throws UserError with the German message of the first broken rule
  */
 export function recordOpeningBalance(document: JsonRecord, input: unknown, context: RecordContext): JsonRecord {
   const entry = requireObject(input, 'Anfangsstand');
