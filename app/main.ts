@@ -7,7 +7,7 @@ import { bridgePreload } from './bridge.js';
 import { type Closable, type Controller, createController } from './controller/index.js';
 import { HouseStore } from './core/data/index.js';
 import { UserError, messageForm, userFailure } from './core/errors.js';
-import { isRecord, parse } from './core/exact/index.js';
+import { isRecord, parse, type JsonRecord } from './core/exact/index.js';
 import { type SettingsStore, createSettings } from './core/settings/index.js';
 import { installationId } from './installation.js';
 import { type AppWindow, type Platform, type RequestSender, createPlatform } from './platform/index.js';
@@ -125,7 +125,8 @@ async function startUp(platform: Platform, options: StartOptions, ending: { sign
   }
   await platform.whenReady();
 
-  const seed = parse(readFileSync(join(appDir, 'assets', 'seed.json'), 'utf8'));
+  // A seed that is no document is refused by the store like any other document that breaks a rule.
+  const seed = parse(readFileSync(join(appDir, 'assets', 'seed.json'), 'utf8')) as JsonRecord;
   const store = new HouseStore(userData, seed);
   const settings: SettingsStore = createSettings({ userDataDir: userData });
   const dialogs = platform.dialogs;

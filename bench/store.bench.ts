@@ -68,7 +68,7 @@ const dir = mkdtempSync(join(tmpdir(), 'quor-store-bench-'));
 try {
   const storeDir = join(dir, 'store');
   // The first store migrates the seed's equipment and writes the stored form of the house.
-  const first = new HouseStore(storeDir, houseText());
+  const first = new HouseStore(storeDir, parse(houseText()) as JsonRecord);
   if (!first.healthy()) throw new Error(first.error());
   const stored = readFileSync(join(storeDir, MAIN_FILE));
   const text = stored.toString('utf8');
@@ -127,11 +127,13 @@ try {
   line('  of it: copy, write and validate the document', `${documentWork.toFixed(0)} ms`, `the rest ≈ ${(commit - documentWork).toFixed(0)} ms of digests and file work`);
 
   const current = readFileSync(join(storeDir, MAIN_FILE), 'utf8');
+  // The store exists already: the seed only stands by, as at every start.
+  const seedDocument = parse(readFileSync(SEED)) as JsonRecord;
   gc();
   const exact = best(RUNS, () => parse(current));
   gc();
   const open = best(RUNS, () => {
-    const store = new HouseStore(storeDir, SEED);
+    const store = new HouseStore(storeDir, seedDocument);
     if (!store.healthy()) throw new Error(store.error());
   });
   line('parse: exact, same text', mbPerSecond(text.length, exact), `${exact.toFixed(0)} ms`);

@@ -36,7 +36,7 @@ function directory(t: TestContext, label: string): string {
 function setup(t: TestContext, { deviceId = DEVICE as string | null, damaged = false } = {}): Setup {
   const dir = directory(t, 'controller');
   if (damaged) writeFileSync(join(dir, 'house-energy.json'), '{"schemaVersion": 1, "meters": [');
-  const store = new HouseStore(dir, parse(SEED));
+  const store = new HouseStore(dir, parse(SEED) as JsonRecord);
   const settings = createSettings({ userDataDir: dir });
   const dialogs = new ScriptedDialogs();
   const calls: string[] = [];

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createController, type Controller } from '../../app/controller/index.js';
 import { HouseStore } from '../../app/core/data/index.js';
-import { parse } from '../../app/core/exact/index.js';
+import { parse, type JsonRecord } from '../../app/core/exact/index.js';
 import { createSettings } from '../../app/core/settings/index.js';
 import { ScriptedDialogs } from '../../app/platform/index.js';
 import { REPO_ROOT } from '../support/shared.js';
@@ -18,7 +18,7 @@ function setup(t: TestContext, damaged = false): { controller: Controller; store
   const dir = mkdtempSync(join(tmpdir(), 'quor-statistics-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   if (damaged) writeFileSync(join(dir, 'house-energy.json'), '{"schemaVersion": 1, "meters": [');
-  const store = new HouseStore(dir, parse(SEED));
+  const store = new HouseStore(dir, parse(SEED) as JsonRecord);
   const controller = createController({
     store,
     settings: createSettings({ userDataDir: dir }),

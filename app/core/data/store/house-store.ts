@@ -100,7 +100,7 @@ export class HouseStore {
    * @param seed the document to start from when there is no main file yet
    * @throws UserError when the directory cannot be created
    */
-  constructor(directory: string, seed: JsonValue, options: StoreOptions = {}) {
+  constructor(directory: string, seed: JsonRecord, options: StoreOptions = {}) {
     this.dir = resolve(directory);
     this.mainPath = join(this.dir, MAIN_FILE);
     this.protectionPath = join(this.dir, PROTECTION_FILE);
@@ -309,7 +309,7 @@ export class HouseStore {
 
   // ---- opening -----------------------------------------------------------------------------
 
-  #open(seed: JsonValue): void {
+  #open(seed: JsonRecord): void {
     this.#recoverJournal();
     const stored = readStoreFile(this.disk, this.mainPath);
     if (stored !== null) {

@@ -78,7 +78,8 @@ test('a seed that is not a valid document leaves the store locked with nothing w
   ];
   for (const { seed, message } of cases) {
     const dir = temporaryDirectory(t);
-    const store = new HouseStore(dir, seed);
+    // A seed that is no record at all, as a broken asset would give, is refused by the same rule.
+    const store = new HouseStore(dir, seed as JsonRecord);
     assert.equal(store.healthy(), false);
     assert.equal(store.error(), UNREADABLE + message);
     assert.equal(store.token(), `damaged:${EMPTY}`);
