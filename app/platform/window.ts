@@ -111,6 +111,7 @@ export class AppWindow {
       const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
       const win = new AppWindow(cdp, targetId, sessionId, options);
       if (startUrl !== undefined) await win.startDocument(startUrl);
+      await win.fitToScreen();
       win.listen();
       await win.prepare();
       return win;
@@ -132,6 +133,24 @@ export class AppWindow {
       if (answer?.result?.value === true) return;
       await delay(25);
     }
+  }
+
+  /**
+   * A window that would run off the screen (1360 × 920 on a 1366 × 768 laptop) is fitted into
+   * the screen's work area; one that fits keeps its size and place. Without an answer from the
+   * screen the window stays as the browser opened it.
+   */
+  private async fitToScreen(): Promise<void> {
+    const expression = '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]';
+    const answer = await this.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, PROBE_MS).catch(() => undefined);
+    const area = answer?.result?.value;
+    if (!Array.isArray(area) || area.length !== 4 || !area.every((n) => Number.isFinite(n))) return;
+    const [areaLeft, areaTop, areaWidth, areaHeight] = area as number[];
+    if (areaWidth! <= 0 || areaHeight! <= 0) return;
+    const windowId = await this.windowId();
+    const { bounds } = await this.cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId });
+    const fitted = fitBounds(bounds, { left: areaLeft!, top: areaTop!, width: areaWidth!, height: areaHeight! });
+    if (fitted !== null) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: fitted });
   }
 
   private send<T extends CdpRecord = CdpRecord>(method: string, params: CdpRecord = {}, timeoutMs?: number): Promise<T> {
@@ -518,6 +537,12 @@ export class AppWindow {
     return targetInfo.title;
   }
 
+  /** The window's place and outer size in pixels. */
+  async bounds(): Promise<{ left: number; top: number; width: number; height: number }> {
+    const { bounds } = await this.cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: await this.windowId() });
+    return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
   /** The window's outer size in pixels. */
   async size(): Promise<{ width: number; height: number }> {
     const { bounds } = await this.cdp.send<{ bounds: { width: number; height: number } }>('Browser.getWindowBounds', { windowId: await this.windowId() });
@@ -569,6 +594,29 @@ function delay(ms: number): Promise<void> {
 }
 
 /** Runs `work`, failing with `message` once `ms` have passed without its result. */
+interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState?: string;
+}
+
+/**
+ * The bounds that fit a window into the screen's work area, or null when it fits already: at
+ * most the area's size, moved only as far as needed to lie inside it.
+ */
+export function fitBounds(window: WindowBounds, area: { left: number; top: number; width: number; height: number }): WindowBounds | null {
+  const fits = window.left >= area.left && window.top >= area.top
+    && window.left + window.width <= area.left + area.width && window.top + window.height <= area.top + area.height;
+  if (fits) return null;
+  const width = Math.min(window.width, area.width);
+  const height = Math.min(window.height, area.height);
+  const left = Math.max(area.left, Math.min(window.left, area.left + area.width - width));
+  const top = Math.max(area.top, Math.min(window.top, area.top + area.height - height));
+  return { left, top, width, height };
+}
+
 async function withDeadline<T>(ms: number, message: string, work: () => Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {

@@ -9,6 +9,12 @@ import * as zlib from 'node:zlib';
 
 const SCREEN = { width: 1600, height: 1200 };
 
+export interface DisplayOptions {
+  /** The screen's size; by default 1600 × 1200. */
+  width?: number;
+  height?: number;
+}
+
 export interface VirtualDisplay {
   /** The value for DISPLAY, for example ":12". */
   display: string;
@@ -25,9 +31,10 @@ export interface Screen {
 }
 
 /** Starts Xvfb on a display number it chooses itself; black root, no TCP listener. */
-export async function startDisplay(): Promise<VirtualDisplay> {
+export async function startDisplay(options: DisplayOptions = {}): Promise<VirtualDisplay> {
+  const size = `${options.width ?? SCREEN.width}x${options.height ?? SCREEN.height}x24`;
   const fbdir = mkdtempSync(join(tmpdir(), 'quor-xvfb-'));
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-fbdir', fbdir, '-nolisten', 'tcp', '-br'], {
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-fbdir', fbdir, '-nolisten', 'tcp', '-br'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
