@@ -144,7 +144,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       });
       const running = browser;
       try {
-        const win = await AppWindow.attach(running.cdp, windowOptions, startUrl);
+        const win = await AppWindow.attach(running.cdp, windowOptions, startUrl, options.headless !== true);
         running.exited.then(() => undefined);
         return win;
       } catch (error) {

@@ -104,14 +104,15 @@ export class AppWindow {
    * Takes over the app window the browser opened, puts every rule in place and only then loads
    * the page, so that no document of the page ever runs without them.
    */
-  static async attach(cdp: CdpConnection, options: WindowOptions, startUrl?: string): Promise<AppWindow> {
+  static async attach(cdp: CdpConnection, options: WindowOptions, startUrl?: string, onScreen = true): Promise<AppWindow> {
     return withDeadline(ATTACH_MS, NO_WINDOW, async () => {
       await cdp.send('Target.setDiscoverTargets', { discover: true });
       const targetId = await firstPageTarget(cdp);
       const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
       const win = new AppWindow(cdp, targetId, sessionId, options);
       if (startUrl !== undefined) await win.startDocument(startUrl);
-      await win.fitToScreen();
+      // A headless browser has no screen to fit: its window keeps the size it was given.
+      if (onScreen) await win.fitToScreen();
       win.listen();
       await win.prepare();
       return win;
