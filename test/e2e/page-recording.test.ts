@@ -119,6 +119,19 @@ describe('oil and tank', () => {
     await page?.stop();
   });
 
+  test('a second click on save while the first save runs records the delivery once', async () => {
+    const before = ((await page.t.invoke('state')).value as { data: { oilDeliveries: unknown[] } }).data.oilDeliveries.length;
+    await page.type('#oil-form [name="date"]', '2024-03-01');
+    await page.type('#oil-form [name="liters"]', '1500');
+    await page.type('#oil-form [name="gross"]', '1234,56');
+    await page.clearNotice();
+    // Two clicks in the same moment, as a double click gives them: the second comes while the first request is under way.
+    await page.eval(`(() => { const button = document.querySelector('#oil-form button[type="submit"]'); button.click(); button.click(); return true; })()`);
+    assert.equal((await page.nextNotice()).text, 'Gespeichert und geprüft.');
+    const after = ((await page.t.invoke('state')).value as { data: { oilDeliveries: unknown[] } }).data.oilDeliveries.length;
+    assert.equal(after, before + 1);
+  });
+
   test('the tank preview says which value was computed and saves exactly the previewed entry', async () => {
     await page.type('#tank-form [name="heightCm"]', '75');
     await page.click('#tank-form button[type="submit"]');

@@ -3,7 +3,7 @@
 // battery form edits a working copy of the stored systems so that added devices survive redraws.
 import type { Wire, WireRecord } from '../globals.js';
 import { actions, day, decimalField, esc, field, html, note, table, tr, ui } from '../shell/markup.js';
-import { openDraft, quietly, registerBinder, registerScreen, saveForm, speechButtons, values } from '../shell/shell.js';
+import { onSubmit, openDraft, registerBinder, registerScreen, saveForm, speechButtons, values } from '../shell/shell.js';
 import { BatteryModule, BatterySystem, Meter, meterById, meterOptions, metres, orderedMeters, shell } from '../shell/state.js';
 
 const KINDS: ReadonlyArray<{ key: 'heatPump' | 'splitAc' | 'hotWaterHeatPump'; title: string; number: string }> = [
@@ -180,14 +180,6 @@ function fillMeterForm(form: HTMLFormElement): void {
   if (active) active.checked = meter?.active !== false;
 }
 
-function onSubmit(main: HTMLElement, id: string, handler: (form: HTMLFormElement) => Promise<void>): HTMLFormElement | null {
-  const form = main.querySelector<HTMLFormElement>(`#${id}`);
-  form?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    quietly(() => handler(form));
-  });
-  return form;
-}
 
 function bindEquipment(main: HTMLElement): void {
   const meterForm = onSubmit(main, 'meter-form', (form) => saveForm(form, 'save-meter', {

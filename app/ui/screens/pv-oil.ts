@@ -2,7 +2,7 @@
 // computes the missing quantity, the user sees which value was computed, and only the previewed
 // entry is stored.
 import { actions, day, decimalField, esc, field, html, note, table, tr, ui, water } from '../shell/markup.js';
-import { call, closeModal, modal, quietly, registerBinder, registerScreen, saveForm, values } from '../shell/shell.js';
+import { call, closeModal, modal, onSubmit, oneAtATime, quietly, registerBinder, registerScreen, saveForm, values } from '../shell/shell.js';
 import { section } from '../shell/state.js';
 
 interface PvMonth { date: string; production?: string | null; feedIn?: string | null; ownUse?: string | null }
@@ -97,24 +97,18 @@ function showTankPreview(form: HTMLFormElement, preview: TankPreview): void {
     tr([esc(ui('Füllhöhe')), `${esc(water(preview.row?.heightCm))}${esc(ui(' cm'))}`, origin(preview.computed?.heightCm)]),
   ];
   modal('Tankmessung prüfen', html`<div class="tank-preview">${table(['Angabe', 'Wert', 'Herkunft'], rows)}${note(html`Die berechnete Zuordnung ist eine Näherung. Diese Vorschau schreibt noch keine Daten.`)}<div class="button-row"><button type="button" class="primary" id="tank-save">Messung &amp; angezeigte Berechnung speichern</button></div></div>`);
-  document.getElementById('tank-save')?.addEventListener('click', () => quietly(async () => {
+  const save = document.getElementById('tank-save');
+  save?.addEventListener('click', () => quietly(() => oneAtATime(save, async () => {
     await saveForm(form, 'save-tank', { id: preview.id });
     closeModal();
-  }));
+  })));
 }
 
-function submitted(main: HTMLElement, id: string, handler: (form: HTMLFormElement) => Promise<void>): void {
-  const form = main.querySelector<HTMLFormElement>(`#${id}`);
-  form?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    quietly(() => handler(form));
-  });
-}
 
 function bindPvOil(main: HTMLElement): void {
-  submitted(main, 'pv-form', (form) => saveForm(form, 'save-pv', { entry: values(form) }));
-  submitted(main, 'oil-form', (form) => saveForm(form, 'save-oil', { entry: values(form) }));
-  submitted(main, 'tank-form', async (form) => {
+  onSubmit(main, 'pv-form', (form) => saveForm(form, 'save-pv', { entry: values(form) }));
+  onSubmit(main, 'oil-form', (form) => saveForm(form, 'save-oil', { entry: values(form) }));
+  onSubmit(main, 'tank-form', async (form) => {
     const preview = await call<TankPreview>('tank-preview', { entry: values(form) });
     showTankPreview(form, preview);
   });

@@ -229,6 +229,24 @@ function isState(value: unknown): value is AppState {
   return typeof value === 'object' && value !== null && 'data' in value;
 }
 
+/** Forms and buttons whose request is under way. */
+const busy = new WeakSet<object>();
+
+/**
+ * Runs `task` for `owner` (a form, a button) unless a task of the same owner is still under way:
+ * a second click on a save button while the first save runs does nothing, so one entry is never
+ * recorded twice.
+ */
+export async function oneAtATime(owner: object, task: () => Promise<unknown> | unknown): Promise<void> {
+  if (busy.has(owner)) return;
+  busy.add(owner);
+  try {
+    await task();
+  } finally {
+    busy.delete(owner);
+  }
+}
+
 /**
  * The common save path of the recording forms. `beforeRender` runs only after the host accepted
  * the save, so that a refused save leaves the draft, its values and the lock exactly as they were.
@@ -245,6 +263,16 @@ export async function saveForm(_form: HTMLFormElement, action: ActionName, args:
     await refresh();
   }
   notify('Gespeichert und geprüft.');
+}
+
+/** Sends a form's submission to `handler`, one at a time: a submission while one is under way does nothing. */
+export function onSubmit(root: HTMLElement, id: string, handler: (form: HTMLFormElement) => Promise<void>): HTMLFormElement | null {
+  const form = root.querySelector<HTMLFormElement>(`#${CSS.escape(id)}`);
+  form?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    quietly(() => oneAtATime(form, () => handler(form)));
+  });
+  return form;
 }
 
 /** Runs an async handler whose failure has already been shown as a notice. */
@@ -310,14 +338,14 @@ export function bind(): void {
     target.addEventListener('click', () => {
       const name = target.dataset.action ?? '';
       if (name === 'abort') { cancelDraft(false, target.closest('form')); return; }
-      quietly(() => action(name, target));
+      quietly(() => oneAtATime(target, () => action(name, target)));
     });
   }
   for (const target of Array.from(main.querySelectorAll<HTMLElement>('[data-export]'))) {
-    target.addEventListener('click', () => quietly(async () => {
+    target.addEventListener('click', () => quietly(() => oneAtATime(target, async () => {
       const reply = await call<{ saved?: boolean; fileName?: string }>('export', { format: target.dataset.export });
       if (reply?.saved) notify(format('Gespeichert: {p0}', reply.fileName ?? ''));
-    }));
+    })));
   }
   for (const binder of binders) binder(main);
   speechButtons(main);
