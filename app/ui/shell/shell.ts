@@ -229,6 +229,27 @@ function isState(value: unknown): value is AppState {
   return typeof value === 'object' && value !== null && 'data' in value;
 }
 
+/**
+ * After a failed save: a store that locked itself (another program changed its file) refuses
+ * every save from now on, so the page asks and shows the recovery screen. While the store is
+ * healthy the draft, its values and the lock of the other forms stay exactly as they were.
+ */
+async function showRecoveryIfLocked(): Promise<void> {
+  let state: AppState;
+  try {
+    const bridge = window.quor;
+    if (!bridge) return;
+    state = await bridge.invoke('state', { draftDirty: window.__quorDirty === true }) as AppState;
+  } catch {
+    return;
+  }
+  if (state.healthy !== false) return;
+  window.__quorDirty = false;
+  shell.activeForm = null;
+  applyState(state);
+  render();
+}
+
 /** Forms and buttons whose request is under way. */
 const busy = new WeakSet<object>();
 
@@ -252,7 +273,13 @@ export async function oneAtATime(owner: object, task: () => Promise<unknown> | u
  * the save, so that a refused save leaves the draft, its values and the lock exactly as they were.
  */
 export async function saveForm(_form: HTMLFormElement, action: ActionName, args: Record<string, unknown>, beforeRender?: () => void): Promise<void> {
-  const reply = await call(action, args);
+  let reply: unknown;
+  try {
+    reply = await call(action, args);
+  } catch (error) {
+    await showRecoveryIfLocked();
+    throw error;
+  }
   window.__quorDirty = false;
   shell.activeForm = null;
   beforeRender?.();
