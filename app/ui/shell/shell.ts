@@ -108,6 +108,8 @@ function recoveryScreen(): string {
 }
 
 export function render(): void {
+  // Every field is drawn anew: a recognition still listening would write into one that is gone.
+  window.QuorSpeech.stop();
   element('page-title').textContent = ui(window.QuorNavigation.title(shell.page));
   renderNavigation();
   shell.activeForm = null;
