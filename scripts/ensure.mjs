@@ -83,11 +83,14 @@ export function findBrowser() {
 export function ensureBrowser({ xvfb = false } = {}) {
   const missing = [];
   if (!findBrowser()) missing.push('chromium');
-  if (xvfb && process.platform === 'linux' && !onPath('Xvfb')) missing.push('xvfb');
+  // The tests' real windows need a virtual display and, to type as a keyboard does, xdotool.
+  const linuxTests = xvfb && process.platform === 'linux';
+  if (linuxTests && !onPath('Xvfb')) missing.push('xvfb');
+  if (linuxTests && !onPath('xdotool')) missing.push('xdotool');
   if (missing.length === 0) return;
-  if (!installDebian(missing) || !findBrowser() || (xvfb && process.platform === 'linux' && !onPath('Xvfb'))) {
+  if (!installDebian(missing) || !findBrowser() || (linuxTests && (!onPath('Xvfb') || !onPath('xdotool')))) {
     fail(`Es fehlt: ${missing.join(', ')}. Bitte einen Chromium-kompatiblen Browser (Chromium, Google Chrome oder Microsoft Edge)`
-      + `${xvfb ? ' und Xvfb' : ''} installieren, zum Beispiel unter Debian mit „sudo apt-get install ${missing.join(' ')}“.`);
+      + `${xvfb ? ', Xvfb und xdotool' : ''} installieren, zum Beispiel unter Debian mit „sudo apt-get install ${missing.join(' ')}“.`);
   }
 }
 

@@ -88,6 +88,16 @@ export function pageTransport(bindingName: string, hookName: string, preload: (c
   }
   Object.defineProperty(scope, hookName, { value: freeze(hook), enumerable: false, writable: false, configurable: false });
 
+  // A reload key would run the page's close guard and, with a draft, end in the close question:
+  // a key never ends the program, so the reload keys (F5, Ctrl+R, Ctrl+Shift+R) do nothing.
+  const keys = globalThis as unknown as {
+    addEventListener(type: string, listener: (event: { key: string; ctrlKey: boolean; metaKey: boolean; preventDefault(): void }) => void, capture: boolean): void;
+  };
+  keys.addEventListener('keydown', (event) => {
+    const key = typeof event.key === 'string' ? event.key.toLowerCase() : '';
+    if (key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r')) event.preventDefault();
+  }, true);
+
   // While the host has not begun to shut down, an unsaved draft holds the close and the host
   // asks the user. The page is paused while that question is open and cannot be asked then,
   // so the flag is read and reported here, just before the close is held.

@@ -314,6 +314,9 @@ export class AppWindow {
       const answer = await Promise.race([this.send<{ errorText?: string }>('Page.navigate', { url: this.options.pageUrl }), loaded.then(() => ({}))]);
       if ('errorText' in answer && answer.errorText) throw new UserError('Die Programmseite konnte nicht geladen werden ({p0}).', [answer.errorText]);
       await Promise.race([loaded, probe().then((seen) => (seen ? undefined : loaded))]);
+      // The placeholder stays behind the page in the window's history: the mouse's back button
+      // or history.back() would leave the page for it. The page is all the history there is.
+      await this.send('Page.resetNavigationHistory').catch(() => undefined);
     } finally {
       finished = true;
       clearTimeout(timer);
@@ -567,6 +570,13 @@ export class AppWindow {
     const { bounds } = await this.cdp.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId });
     if (bounds.windowState === 'minimized') await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await this.send('Page.bringToFront');
+  }
+
+  /** Clicks the mouse's back button over the page, as the user's mouse would. For tests. */
+  async clickBackButton(): Promise<void> {
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await this.send('Input.dispatchMouseEvent', { type, x: 400, y: 300, button: 'back', buttons: type === 'mousePressed' ? 8 : 0, clickCount: 1 });
+    }
   }
 
   /**

@@ -1,7 +1,8 @@
 // What only a real window shows, on virtual displays of the tests' own: where the window opens
-// on screens of different sizes.
-import { after, describe, test } from 'node:test';
+// on screens of different sizes, and what the reload keys and the back button do.
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { fitBounds } from '../../app/platform/window.js';
 import { startDisplay, type VirtualDisplay } from './display.js';
 import { startTestHost, type TestHost } from './harness.js';
@@ -43,5 +44,61 @@ describe('a real window on a laptop screen and on a large one', LINUX_ONLY, () =
       const seen = await host.win.evaluate('[innerWidth, innerHeight]') as number[];
       assert.ok(seen[0]! <= width && seen[1]! <= height, `${width} × ${height}: the page sees ${seen.join(' × ')}`);
     }
+  });
+});
+
+describe('keys and buttons of a real window', LINUX_ONLY, () => {
+  let display: VirtualDisplay;
+  let t: TestHost;
+  before(async () => {
+    display = await startDisplay();
+    t = await startTestHost({ display: display.display });
+  });
+  after(async () => {
+    await t?.stop();
+    await display?.stop();
+  });
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 1_500));
+
+  /** Real key presses through the X server, as a keyboard gives them (the browser's shortcuts see them). */
+  function typeKeys(keys: string): void {
+    const env = { ...process.env, DISPLAY: display.display };
+    const window = execFileSync('xdotool', ['search', '--onlyvisible', '--name', 'Quor-W'], { env, encoding: 'utf8' }).trim().split('\n')[0]!;
+    execFileSync('xdotool', ['windowfocus', '--sync', window], { env });
+    execFileSync('xdotool', ['key', '--clearmodifiers', keys], { env });
+  }
+
+  test('the reload keys neither reload the page nor end the program, with a draft or without', async () => {
+    for (const dirty of [true, false]) {
+      for (const key of ['F5', 'ctrl+r', 'ctrl+shift+r']) {
+        await t.win.evaluate(`window.__quorDirty = ${dirty}; window.__stillHere = true; null`, { userGesture: true });
+        typeKeys(key);
+        await settle();
+        const name = `${key}, draft ${dirty}`;
+        // A question that did come is answered "back to the input", so that a failing run ends.
+        const asked = t.dialogs.shown.length;
+        while (true) {
+          try { t.dialogs.respond({ response: 0 }); } catch { break; }
+        }
+        assert.equal(asked, 0, `${name}: no question`);
+        assert.equal(t.win.isDestroyed(), false, name);
+        assert.equal(t.host.closed(), false, name);
+        assert.equal(await t.win.evaluate('window.__stillHere === true'), true, `${name}: the page was not reloaded`);
+      }
+    }
+    await t.win.evaluate('window.__quorDirty = false; null');
+  });
+
+  test('back, by the mouse\'s button or by the page, never leaves the page', async () => {
+    assert.equal(await t.win.evaluate('history.length'), 1, 'the page is all the history there is');
+    await t.win.evaluate('window.__stillHere = true; null', { userGesture: true });
+    await t.win.clickBackButton();
+    await settle();
+    await t.win.evaluate('history.back(); null');
+    await settle();
+    assert.equal(await t.win.evaluate('window.__stillHere === true'), true);
+    assert.equal(await t.win.evaluate('location.href'), t.host.pageUrl);
+    assert.equal((await t.invoke('state')).ok, true, 'requests are still answered');
   });
 });
