@@ -496,20 +496,19 @@ export class AppWindow {
     const navigation = this.requestedNavigation;
     this.closeReport = undefined;
     this.requestedNavigation = undefined;
+    // The browser's own box ("Leave app?") goes at once, answered "stay": its "Leave" would
+    // end the program and throw the draft away. The host's question is the only one the user
+    // sees, and a close it decides on ends the window without the page's guard.
+    await this.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
     // The page itself started a navigation elsewhere: it is cancelled anyway, so the page
     // stays without asking anything.
-    if (navigation !== undefined && navigation !== this.options.pageUrl) {
-      await this.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
-      return;
-    }
+    if (navigation !== undefined && navigation !== this.options.pageUrl) return;
     let close = false;
     try {
       close = await this.closeDecider(report);
     } catch {
       close = false;
     }
-    await this.send('Page.handleJavaScriptDialog', { accept: close }).catch(() => undefined);
-    // A reload also passes the guard; a decided close ends the window in every case.
     if (close) this.close();
   }
 

@@ -3,8 +3,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fitBounds } from '../../app/platform/window.js';
-import { startDisplay, type VirtualDisplay } from './display.js';
+import { paintedArea, pngOf, startDisplay, type Screen, type VirtualDisplay } from './display.js';
 import { startTestHost, type TestHost } from './harness.js';
 
 const LINUX_ONLY = { skip: process.platform !== 'linux' && 'needs Xvfb' };
@@ -100,5 +103,63 @@ describe('keys and buttons of a real window', LINUX_ONLY, () => {
     assert.equal(await t.win.evaluate('window.__stillHere === true'), true);
     assert.equal(await t.win.evaluate('location.href'), t.host.pageUrl);
     assert.equal((await t.invoke('state')).ok, true, 'requests are still answered');
+  });
+});
+
+describe('closing a real window with a draft', LINUX_ONLY, () => {
+  let display: VirtualDisplay;
+  before(async () => {
+    display = await startDisplay();
+  });
+  after(async () => {
+    await display?.stop();
+  });
+
+  /** Pixels of the window's upper middle, where the browser would draw its own box, that differ between two screens. */
+  function changedAtTop(before: Screen, now: Screen): number {
+    const area = paintedArea(before)!;
+    let changed = 0;
+    for (let y = area.top; y < area.top + 200; y += 2) {
+      for (let x = area.left + 300; x < area.left + 1100; x += 2) if (before.pixel(x, y) !== now.pixel(x, y)) changed++;
+    }
+    return changed;
+  }
+
+  test('Ctrl+W asks our question and nothing else; only its discard button closes', async () => {
+    const t = await startTestHost({ display: display.display });
+    try {
+      const env = { ...process.env, DISPLAY: display.display };
+      const window = execFileSync('xdotool', ['search', '--onlyvisible', '--name', 'Quor-W'], { env, encoding: 'utf8' }).trim().split('\n')[0]!;
+      const press = (keys: string) => {
+        execFileSync('xdotool', ['windowfocus', '--sync', window], { env });
+        execFileSync('xdotool', ['key', '--clearmodifiers', keys], { env });
+      };
+      await t.win.evaluate('window.__quorDirty = true; null', { userGesture: true });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const before = display.screen();
+      for (const [answer, closes] of [[0, false], [1, true]] as const) {
+        const question = t.dialogs.nextDialog();
+        press('ctrl+w');
+        const shown = await question;
+        assert.equal(shown.options.title, 'Ungespeicherte Eingabe');
+        // While our question waits, the window shows the page as before: no box of the browser's own.
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        const during = display.screen();
+        const changed = changedAtTop(before, during);
+        if (changed > 0) writeFileSync(join(tmpdir(), 'quor-close-question.png'), pngOf(during, paintedArea(during)!));
+        assert.equal(changed, 0, `the window changed while our question was open (picture in ${join(tmpdir(), 'quor-close-question.png')})`);
+        t.dialogs.respond({ response: answer });
+        if (!closes) {
+          await new Promise((resolve) => setTimeout(resolve, 1_000));
+          assert.equal(t.win.isDestroyed(), false, 'back to the input keeps the window');
+          assert.equal(await t.win.evaluate('window.__quorDirty'), true, 'and the draft');
+        } else {
+          assert.equal(await t.exited, 0, 'discarding closes the window and ends the program');
+        }
+      }
+      assert.equal(t.dialogs.shown.length, 2);
+    } finally {
+      await t.stop();
+    }
   });
 });
