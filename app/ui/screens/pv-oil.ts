@@ -1,8 +1,10 @@
 // PV months, oil deliveries and tank levels. A tank level is saved in two steps: the host first
 // computes the missing quantity, the user sees which value was computed, and only the previewed
 // entry is stored.
-import { actions, day, decimalField, esc, field, html, note, table, tr, ui, water } from '../shell/markup.js';
-import { call, closeModal, modal, onSubmit, oneAtATime, quietly, registerBinder, registerScreen, saveForm, values } from '../shell/shell.js';
+import { actions, dateField, day, decimalField, esc, field, html, note, table, tr, ui, water } from '../shell/markup.js';
+import {
+  call, closeModal, modal, onSubmit, oneAtATime, quietly, registerBinder, registerScreen, saveForm, values,
+} from '../shell/shell.js';
 import { section } from '../shell/state.js';
 
 interface PvMonth { date: string; production?: string | null; feedIn?: string | null; ownUse?: string | null }
@@ -39,7 +41,7 @@ function pvScreen(): string {
 <div class="grid two">
 <section class="card"><h2>PV-Monat erfassen</h2>
 <form id="pv-form" class="form-grid">
-${field('QW-201', 'Monat', 'date', day().slice(0, 7), 'month', 'required')}
+${dateField('QW-201', 'Monat', 'date', day().slice(0, 7), true, 'required')}
 ${PV_FIELDS.map(([number, name, title]) => decimalField(number, title, name)).join('')}
 <div class="full">${actions()}</div>
 </form>
@@ -62,7 +64,7 @@ function oilScreen(): string {
 <div class="grid two">
 <section class="card"><h2>Öllieferung</h2>
 <form id="oil-form" class="form-grid">
-${field('QW-301', 'Datum', 'date', day(), 'date', 'required')}
+${dateField('QW-301', 'Datum', 'date', day(), false, 'required')}
 ${decimalField('QW-302', 'Liefermenge Liter', 'liters', '', 'required')}
 ${decimalField('QW-303', 'Nettobetrag €', 'net')}
 ${decimalField('QW-304', 'Umsatzsteuer %', 'vat')}
@@ -74,7 +76,7 @@ ${field('QW-306', 'Lieferant', 'supplier')}
 </section>
 <section class="card"><h2>Tankstand</h2>
 <form id="tank-form" class="form-grid">
-${field('QW-321', 'Datum', 'date', day(), 'date', 'required')}
+${dateField('QW-321', 'Datum', 'date', day(), false, 'required')}
 ${decimalField('QW-322', 'Tankinhalt Liter', 'liters')}
 ${decimalField('QW-323', 'Füllhöhe cm', 'heightCm')}
 <label class="field"><span class="field-title"><span>Hinweis</span></span><input name="note" type="text"></label>

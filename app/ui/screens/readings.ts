@@ -1,5 +1,5 @@
 // Meter readings: the reading form (also meter after meter) and the reading history.
-import { actions, amount, day, decimalField, esc, field, html, note, table, tr } from '../shell/markup.js';
+import { actions, amount, dateField, day, decimalField, esc, field, html, note, table, tr } from '../shell/markup.js';
 import { notify, notifyFailure, oneAtATime, quietly, registerBinder, registerScreen, saveForm, values } from '../shell/shell.js';
 import { Reading, meterById, meterOptions, orderedMeters, section, settings, shell } from '../shell/state.js';
 import { newestFirst } from './overview.js';
@@ -31,7 +31,7 @@ function readingsScreen(): string {
 <div class="grid two form-and-list">
 <section class="card"><h2>Neue Ablesung</h2>
 <form id="reading-form" class="form-grid">
-${field('QW-101', 'Datum', 'date', day(), 'date', 'required')}
+${dateField('QW-101', 'Datum', 'date', day(), false, 'required')}
 <label class="field"><span class="field-title"><span>Zähler</span><code class="field-number">QW-102</code></span><select name="meterId">${meterOptions(selected, true)}</select></label>
 ${decimalField('QW-103', 'Zählerstand', 'value', '', 'required')}
 <label class="field"><span class="field-title"><span>Einheit</span></span><input name="unit" readonly tabindex="-1"></label>

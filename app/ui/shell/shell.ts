@@ -355,8 +355,29 @@ export function speechButtons(root: HTMLElement): void {
   }
 }
 
+/**
+ * The page's own check of required fields, before any form's submit handler runs: the browser's
+ * own check would ask in its locale ("Please fill out this field."), so it is switched off. The
+ * first empty required field is named in the display language and gets the focus.
+ */
+function requiredFilled(event: Event): void {
+  const form = event.target;
+  if (!(form instanceof HTMLFormElement)) return;
+  const controls = Array.from(form.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('[required]'));
+  const empty = controls.filter((control) => !control.disabled && control.value.trim() === '');
+  for (const control of controls) control.toggleAttribute('aria-invalid', empty.includes(control));
+  if (empty.length === 0) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  const first = empty[0]!;
+  const title = first.closest('label')?.querySelector('.field-title span')?.textContent ?? '';
+  showNotice(format('Bitte das Feld „{p0}“ ausfüllen.', title), true);
+  first.focus();
+}
+
 export function bind(): void {
   const main = mainRegion();
+  for (const form of Array.from(main.querySelectorAll('form'))) form.noValidate = true;
   for (const target of Array.from(main.querySelectorAll<HTMLElement>('[data-go]'))) {
     target.addEventListener('click', () => go(target.dataset.go ?? 'overview'));
   }
@@ -421,6 +442,8 @@ function onNotice(notice: QuorNotice): void {
 /** Start-up: the skeleton's handlers, then the first state. */
 export function start(): void {
   window.__quorDirty = false;
+  // Capturing, on the region that holds every form: it runs before the forms' own handlers.
+  mainRegion().addEventListener('submit', requiredFilled, true);
   element('nav').addEventListener('click', (event) => {
     const target = (event.target as Element | null)?.closest<HTMLElement>('[data-page]');
     if (target) go(target.dataset.page ?? 'overview');
