@@ -4,11 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import { UserError } from '../core/errors.js';
 import type { CdpConnection, CdpRecord } from './cdp.js';
+import { PAGE_ORIGIN, pageFile, type PageFolders } from './page-files.js';
 import { pageTransport } from './transport.js';
 
 export interface WindowOptions {
-  /** The exact file address of the page; nothing else may load in the window. */
+  /** The exact address of the page on the page origin; nothing else may load in the window. */
   pageUrl: string;
+  /** What the page origin serves: path prefixes and the folders behind them. */
+  pageFolders: PageFolders;
   /** Background shown until the page paints, as #rrggbb. */
   background: string;
   /** Source of a function expression that receives the page channel (see transport.ts). */
@@ -29,6 +32,12 @@ export interface RequestSender {
 export type RequestHandler = (sender: RequestSender, ...args: unknown[]) => Promise<unknown>;
 /** Decides a close that the page's guard held; `dirty` is the page's report, undefined when none came. */
 export type CloseDecider = (dirty: boolean | undefined) => Promise<boolean>;
+
+/** Headers of every answer of the page origin: nothing is cached, nothing is taken for another type. */
+const PAGE_HEADERS = [
+  { name: 'Cache-Control', value: 'no-store' },
+  { name: 'X-Content-Type-Options', value: 'nosniff' },
+];
 
 /** Size of the pieces in which long texts go to the page (see sendText). */
 const TEXT_PART_CHARS = 65_536;
@@ -199,7 +208,7 @@ export class AppWindow {
       // then commits and the window goes back to the page, as for about:blank.
       if (params.url !== this.options.pageUrl) void this.send('Page.stopLoading').catch(() => undefined);
     });
-    this.onSession('Fetch.requestPaused', (params) => this.checkNavigation(params));
+    this.onSession('Fetch.requestPaused', (params) => this.answerRequest(params));
     this.onSession('Runtime.bindingCalled', (params) => {
       if (params.name === this.bindingName) this.received(params.payload as string, params.executionContextId as number);
     });
@@ -243,7 +252,11 @@ export class AppWindow {
       this.send('Runtime.enable'),
       this.send('Runtime.addBinding', { name: this.bindingName }),
       this.send('Page.addScriptToEvaluateOnNewDocument', { source }),
-      this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      // Every request of the page origin, which exists only here, and every document anywhere.
+      this.send('Fetch.enable', { patterns: [
+        { urlPattern: `${PAGE_ORIGIN}/*`, requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ] }),
       this.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.options.background) }),
       this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this.denyPermissions(),
@@ -337,24 +350,38 @@ export class AppWindow {
       .catch(() => undefined);
   }
 
-  private checkNavigation(params: CdpRecord): void {
+  /**
+   * Every request of the page origin is answered from the page's folders; a navigation of the
+   * window goes only to the page itself, and nowhere else.
+   */
+  private answerRequest(params: CdpRecord): void {
     const requestId = params.requestId as string;
-    const request = params.request as { url: string };
-    const allowed = params.frameId === this.targetId && request.url === this.options.pageUrl;
-    if (allowed) {
-      void this.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    const request = params.request as { url: string; method?: string };
+    const document = params.resourceType === 'Document';
+    if (document && request.url !== this.options.pageUrl) {
+      if (this.requestedNavigation === request.url) this.requestedNavigation = undefined;
+      // "Aborted" cancels the navigation and keeps the current document; other reasons would
+      // replace the page with an error page.
+      void this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
       return;
     }
-    if (this.requestedNavigation === request.url) this.requestedNavigation = undefined;
-    // "Aborted" cancels the navigation and keeps the current document; other reasons would
-    // replace the page with an error page.
-    void this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    if (document && params.frameId !== this.targetId) {
+      void this.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+      return;
+    }
+    const file = request.method === 'GET' ? pageFile(this.options.pageFolders, request.url) : null;
+    if (file === null) {
+      void this.send('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: PAGE_HEADERS, body: '' }).catch(() => undefined);
+      return;
+    }
+    const responseHeaders = [{ name: 'Content-Type', value: file.type }, ...PAGE_HEADERS];
+    void this.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders, body: file.bytes.toString('base64') })
+      .catch(() => undefined);
   }
 
-  /** The origin the browser gives the page: "file://" for a file page. */
+  /** The origin the browser gives the page. */
   private pageOrigin(): string {
-    const url = new URL(this.options.pageUrl);
-    return url.protocol === 'file:' ? 'file://' : url.origin;
+    return new URL(this.options.pageUrl).origin;
   }
 
   /**
