@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { UserError } from '../core/errors.js';
 import type { CdpConnection, CdpRecord } from './cdp.js';
 import { PAGE_ORIGIN, pageFile, type PageFolders } from './page-files.js';
-import { pageTransport } from './transport.js';
+import { bridgeWorld, pageWorld } from './transport.js';
 
 export interface WindowOptions {
   /** The exact address of the page on the page origin; nothing else may load in the window. */
@@ -38,6 +38,13 @@ const PAGE_HEADERS = [
   { name: 'Cache-Control', value: 'no-store' },
   { name: 'X-Content-Type-Options', value: 'nosniff' },
 ];
+
+/** The isolated world of the bridge in every document of the window. */
+const BRIDGE_WORLD = 'quor-bridge';
+/** The document attribute through which the page's world tells the bridge's world of a draft. */
+const DRAFT_ATTRIBUTE = 'data-quor-draft';
+/** The document attribute through which the bridge's world lets the close pass once shutdown has begun. */
+const CLOSING_ATTRIBUTE = 'data-quor-closing';
 
 /** Size of the pieces in which long texts go to the page (see sendText). */
 const TEXT_PART_CHARS = 65_536;
@@ -72,6 +79,8 @@ const REFUSED_PERMISSIONS = [
 interface ContextInfo {
   frameId: string;
   isDefault: boolean;
+  /** A context of the bridge's isolated world. */
+  bridge: boolean;
 }
 
 /** Parses #rrggbb into the protocol's colour record. */
@@ -86,10 +95,14 @@ export class AppWindow {
   private readonly closedListeners = new Set<() => void>();
   private readonly contexts = new Map<number, ContextInfo>();
   /** The newest default context of the top frame: a replaced document's context may be reported gone only later. */
-  private mainContextId: number | undefined;
+  /** The bridge's isolated world and the page's own world in the window's top frame. */
+  private bridgeContextId: number | undefined;
+  private pageContextId: number | undefined;
   private readonly frameUrls = new Map<string, string>();
   private readonly bindingName = `__quorBinding${randomBytes(12).toString('hex')}`;
   private readonly hookName = `__quorHook${randomBytes(12).toString('hex')}`;
+  /** What the bridge's world says when it hands its port to the page's world. */
+  private readonly portTag = `quor-port-${randomBytes(12).toString('hex')}`;
   private closeDecider: CloseDecider = async () => true;
   private closeReport: boolean | undefined;
   private requestedNavigation: string | undefined;
@@ -175,18 +188,22 @@ export class AppWindow {
 
   private listen(): void {
     this.onSession('Runtime.executionContextCreated', (params) => {
-      const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
-      const info = { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true };
+      const context = params.context as { id: number; name?: string; auxData?: { frameId?: string; isDefault?: boolean } };
+      const info = { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true, bridge: context.name === BRIDGE_WORLD };
       this.contexts.set(context.id, info);
-      if (info.isDefault && info.frameId === this.targetId) this.mainContextId = context.id;
+      if (info.frameId !== this.targetId) return;
+      if (info.bridge && !info.isDefault) this.bridgeContextId = context.id;
+      if (info.isDefault) this.pageContextId = context.id;
     });
     this.onSession('Runtime.executionContextDestroyed', (params) => {
       this.contexts.delete(params.executionContextId as number);
-      if (this.mainContextId === params.executionContextId) this.mainContextId = undefined;
+      if (this.bridgeContextId === params.executionContextId) this.bridgeContextId = undefined;
+      if (this.pageContextId === params.executionContextId) this.pageContextId = undefined;
     });
     this.onSession('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
-      this.mainContextId = undefined;
+      this.bridgeContextId = undefined;
+      this.pageContextId = undefined;
     });
     this.onSession('Page.frameNavigated', (params) => {
       const frame = params.frame as { id: string; url: string; urlFragment?: string };
@@ -246,12 +263,16 @@ export class AppWindow {
   }
 
   private async prepare(): Promise<void> {
-    const source = `(${pageTransport.toString()})(${JSON.stringify(this.bindingName)}, ${JSON.stringify(this.hookName)}, ${this.options.preload});`;
+    const tag = JSON.stringify(this.portTag);
+    const bridgeSource = `(${bridgeWorld.toString()})(${JSON.stringify(this.bindingName)}, ${JSON.stringify(this.hookName)}, ${tag}, ${JSON.stringify(DRAFT_ATTRIBUTE)}, ${JSON.stringify(CLOSING_ATTRIBUTE)});`;
+    const pageSource = `(${pageWorld.toString()})(${tag}, ${JSON.stringify(DRAFT_ATTRIBUTE)}, ${JSON.stringify(CLOSING_ATTRIBUTE)}, ${this.options.preload});`;
     await Promise.all([
       this.send('Page.enable'),
       this.send('Runtime.enable'),
-      this.send('Runtime.addBinding', { name: this.bindingName }),
-      this.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      // The binding and the bridge live in a world of their own, out of the page scripts' reach.
+      this.send('Runtime.addBinding', { name: this.bindingName, executionContextName: BRIDGE_WORLD }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource, worldName: BRIDGE_WORLD }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: pageSource }),
       // Every request of the page origin, which exists only here, and every document anywhere.
       this.send('Fetch.enable', { patterns: [
         { urlPattern: `${PAGE_ORIGIN}/*`, requestStage: 'Request' },
@@ -447,13 +468,14 @@ export class AppWindow {
     const frameId = context?.frameId ?? '';
     return {
       frameId,
-      isMainFrame: context !== undefined && context.isDefault && frameId === this.targetId && contextId === this.mainContextId,
+      isMainFrame: context !== undefined && context.bridge && frameId === this.targetId && contextId === this.bridgeContextId,
       url: this.frameUrls.get(frameId) ?? '',
     };
   }
 
-  private mainContext(): number | undefined {
-    return this.mainContextId;
+  /** The bridge's world in the window's top frame, where the host's replies and notices go. */
+  private bridgeContext(): number | undefined {
+    return this.bridgeContextId;
   }
 
   /**
@@ -492,7 +514,7 @@ export class AppWindow {
 
   /** Sends a message on a notice channel to the page; dropped when the window is gone. */
   notify(channel: string, payload: unknown): void {
-    const context = this.mainContext();
+    const context = this.bridgeContext();
     if (this.destroyed || context === undefined) return;
     const text = JSON.stringify(payload);
     if (text === undefined) return;
@@ -541,7 +563,7 @@ export class AppWindow {
 
   /** Tells the page's guard that shutdown has begun, so it no longer holds a close. */
   async beginShutdown(): Promise<void> {
-    const context = this.mainContext();
+    const context = this.bridgeContext();
     if (context !== undefined) await this.callHook(context, 'shutdown');
   }
 
@@ -612,7 +634,7 @@ export class AppWindow {
   async evaluate(expression: string, { userGesture = false }: { userGesture?: boolean } = {}): Promise<unknown> {
     const answer = await this.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>(
       'Runtime.evaluate',
-      { expression, returnByValue: true, awaitPromise: true, userGesture, contextId: this.mainContext() },
+      { expression, returnByValue: true, awaitPromise: true, userGesture, contextId: this.pageContextId },
     );
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'evaluation failed');
     return answer.result.value;
