@@ -11,6 +11,7 @@ import { isRecord, parse, type JsonRecord } from './core/exact/index.js';
 import { type SettingsStore, createSettings } from './core/settings/index.js';
 import { installationId } from './installation.js';
 import { type AppWindow, type Platform, type RequestSender, createPlatform, pageAddress } from './platform/index.js';
+import { createPresentation } from './presentation/index.js';
 import { ACTIONS, type FailureReply, NOTICE_CHANNEL, type Notice, REQUEST_CHANNEL, type Reply } from './protocol/index.js';
 import { DISPLAY_VERSION } from './version.js';
 
@@ -132,7 +133,9 @@ async function startUp(platform: Platform, options: StartOptions, ending: { sign
   const seed = parse(readFileSync(join(appDir, 'assets', 'seed.json'), 'utf8')) as JsonRecord;
   const store = new HouseStore(userData, seed);
   const settings: SettingsStore = createSettings({ userDataDir: userData });
-  const dialogs = platform.dialogs;
+  // Every dialog from here on speaks the display language: the close question and every file dialog.
+  const presentation = createPresentation(settings, join(appDir, 'assets'));
+  const dialogs = presentation.dialogs(platform.dialogs);
 
   let closed = false;
   let currentDraftDirty = false;
