@@ -12,8 +12,11 @@ import { type SettingsStore, createSettings } from './core/settings/index.js';
 import { installationId } from './installation.js';
 import { type AppWindow, type Platform, type RequestSender, createPlatform, pageAddress } from './platform/index.js';
 import { createPresentation } from './presentation/index.js';
+import { helpHtml, reportHtml } from './report.js';
 import { ACTIONS, type FailureReply, NOTICE_CHANNEL, type Notice, REQUEST_CHANNEL, type Reply } from './protocol/index.js';
 import { DISPLAY_VERSION } from './version.js';
+
+export { reportHtml } from './report.js';
 
 export const APP_NAME = 'Quor-W';
 /** The platform application identifier: the maker's reverse-domain name and the product. */
@@ -196,6 +199,9 @@ async function startUp(platform: Platform, options: StartOptions, ending: { sign
     paths: { app: appDir, userData, executable },
     exitForUpdate: () => quit(0),
     deviceId: installationId(userData),
+    // Each job in a browser of its own, which the window's rules never see and which ends with the job.
+    printPdf: (data) => platform.printToPdf(reportHtml(data)),
+    printHelp: (text) => platform.printWithDialog(helpHtml(text, presentation.language())),
   });
 
   async function handleRequest(sender: RequestSender, action: unknown, args: unknown): Promise<Reply> {

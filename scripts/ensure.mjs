@@ -87,10 +87,12 @@ export function ensureBrowser({ xvfb = false } = {}) {
   const linuxTests = xvfb && process.platform === 'linux';
   if (linuxTests && !onPath('Xvfb')) missing.push('xvfb');
   if (linuxTests && !onPath('xdotool')) missing.push('xdotool');
+  // The printed report is read back by poppler's pdftotext and pdfinfo, which share nothing with ours.
+  if (linuxTests && !onPath('pdftotext')) missing.push('poppler-utils');
   if (missing.length === 0) return;
-  if (!installDebian(missing) || !findBrowser() || (linuxTests && (!onPath('Xvfb') || !onPath('xdotool')))) {
+  if (!installDebian(missing) || !findBrowser() || (linuxTests && (!onPath('Xvfb') || !onPath('xdotool') || !onPath('pdftotext')))) {
     fail(`Es fehlt: ${missing.join(', ')}. Bitte einen Chromium-kompatiblen Browser (Chromium, Google Chrome oder Microsoft Edge)`
-      + `${xvfb ? ', Xvfb und xdotool' : ''} installieren, zum Beispiel unter Debian mit „sudo apt-get install ${missing.join(' ')}“.`);
+      + `${xvfb ? ', Xvfb, xdotool und pdftotext (poppler-utils)' : ''} installieren, zum Beispiel unter Debian mit „sudo apt-get install ${missing.join(' ')}“.`);
   }
 }
 

@@ -8,11 +8,14 @@ import type { HouseStore } from '../core/data/index.js';
 import { UserError } from '../core/errors.js';
 import { isRecord } from '../core/exact/index.js';
 import type { SettingsStore } from '../core/settings/index.js';
+import { join } from 'node:path';
 import type { DialogService } from '../platform/index.js';
+import { createPresentation } from '../presentation/index.js';
 import { type Notice, UNKNOWN_ACTION } from '../protocol/index.js';
 import { applicationActions } from './actions/application.js';
 import type { ActionContext, Closable } from './actions/context.js';
 import { exportActions } from './actions/export.js';
+import { helpActions } from './actions/help.js';
 import { recordingActions } from './actions/recording.js';
 import { statisticsActions } from './actions/statistics.js';
 import { createDialogHelpers } from './dialogs.js';
@@ -49,6 +52,10 @@ export interface ControllerDependencies {
   onSettingsChanged: () => unknown;
   paths: { app: string; userData: string; executable: string };
   exitForUpdate: () => unknown;
+  /** The printed data report of a house document in wire form, as PDF bytes. */
+  printPdf?: (data: unknown) => Promise<Uint8Array>;
+  /** Prints a text through the system's print dialog; answers what is known of the dialog. */
+  printHelp?: (text: string) => Promise<unknown>;
   /** The installation identifier, or null when none could be kept. */
   deviceId?: string | null;
   /** The clock (tests give a fixed one). */
@@ -85,6 +92,10 @@ export function createController(deps: ControllerDependencies): Controller {
     onSettingsChanged: deps.onSettingsChanged,
     deviceId: deps.deviceId ?? NO_DEVICE_ID,
     now: deps.now ?? (() => new Date()),
+    printPdf: deps.printPdf ?? null,
+    printHelp: deps.printHelp ?? null,
+    // The dispatcher's own view of the display language, for the help text of that language.
+    presentation: createPresentation(settings, join(deps.paths.app, 'assets')),
   };
 
   // Actions of services that are not part of this build are absent and answer "Unbekannte Funktion.".
@@ -92,7 +103,8 @@ export function createController(deps: ControllerDependencies): Controller {
     .add(applicationActions(context))
     .add(recordingActions(context))
     .add(statisticsActions(context))
-    .add(exportActions(context));
+    .add(exportActions(context))
+    .add(helpActions(context));
 
   return {
     async invoke(action, args) {

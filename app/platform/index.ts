@@ -8,6 +8,7 @@ import { type LaunchedBrowser, findBrowser, launchBrowser } from './browser.js';
 import { type DialogService, createNativeDialogs } from './dialogs.js';
 import { type InstanceLock, acquireInstanceLock } from './instance.js';
 import { userDataDirectory } from './paths.js';
+import { type DialogOutcome, printToPdf, printWithDialog } from './printing.js';
 import { AppWindow, type WindowOptions } from './window.js';
 
 export { AppWindow, MAX_MESSAGE_CHARS } from './window.js';
@@ -18,6 +19,8 @@ export type { DialogService, FileFilter, OpenDialogOptions, SaveDialogOptions, M
 export type { InstanceLock } from './instance.js';
 export { findBrowser, browserNames, knownBrowserPaths } from './browser.js';
 export { userDataDirectory } from './paths.js';
+export { printToPdf, printWithDialog } from './printing.js';
+export type { DialogOutcome, PrintOptions } from './printing.js';
 export { MAX_PAGE_FILE_BYTES, PAGE_ORIGIN, pageAddress, pageFile } from './page-files.js';
 export type { PageFile, PageFolders } from './page-files.js';
 
@@ -60,6 +63,13 @@ export interface Platform {
   /** Fails with a German message when no browser or no display is usable. */
   whenReady(): Promise<void>;
   openWindow(options: OpenWindowOptions): Promise<AppWindow>;
+  /** The PDF of an HTML page, printed by a headless browser of its own, ended after the job. */
+  printToPdf(html: string): Promise<Uint8Array>;
+  /**
+   * Shows an HTML page in a visible window of its own with the system's print dialog; the
+   * window is ended after the job. Answers what is known: the dialog was shown.
+   */
+  printWithDialog(html: string): Promise<DialogOutcome>;
   /** Closes the browser, releases the lock and ends the process. */
   quit(code?: number): Promise<void>;
   /** Runs `handler` when the process is asked to end (a signal); the handler quits. */
@@ -153,6 +163,14 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
         await closeBrowser();
         throw error;
       }
+    },
+    async printToPdf(html) {
+      if (!executable) throw new UserError(NO_BROWSER);
+      return printToPdf({ executable, env, extraArgs: options.browserArgs }, html);
+    },
+    async printWithDialog(html) {
+      if (!executable) throw new UserError(NO_BROWSER);
+      return printWithDialog({ executable, env, extraArgs: options.browserArgs }, html);
     },
     async quit(code = 0) {
       await closeBrowser();

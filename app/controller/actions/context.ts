@@ -2,6 +2,7 @@
 // the application state, and the host's hooks.
 import type { HouseStore } from '../../core/data/index.js';
 import type { SettingsStore } from '../../core/settings/index.js';
+import type { Presentation } from '../../presentation/index.js';
 import type { DialogHelpers } from '../dialogs.js';
 import type { HeldItems } from '../held.js';
 import type { ApplicationState } from '../state.js';
@@ -25,4 +26,10 @@ export interface ActionContext {
   /** The installation identifier written into every backup, or its stand-in. */
   readonly deviceId: string;
   now(): Date;
+  /** The PDF report of a document in wire form, when this build can print. */
+  readonly printPdf: ((data: unknown) => Promise<Uint8Array>) | null;
+  /** Printing of a text through the system's print dialog, when this build can print. */
+  readonly printHelp: ((text: string) => Promise<unknown>) | null;
+  /** The display language in force, for the help text. */
+  readonly presentation: Presentation;
 }
