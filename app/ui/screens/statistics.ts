@@ -151,6 +151,8 @@ function bindStatistics(main: HTMLElement): void {
   onSubmit(main, 'statistics-form', async (form) => {
     // A refusal is shown as a notice by `call`; the result shown before stays as it is.
     const reply = await call<StatisticsReply>('statistics', values(form));
+    // Where drawing begins, for the benchmark line that compares drawing with receiving.
+    performance.mark('quor:statistics-reply');
     const area = main.querySelector<HTMLElement>('#stat-result');
     if (area) area.innerHTML = resultMarkup(reply);
   });
