@@ -10,7 +10,7 @@ import { UserError, messageForm, userFailure } from './core/errors.js';
 import { isRecord, parse, type JsonRecord } from './core/exact/index.js';
 import { type SettingsStore, createSettings } from './core/settings/index.js';
 import { installationId } from './installation.js';
-import { type AppWindow, type Platform, type RequestSender, createPlatform, pageAddress } from './platform/index.js';
+import { type AppWindow, type DialogService, type Platform, type RequestSender, createPlatform, pageAddress } from './platform/index.js';
 import { createPresentation } from './presentation/index.js';
 import { helpHtml, reportHtml } from './report.js';
 import { ACTIONS, type FailureReply, NOTICE_CHANNEL, type Notice, REQUEST_CHANNEL, type Reply } from './protocol/index.js';
@@ -88,28 +88,35 @@ export function failureReply(error: unknown): FailureReply {
  */
 export async function start(options: StartOptions = {}): Promise<Host | null> {
   const platform = options.platform ?? createPlatform();
-  const ending = { signalled: false };
+  const ending: Ending = { signalled: false, dialogs: platform.dialogs };
   try {
     return await startUp(platform, options, ending);
   } catch (error) {
     // A start broken off by a signal is no failure to report: the program is ending anyway.
     if (ending.signalled) return null;
-    await startFailure(platform, error);
+    await startFailure(platform, ending.dialogs, error);
     return null;
   }
 }
 
-async function startFailure(platform: Platform, error: unknown): Promise<void> {
+/** What a failed start needs to know: whether a signal ended it, and which dialogs to show. */
+interface Ending {
+  signalled: boolean;
+  /** The platform's dialogs, and the translated ones once the display language is known. */
+  dialogs: DialogService;
+}
+
+async function startFailure(platform: Platform, dialogs: DialogService, error: unknown): Promise<void> {
   const message = error instanceof UserError ? error.message : START_ERROR;
   try {
-    await platform.dialogs.showMessageBox(undefined, { type: 'error', title: START_FAILED, message, buttons: ['OK'] });
+    await dialogs.showMessageBox(undefined, { type: 'error', title: START_FAILED, message, buttons: ['OK'] });
   } catch {
     platform.writeError(`${message}\n`);
   }
   await platform.quit(1);
 }
 
-async function startUp(platform: Platform, options: StartOptions, ending: { signalled: boolean }): Promise<Host | null> {
+async function startUp(platform: Platform, options: StartOptions, ending: Ending): Promise<Host | null> {
   const appDir = options.appDir ?? dirname(fileURLToPath(import.meta.url));
   // The page lives on an origin of its own, served from its folder and the brand pictures.
   const pageFile = options.pageFile ?? join(appDir, 'ui', 'index.html');
@@ -139,6 +146,7 @@ async function startUp(platform: Platform, options: StartOptions, ending: { sign
   // Every dialog from here on speaks the display language: the close question and every file dialog.
   const presentation = createPresentation(settings, join(appDir, 'assets'));
   const dialogs = presentation.dialogs(platform.dialogs);
+  ending.dialogs = dialogs;
 
   let closed = false;
   let currentDraftDirty = false;
