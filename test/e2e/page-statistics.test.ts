@@ -106,6 +106,8 @@ describe('statistics screen', () => {
     await evaluate(page, { metric: 'meter:grid_181', from: '2024-01-02', to: '2024-06-30', grain: 'day' });
     await result(page);
     assert.equal(await page.eval<number>(`document.querySelectorAll('#stat-result svg').length`), 0);
+    // The rows after the first ones follow in the next frame.
+    await until(async () => (await page.rows('#stat-result')).length === 181, 'the whole table');
     const rows = await page.rows('#stat-result');
     assert.equal(rows.length, 181);
     assert.deepEqual(rows[180], ['2024-06-30', '2', 'Zählerablesungen · Aus exakten Ablesungen berechnet', '']);

@@ -39,6 +39,13 @@ const GRAINS: ReadonlyArray<readonly [string, string]> = [
   ['quarter', 'Quartale'],
   ['halfyear', 'Halbjahre'],
 ];
+/**
+ * Rows drawn together with the cards and the chart; the table's box shows fewer than these at
+ * any window size, and the remaining rows are added in the next frame. Laying out a table of
+ * 180 points at once takes longer than receiving the answer (the statistics-screen benchmark
+ * line); the first rows alone do not.
+ */
+const FIRST_ROWS = 40;
 const OIL_PREFIX = 'Heizöl: ';
 const PER_DAY = '/Tag';
 
@@ -123,7 +130,8 @@ export function resultMarkup(reply: StatisticsReply): string {
     parts.push(note(`${esc(ui('Tagesdurchschnitt: '))}${esc(shown(average))} ${esc(averageUnit)}${esc(ui('. Er wird nur bei bestätigtem Gesamtverbrauch gebildet.'))}`));
   }
   parts.push(chartMarkup(rows));
-  parts.push(table(['Zeitraum', 'Wert', 'Quelle / Qualität', 'Hinweis'], rows.map((row) => pointRow(row, unit))));
+  // The first rows come with the rest of the result; the others follow in the next frame.
+  parts.push(table(['Zeitraum', 'Wert', 'Quelle / Qualität', 'Hinweis'], rows.slice(0, FIRST_ROWS).map((row) => pointRow(row, unit))));
   if (reply.warning) parts.push(`<div class="note warning">${esc(hostText(reply.warning))}</div>`);
   if (reply.note) parts.push(note(esc(hostText(reply.note))));
   if (rows.length === 0) parts.push(note(esc(ui('Für diesen Zeitraum liegen keine bestätigten Auswertungspunkte vor.'))));
@@ -147,6 +155,20 @@ ${dateField('QW-503', 'Bis', 'to', today)}
 <section class="card stat-result" id="stat-result"><p class="hint">Die Auswertung prüft Zählersegmente, Anfangsstände und vorhandene Daten. Unvollständige übernommene Jahre bleiben entsprechend gekennzeichnet.</p></section>`;
 }
 
+/** Adds the rows after the first ones to the table just drawn, unless it has been replaced since. */
+function laterRows(area: HTMLElement, reply: StatisticsReply): void {
+  const rows = reply.rows ?? [];
+  if (rows.length <= FIRST_ROWS) return;
+  const body = area.querySelector('tbody');
+  requestAnimationFrame(() => {
+    if (!body || !body.isConnected) return;
+    const unit = String(reply.metric?.unit ?? '');
+    body.insertAdjacentHTML('beforeend', rows.slice(FIRST_ROWS).map((row) => pointRow(row, unit)).join(''));
+    // Where the table is complete, for the same benchmark line.
+    performance.mark('quor:statistics-table');
+  });
+}
+
 function bindStatistics(main: HTMLElement): void {
   onSubmit(main, 'statistics-form', async (form) => {
     // A refusal is shown as a notice by `call`; the result shown before stays as it is.
@@ -154,7 +176,9 @@ function bindStatistics(main: HTMLElement): void {
     // Where drawing begins, for the benchmark line that compares drawing with receiving.
     performance.mark('quor:statistics-reply');
     const area = main.querySelector<HTMLElement>('#stat-result');
-    if (area) area.innerHTML = resultMarkup(reply);
+    if (!area) return;
+    area.innerHTML = resultMarkup(reply);
+    laterRows(area, reply);
   });
 }
 
