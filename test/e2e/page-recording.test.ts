@@ -98,6 +98,7 @@ describe('readings', () => {
     assert.equal(((await page.t.invoke('state')).value as { token: string }).token, before.token, 'nothing was sent');
     // A day of another form is refused by the host with its own message.
     await page.type('#reading-form [name="date"]', '24.12.2026');
+    await page.clearNotice();
     await page.click('#reading-form button[type="submit"]');
     assert.equal((await page.nextNotice()).text, 'Bitte ein gültiges Datum im Format JJJJ-MM-TT angeben.');
     await page.type('#reading-form [name="date"]', '2026-12-24');
