@@ -255,6 +255,46 @@ test('everything outside the subset is refused with the one message', () => {
   assert.throws(() => parse('<a/>', null as never), refused);
 });
 
+// Instructions and namespace declarations that are not well-formed, each refused; and the
+// forms this reader tolerates on purpose, each with its reason.
+const MISFORMED: [label: string, doc: string][] = [
+  ['instruction without a target', '<a><? ?></a>'],
+  ['instruction that is empty', '<a><??></a>'],
+  ['instruction target followed by other characters', '<a><?pitarget+++?></a>'],
+  ['instruction target starting with a digit', '<?1pi x?><a/>'],
+  ['colon in an instruction target', '<a><?a:b bogus?></a>'],
+  ['prefix unbound with an empty declaration', '<a xmlns:a="u"><b xmlns:a=""/></a>'],
+  ['xml bound to another namespace', '<a xmlns:xml="urn:other"/>'],
+  ['xml bound to nothing', '<a xmlns:xml=""/>'],
+  ['another prefix bound to the xml namespace', '<a xmlns:x="http://www.w3.org/XML/1998/namespace"/>'],
+  ['another prefix bound to the xmlns namespace', '<a xmlns:x="http://www.w3.org/2000/xmlns/"/>'],
+  ['the xml namespace as the default', '<a xmlns="http://www.w3.org/XML/1998/namespace"/>'],
+  ['the xmlns namespace as the default', '<a xmlns="http://www.w3.org/2000/xmlns/"/>'],
+  ['xmlns declared with its own namespace', '<a xmlns:xmlns="http://www.w3.org/2000/xmlns/"/>'],
+  ['xmlns declared with another namespace', '<a xmlns:xmlns="urn:other"/>'],
+];
+
+const TOLERATED: [reason: string, doc: string][] = [
+  ['white space before the end tag\'s name is trimmed', '<doc></ doc>'],
+  ['white space between "/" and ">" of an empty-element tag', '<doc/ >'],
+  ['white space on both sides of an end tag\'s name', '<doc></\n doc\t>'],
+  ['the declaration\'s target in upper case', '<?XML version="1.0"?><doc/>'],
+  ['the declaration\'s target in mixed case', '<?xMl version="1.0" encoding="UTF-8"?><doc/>'],
+  ['the declaration is matched without regard to letter case', '<?xml VERSION="1.0"?><doc/>'],
+  ['the declaration is matched without regard to letter case', '<?xml version="1.0" standalone="YES"?><doc/>'],
+];
+
+test('instructions need a target name and the reserved prefixes keep their namespaces', () => {
+  for (const [label, doc] of MISFORMED) assert.throws(() => parse(doc), refused, label);
+  for (const [reason, doc] of TOLERATED) assert.doesNotThrow(() => parse(doc), reason);
+  // The same declarations where they are allowed: xml bound to its own namespace, the default
+  // namespace set to nothing, targets that only begin with "xml", a target that ends the instruction.
+  const allowed = parse('<a xmlns:xml="http://www.w3.org/XML/1998/namespace" xmlns="urn:d"><?xml-stylesheet href="s"?><?pi?>'
+    + '<b xmlns="" xml:lang="de"><?xmlish?></b></a>').root;
+  assert.equal(allowed.ns['xml'], XML_NAMESPACE);
+  assert.deepEqual(allowed.children.map((e) => [e.namespace, e.attrs['xml:lang']]), [['', 'de']]);
+});
+
 test('a deep or broad flood is refused before the tree grows without bound', () => {
   assert.throws(() => parse(nest(100_000)), refused);
   assert.throws(() => parse('<a>' + '<b/>'.repeat(900_000) + '</a>'), refused);

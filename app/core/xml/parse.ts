@@ -15,6 +15,8 @@ export const MAX_ATTRIBUTES = 128;
 
 /** The namespace that the prefix xml is bound to from the start, everywhere. */
 export const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
+/** The namespace of the declarations themselves: no prefix may be bound to it. */
+const XMLNS_NAMESPACE = 'http://www.w3.org/2000/xmlns/';
 
 /** Name-to-text maps without an inherited prototype: attribute names such as "__proto__" or
  * "constructor" are ordinary keys. */
@@ -305,9 +307,11 @@ class Parser {
     const close = src.indexOf('?>', lt + 2);
     if (close < 0) refuse();
     this.noDeclarationsIn(lt + 2, close);
-    let targetEnd = lt + 2;
-    while (targetEnd < close && !isSpace(src.charCodeAt(targetEnd))) targetEnd++;
-    if (src.slice(lt + 2, targetEnd).toLowerCase() === 'xml') {
+    // The target is a name without a colon (targets are not namespaced), then white space or the end.
+    const targetEnd = this.nameEnd(lt + 2);
+    const target = src.slice(lt + 2, targetEnd);
+    if (target.indexOf(':') >= 0 || (targetEnd !== close && !isSpace(src.charCodeAt(targetEnd)))) refuse();
+    if (target.toLowerCase() === 'xml') {
       // The declaration stands first or not at all, and says nothing we do not read.
       if (lt !== first || !DECLARATION.test(src.slice(lt, close + 2))) refuse();
     }
@@ -502,16 +506,29 @@ class Parser {
   }
 }
 
+/**
+ * True when binding the prefix (empty: the default namespace) to the value misuses a reserved
+ * name: xml belongs to its own namespace only, xmlns is never declared, and neither namespace
+ * may be bound to another prefix or made the default. Unbinding a prefix with an empty value
+ * exists only in version 1.1 documents.
+ */
+function misbinds(prefix: string, value: string): boolean {
+  if (prefix === 'xml') return value !== XML_NAMESPACE;
+  if (prefix === 'xmlns' || value === XML_NAMESPACE || value === XMLNS_NAMESPACE) return true;
+  return value.length === 0 && prefix.length > 0;
+}
+
 /** The prefix map of an element that declares namespaces: the parent's, extended. */
 function declare(parent: Readonly<Dict>, attrs: Dict): Readonly<Dict> {
   const ns = new Dict();
   for (const prefix in parent) ns[prefix] = parent[prefix]!;
   for (const name in attrs) {
-    if (name === 'xmlns') ns[''] = attrs[name]!;
-    else if (name.startsWith('xmlns:')) {
-      // The name passed the colon check when it was read: the prefix is one non-empty part.
-      ns[name.slice(6)] = attrs[name]!;
-    }
+    // The name passed the colon check when it was read: a prefix is one non-empty part.
+    const prefix = name === 'xmlns' ? '' : name.startsWith('xmlns:') ? name.slice(6) : null;
+    if (prefix === null) continue;
+    const value = attrs[name]!;
+    if (misbinds(prefix, value)) refuse();
+    ns[prefix] = value;
   }
   return Object.freeze(ns);
 }
