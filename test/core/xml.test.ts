@@ -111,6 +111,77 @@ test('character data, references, CDATA and line ends', () => {
   assert.equal(text(words), '<!DOCTYPE html>');
 });
 
+test('the text of an element is its runs of character data and CDATA, joined and decoded', () => {
+  const cases: [doc: string, texts: string[]][] = [
+    ['<a>x</a>', ['x']],
+    ['<a></a>', ['']],
+    ['<a>x<b>y</b>z</a>', ['xz', 'y']],
+    ['<a>x<b/>&amp;</a>', ['x&', '']],
+    ['<a>&lt;<b/>y<b/>z</a>', ['<yz', '', '']],
+    ['<a><![CDATA[x]]></a>', ['x']],
+    ['<a><![CDATA[]]>y</a>', ['y']],
+    ['<a>x<![CDATA[ & ]]>z</a>', ['x & z']],
+    ['<a><![CDATA[x\r\ny]]><!-- c -->z<?pi?>w</a>', ['x\nyzw']],
+    ['<a>x\r<b>\r\n</b>\ry</a>', ['x\n\ny', '\n']],
+    ['<a>\n  <b>1</b>\n  <b>2</b>\n</a>', ['\n  \n  \n', '1', '2']],
+  ];
+  for (const [doc, texts] of cases) {
+    const { root } = parse(doc);
+    assert.deepEqual([root, ...root.children].map((e) => e.text), texts, doc);
+  }
+});
+
+test('attributes are read whole from tags of every layout', () => {
+  const cases: [doc: string, attrs: Record<string, string>][] = [
+    ['<a/>', {}],
+    ['<a b="1"/>', { b: '1' }],
+    ["<a\tb\n=\r\n'1'  c = \"2\" />", { b: '1', c: '2' }],
+    ['<a b=">/=" c=\'say "hi"\' d="it\'s" e=""></a>', { b: '>/=', c: 'say "hi"', d: "it's", e: '' }],
+    ['<a x.y-z_="1" _a="2" xmlns:p="u" p:q="3"/>', { 'x.y-z_': '1', _a: '2', 'xmlns:p': 'u', 'p:q': '3' }],
+    ['<a b="&amp;&#10;\n" c="plain"/>', { b: '&\n ', c: 'plain' }],
+    ['<abc  def="1"/>', { def: '1' }],
+  ];
+  for (const [doc, attrs] of cases) assert.deepEqual({ ...parse(doc).root.attrs }, attrs, doc);
+});
+
+test('every element is one object, reached by any path, with the same children and attributes each time', () => {
+  const { root } = parse(SHEET);
+  const sheetData = root.children[0]!;
+  const viaAll = all(root, 'c');
+  const viaChildren = sheetData.children.flatMap((row) => row.children);
+  assert.equal(viaAll.length, 3);
+  viaAll.forEach((cell, i) => assert.equal(cell, viaChildren[i]));
+  assert.equal(root.children, root.children);
+  assert.equal(viaAll[0]!.attrs, viaAll[0]!.attrs);
+  assert.notDeepEqual(viaAll[0], viaAll[1], 'two elements never compare alike');
+  assert.equal(child(child(viaAll[0], 'is'), 't'), all(root, 't')[0]);
+});
+
+test('positions nest: each tag lies where the element says, children within their parent in order', () => {
+  // More elements than the first guess at their number, names in several scopes, texts of every kind.
+  const doc = '<r xmlns="urn:d"><a/><a/><a>t<b xmlns:p="urn:p"><p:c>&amp;</p:c></b></a>'
+    + '<x a="1"/>'.repeat(300) + '<a><![CDATA[z]]></a  ></r>';
+  const { root, source } = parse(doc);
+  const stack: XmlElement[] = [root];
+  let seen = 0;
+  while (stack.length > 0) {
+    const e = stack.pop()!;
+    seen++;
+    assert.ok(source.startsWith(`<${e.name}`, e.start) && source[e.openEnd - 1] === '>', e.name);
+    if (e.closeStart === e.openEnd) assert.ok(source.slice(e.start, e.openEnd).endsWith('/>') && e.end === e.openEnd);
+    else assert.match(source.slice(e.closeStart, e.end), new RegExp(`^</${e.name}\\s*>$`));
+    let from = e.openEnd;
+    for (const c of e.children) {
+      assert.ok(c.start >= from && c.end <= e.closeStart, `${c.name} within ${e.name}`);
+      from = c.end;
+      stack.push(c);
+    }
+  }
+  assert.equal(seen, 307);
+  assert.deepEqual(all(root, 'c').map((e) => [e.name, e.namespace, e.text, e.ns['p']]), [['p:c', 'urn:p', '&', 'urn:p']]);
+  assert.equal(all(root, 'x')[299]!.attrs['a'], '1');
+});
+
 test('attribute values: line breaks and tabs become spaces, references are decoded after that', () => {
   const cases: [string, string][] = [
     ['a\nb', 'a b'],
@@ -348,8 +419,11 @@ test('all, children, child and text walk by local name', () => {
   assert.equal(text(undefined), '');
 
   // A hand-built tree deeper than any call stack: the walks keep their own stacks.
-  let deep: XmlElement = { ...root, children: [], local: 'leaf', text: '!' };
-  for (let i = 0; i < 100_000; i++) deep = { ...root, children: [deep], local: 'n', text: '' };
+  const element = (local: string, kids: XmlElement[], own: string): XmlElement => ({
+    name: local, local, namespace: '', attrs: {}, ns: {}, children: kids, text: own, start: 0, openEnd: 0, closeStart: 0, end: 0,
+  });
+  let deep = element('leaf', [], '!');
+  for (let i = 0; i < 100_000; i++) deep = element('n', [deep], '');
   assert.equal(all(deep, 'leaf').length, 1);
   assert.equal(text(deep), '!');
 });
