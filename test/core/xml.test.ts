@@ -202,7 +202,7 @@ test('accepted forms around the root', () => {
   const accepted = [
     '<?xml version="1.0" encoding="utf-8"?><a/>',
     "<?xml version='1.0'?><a/>",
-    '<?XML VERSION = "1.0" ENCODING="UTF-8" STANDALONE="no" ?><a/>',
+    '<?XML version = "1.0" encoding="UTF-8" standalone="no" ?><a/>',
     '<?xml version="1.0"\n   standalone=\'yes\'?><a/>',
     '\ufeff<?xml version="1.0"?><a/>',
     '<!-- first --><?app hint?>\n<a/>\n\n<!-- after -->\n<?app again?>\n',
@@ -343,6 +343,11 @@ const MISFORMED: [label: string, doc: string][] = [
   ['the xmlns namespace as the default', '<a xmlns="http://www.w3.org/2000/xmlns/"/>'],
   ['xmlns declared with its own namespace', '<a xmlns:xmlns="http://www.w3.org/2000/xmlns/"/>'],
   ['xmlns declared with another namespace', '<a xmlns:xmlns="urn:other"/>'],
+  ['a pseudo-attribute name of the declaration in upper case', '<?xml VERSION="1.0"?><doc/>'],
+  ['encoding written in mixed case', '<?xml version="1.0" Encoding="UTF-8"?><doc/>'],
+  ['standalone written in upper case', '<?xml version="1.0" STANDALONE="yes"?><doc/>'],
+  ['the standalone value in upper case', '<?xml version="1.0" standalone="YES"?><doc/>'],
+  ['the standalone value capitalised', '<?XML version="1.0" standalone="No"?><doc/>'],
 ];
 
 const TOLERATED: [reason: string, doc: string][] = [
@@ -351,8 +356,7 @@ const TOLERATED: [reason: string, doc: string][] = [
   ['white space on both sides of an end tag\'s name', '<doc></\n doc\t>'],
   ['the declaration\'s target in upper case', '<?XML version="1.0"?><doc/>'],
   ['the declaration\'s target in mixed case', '<?xMl version="1.0" encoding="UTF-8"?><doc/>'],
-  ['the declaration is matched without regard to letter case', '<?xml VERSION="1.0"?><doc/>'],
-  ['the declaration is matched without regard to letter case', '<?xml version="1.0" standalone="YES"?><doc/>'],
+  ['the encoding\'s name in any letter case, as encoding names are', '<?xml version="1.0" encoding="Utf-8"?><doc/>'],
 ];
 
 test('instructions need a target name and the reserved prefixes keep their namespaces', () => {

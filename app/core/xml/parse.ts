@@ -62,8 +62,12 @@ const NAME_CHAR = ((): Uint8Array => {
 
 const isSpace = (c: number): boolean => c === SPACE || c === LF || c === TAB || c === CR;
 
-/** Declarations only: version 1.0, optionally UTF-8, optionally standalone, in this order. */
-const DECLARATION = /^<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])1\.0\1(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(["'])utf-8\2)?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(["'])(?:yes|no)\3)?[ \t\r\n]*\?>$/i;
+/**
+ * Declarations only: version 1.0, optionally UTF-8, optionally standalone, in this order. The
+ * target is taken in any letter case, and so is the encoding's name, as encoding names are;
+ * the pseudo-attribute names and the standalone value are lower case as XML fixes them.
+ */
+const DECLARATION = /^<\?[xX][mM][lL][ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])1\.0\1(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(["'])[uU][tT][fF]-8\2)?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(["'])(?:yes|no)\3)?[ \t\r\n]*\?>$/;
 /** The openers of document types and entity declarations, refused wherever they stand. */
 const FORBIDDEN_OPENERS = ['<!doctype', '<!entity'];
 
