@@ -10,7 +10,9 @@
 // bytes one after the other, the worksheet last. A worksheet at the import's bounds (16 MiB,
 // at most 900,000 elements) is read by ours and by saxes in its default mode with text and end
 // tag handlers, each in fresh workers taking turns, and the memory its tree keeps after a
-// collection is measured, as parsed and after every cell has been read as an import reads it.
+// collection is measured: as parsed from text the caller keeps, as parsed from bytes with the
+// decoded text counted (the tree's texts are slices of it), and after every cell has been read
+// as an import reads it. Every peer gets as many timed runs as ours.
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { SaxesParser, type SaxesTagNS, type SaxesTagPlain } from 'saxes';
 import { XMLParser } from 'fast-xml-parser';
@@ -37,18 +39,23 @@ function worksheetAtBounds(): string {
 let boundsText: string | undefined;
 /** Built on first use, in the workers that read it. */
 const bounds = (): string => (boundsText ??= worksheetAtBounds());
+let boundsEncoded: Uint8Array | undefined;
+/** The same worksheet as the ZIP reader hands it over. */
+const boundsBytes = (): Uint8Array => (boundsEncoded ??= new TextEncoder().encode(bounds()));
 
+/** Timed runs of ours on the million cells, and of every peer it is compared with there. */
+const RUNS = 5;
 /** Timed runs in each worker at the bounds, and how many fresh workers each reader gets, in turns. */
 const BOUNDS_RUNS = 5;
 const BOUNDS_TURNS = 3;
 
 /** The work measured in fresh workers, each with the number of timed runs its worker takes the best of. */
 const WORKERS = {
-  events: { runs: 5, work: saxesEvents },
-  namespaces: { runs: 3, work: saxesNamespaces },
-  text: { runs: 3, work: saxesText },
-  reading: { runs: 2, work: saxesReading },
-  tree: { runs: 2, work: saxesTree },
+  events: { runs: RUNS, work: saxesEvents },
+  namespaces: { runs: RUNS, work: saxesNamespaces },
+  text: { runs: RUNS, work: saxesText },
+  reading: { runs: RUNS, work: saxesReading },
+  tree: { runs: RUNS, work: saxesTree },
   oursWorkbook: { runs: 3, work: oursWorkbook },
   saxesWorkbook: { runs: 3, work: saxesWorkbook },
   oursBounds: { runs: BOUNDS_RUNS, work: () => parse(bounds()) },
@@ -59,6 +66,9 @@ type WorkerMode = keyof typeof WORKERS;
 /** What stays in memory, measured in fresh workers: the result of each is kept across a collection. */
 const KEPT = {
   oursTree: () => parse(bounds()),
+  // From bytes, as an import reads a part: the decoded text is the result's own, and every
+  // element's text is a slice of it, so it counts with the tree.
+  oursFromBytes: () => parse(boundsBytes()),
   oursRead: () => readEveryCell(parse(bounds())),
   saxesTree: () => saxesTree(bounds()),
 } as const;
@@ -108,7 +118,7 @@ function fresh(mode: WorkerMode | KeptMode): Promise<number> {
 
 /** Bytes of heap and of buffers outside it that the result of `work` keeps after a full collection. */
 function kept(work: () => unknown): number {
-  bounds();
+  boundsBytes();
   const used = (): number => {
     gc();
     gc();
@@ -213,12 +223,12 @@ async function main(): Promise<void> {
   const size = bytes.length;
   line('worksheet part', `${(size / 1_000_000).toFixed(1)} MB`, `${ROWS * 10} cells`, `${parse(text, LIFTED).root.children.length} top-level elements`);
 
-  const ours = best(5, () => parse(text, LIFTED));
+  const ours = best(RUNS, () => parse(text, LIFTED));
   gc();
-  const oursBytes = best(5, () => parse(bytes, LIFTED));
+  const oursBytes = best(RUNS, () => parse(bytes, LIFTED));
   const touched = pagesTouched();
   gc();
-  const fxp = best(2, () => new XMLParser({ ignoreAttributes: false }).parse(text));
+  const fxp = best(RUNS, () => new XMLParser({ ignoreAttributes: false }).parse(text));
   gc();
   // One worker after the other, so that no two runs share the machine.
   const saxes = {} as Record<WorkerMode, number>;
@@ -250,18 +260,20 @@ async function main(): Promise<void> {
   line('fast-xml-parser (attributes kept)', mbPerSecond(size, fxp), `fast-xml-parser/ours ${ratio(fxp, ours)} (goal ≥ 5×)`);
 
   const sheet = bounds();
-  const boundsBytes = Buffer.byteLength(sheet);
+  const boundsSize = Buffer.byteLength(sheet);
   // Read with the default limits: a worksheet beyond either of them would be refused here.
   let elements = 0;
   for (const stack = [parse(sheet).root]; stack.length > 0; elements++) stack.push(...stack.pop()!.children);
-  line('worksheet at the bounds', `${(boundsBytes / 1_048_576).toFixed(2)} MiB of ${(MAX_BYTES / 1_048_576).toFixed(0)}`,
+  line('worksheet at the bounds', `${(boundsSize / 1_048_576).toFixed(2)} MiB of ${(MAX_BYTES / 1_048_576).toFixed(0)}`,
     `${elements} elements of ${MAX_NODES}`);
-  line('bounds: ours', mbPerSecond(boundsBytes, saxes.oursBounds), `${saxes.oursBounds.toFixed(0)} ms`,
+  line('bounds: ours', mbPerSecond(boundsSize, saxes.oursBounds), `${saxes.oursBounds.toFixed(0)} ms`,
     `saxes text and end tags/ours ${ratio(saxes.saxesBounds, saxes.oursBounds)} (goal ≥ 1×)`);
   const mib = (n: number): string => `${(n / 1_048_576).toFixed(1)} MiB`;
-  line('bounds memory: ours, the tree as parsed', mib(memory.oursTree), `${ratio(memory.oursTree, boundsBytes)} the input (goal ≤ 4×)`,
+  line('bounds memory: ours, the tree as parsed', mib(memory.oursTree), `${ratio(memory.oursTree, boundsSize)} the input (goal ≤ 4×)`,
     `saxes building the same tree/ours ${ratio(memory.saxesTree, memory.oursTree)}`);
+  line('bounds memory: ours, tree and text from bytes', mib(memory.oursFromBytes), `${ratio(memory.oursFromBytes, boundsSize)} the input (goal ≤ 4×)`,
+    `saxes building the same tree/ours ${ratio(memory.saxesTree, memory.oursFromBytes)}`);
   // Elements are made when first reached and kept from then on, with their children and attributes.
-  line('bounds memory: ours, after reading every cell', mib(memory.oursRead), `${ratio(memory.oursRead, boundsBytes)} the input`,
+  line('bounds memory: ours, after reading every cell', mib(memory.oursRead), `${ratio(memory.oursRead, boundsSize)} the input`,
     `saxes building the same tree/ours ${ratio(memory.saxesTree, memory.oursRead)}`);
 }
