@@ -139,7 +139,11 @@ interface QName {
   scoped: number;
 }
 
-/** Splits a name at its colon; more than one colon or an empty local part is refused. */
+/**
+ * Splits a name at its colon. More than one colon is refused, and so is a local part that could
+ * not begin a name of its own ("p:1x", "p:-x", "p:"): the prefix and the local part are each a
+ * name, and a local part is what the callers compare.
+ */
 function qualify(name: string): QName {
   const colon = name.indexOf(':');
   let prefix = '';
@@ -147,7 +151,8 @@ function qualify(name: string): QName {
   if (colon >= 0) {
     prefix = name.slice(0, colon);
     local = name.slice(colon + 1);
-    if (local.length === 0 || local.indexOf(':') >= 0) refuse();
+    const first = local.charCodeAt(0);
+    if (!(first < 128 && (NAME_CHAR[first]! & 1) !== 0) || local.indexOf(':') >= 0) refuse();
   }
   const declares = name === 'xmlns' ? 1 : prefix === 'xmlns' ? 2 : 0;
   return { name, local, prefix, declares, resolvedIn: null, namespace: undefined, scopedIn: null, scoped: -1 };
