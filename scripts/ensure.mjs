@@ -79,7 +79,7 @@ export function findBrowser() {
   return null;
 }
 
-/** Makes sure a Chromium-family browser (and for tests Xvfb) is present. */
+/** Makes sure a Chromium-family browser (and for tests Xvfb, xdotool and python3) is present. */
 export function ensureBrowser({ xvfb = false } = {}) {
   const missing = [];
   if (!findBrowser()) missing.push('chromium');
@@ -87,10 +87,12 @@ export function ensureBrowser({ xvfb = false } = {}) {
   const linuxTests = xvfb && process.platform === 'linux';
   if (linuxTests && !onPath('Xvfb')) missing.push('xvfb');
   if (linuxTests && !onPath('xdotool')) missing.push('xdotool');
+  // Decimals, ZIP archives and XML are checked against python3's own modules (decimal, zipfile, pyexpat).
+  if (linuxTests && !onPath('python3')) missing.push('python3');
   if (missing.length === 0) return;
-  if (!installDebian(missing) || !findBrowser() || (linuxTests && (!onPath('Xvfb') || !onPath('xdotool')))) {
+  if (!installDebian(missing) || !findBrowser() || (linuxTests && (!onPath('Xvfb') || !onPath('xdotool') || !onPath('python3')))) {
     fail(`Es fehlt: ${missing.join(', ')}. Bitte einen Chromium-kompatiblen Browser (Chromium, Google Chrome oder Microsoft Edge)`
-      + `${xvfb ? ', Xvfb und xdotool' : ''} installieren, zum Beispiel unter Debian mit „sudo apt-get install ${missing.join(' ')}“.`);
+      + `${xvfb ? ', Xvfb, xdotool und python3' : ''} installieren, zum Beispiel unter Debian mit „sudo apt-get install ${missing.join(' ')}“.`);
   }
 }
 
