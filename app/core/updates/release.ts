@@ -35,12 +35,11 @@ export const CERT_SHA256 = 'fd6107a66d8c2328743fbfa03a515a045792c1443bf98539b97b
 /** The release certificate (PEM) among the program's assets; its private key never ships. */
 export const RELEASE_CERTIFICATE_FILE = new URL('../../assets/quor-w-release.pem', import.meta.url);
 
-/** The ZIP reader's limits for an update archive; nothing raw is kept beside the contents. */
+/** The ZIP reader's limits for an update archive. */
 export const RELEASE_ZIP_LIMITS = Object.freeze({
   maxFile: MAX_ZIP,
   maxPart: MAX_ZIP,
   maxTotal: MAX_UNPACKED_TOTAL,
   maxEntries: MAX_ENTRIES,
   ratio: RATIO,
-  retainRaw: false,
 });

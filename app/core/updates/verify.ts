@@ -66,12 +66,39 @@ function hasExactly(record: JsonRecord, names: readonly string[]): boolean {
   return keys.length === names.length && keys.every((key, i) => key === names[i]);
 }
 
-function readManifest(entries: ZipEntries): { payloadJson: string; signature: string } {
+/** The archive's entries with what verification needs of their contents. */
+interface ReadArchive {
+  entries: ZipEntries;
+  /** SHA-256 (hex) of every file entry's unpacked bytes, computed once while reading. */
+  digests: Map<string, string>;
+  /** The manifest's bytes, when the archive has a file of that name and of an allowed size. */
+  manifest: Uint8Array | null;
+}
+
+/**
+ * Reads the archive with the update limits. Each entry's content is hashed as it comes and
+ * then dropped, so the read holds the archive and one unpacked entry at a time; only the
+ * manifest's bytes are kept. Holding every unpacked member instead costs the fresh memory of
+ * all of them (the `updates` benchmark: 1.47× against 1.19× of reading, inflating and hashing).
+ */
+function readArchive(archive: Uint8Array): ReadArchive {
+  const digests = new Map<string, string>();
+  let manifest: Uint8Array | null = null;
+  const visit = (name: string, data: Uint8Array): void => {
+    if (name.endsWith('/')) return;
+    digests.set(name, createHash('sha256').update(data).digest('hex'));
+    if (name === MANIFEST && data.length <= MAX_MANIFEST) manifest = Uint8Array.from(data);
+  };
+  const entries = readZip(archive, { ...RELEASE_ZIP_LIMITS, retainRaw: false, retainData: false, visit });
+  return { entries, digests, manifest };
+}
+
+function readManifest({ entries, manifest: bytes }: ReadArchive): { payloadJson: string; signature: string } {
   const entry = entries.get(MANIFEST);
-  if (entry === undefined || entry.isDirectory || entry.size > MAX_MANIFEST) {
+  if (entry === undefined || entry.isDirectory || entry.size > MAX_MANIFEST || bytes === null) {
     throw new UserError('Das signierte Quor-W-Programmmanifest fehlt oder ist zu groß.');
   }
-  const manifest = parse(entry.data, { maxBytes: MAX_MANIFEST });
+  const manifest = parse(bytes, { maxBytes: MAX_MANIFEST });
   const valid = isRecord(manifest) && hasExactly(manifest, MANIFEST_MEMBERS) && manifest['format'] === MANIFEST_FORMAT
     && typeof manifest['payloadJson'] === 'string' && typeof manifest['signature'] === 'string' && BASE64.test(manifest['signature']);
   if (!valid) throw new UserError('Das Programmmanifest ist ungültig.');
@@ -134,7 +161,7 @@ function checkEntries(entries: ZipEntries, files: JsonRecord): void {
   }
 }
 
-function checkListed(entries: ZipEntries, files: JsonRecord): void {
+function checkListed({ entries, digests }: ReadArchive, files: JsonRecord): void {
   for (const [name, declaration] of Object.entries(files)) {
     const entry = entries.get(name);
     const shaped = name.startsWith(TOP_FOLDER) && entry !== undefined && !entry.isDirectory
@@ -143,7 +170,7 @@ function checkListed(entries: ZipEntries, files: JsonRecord): void {
     if (!shaped) throw new UserError(FILE_MISMATCH, [name]);
     const size = safeWhole(declaration['bytes']);
     if (size === null) throw new UserError(BAD_INTEGER, [name]);
-    if (size !== entry.size || createHash('sha256').update(entry.data).digest('hex') !== declaration['sha256']) {
+    if (size !== entry.size || digests.get(name) !== declaration['sha256']) {
       throw new UserError(FILE_MISMATCH, [name]);
     }
   }
@@ -158,14 +185,14 @@ function checkListed(entries: ZipEntries, files: JsonRecord): void {
  */
 export function verifyRelease(archive: Uint8Array, options: VerifyOptions = {}): VerifiedRelease {
   if (!(archive instanceof Uint8Array) || archive.length > MAX_ZIP) throw new UserError('Die ZIP-Datei überschreitet die Programmgrenze.');
-  const entries = readZip(archive, RELEASE_ZIP_LIMITS);
-  const { payloadJson, signature } = readManifest(entries);
+  const read = readArchive(archive);
+  const { payloadJson, signature } = readManifest(read);
   checkSignature(payloadJson, signature, options);
   const description = checkIdentity(parse(payloadJson, { maxBytes: MAX_MANIFEST }));
   const versionCode = checkVersion(description, options);
   const files = listedFiles(description);
-  checkEntries(entries, files);
-  checkListed(entries, files);
+  checkEntries(read.entries, files);
+  checkListed(read, files);
   if (!Object.hasOwn(files, PROGRAM)) throw new UserError('Die native Quor-W.exe fehlt im signierten Programm.');
   return {
     version: description['version'] as string,
