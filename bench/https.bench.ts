@@ -9,7 +9,7 @@ import { testPki } from '../test/support/pki.js';
 import { gc, line, mbPerSecond, ratio } from './support.js';
 
 const SIZE = 256_000_000;
-const RUNS = 5;
+const RUNS = 7;
 
 async function startServer(certFile: string, keyFile: string): Promise<{ child: ChildProcess; port: number }> {
   const script = fileURLToPath(new URL('./https-server.js', import.meta.url));

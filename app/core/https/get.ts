@@ -58,6 +58,22 @@ export interface HttpsOptions {
   timing?: { inactivityMs?: number; deadlineMs?: number };
 }
 
+/**
+ * The TLS context of each list of roots, made once: joining some 150 roots to Node's own takes
+ * about 20 ms, more than a whole small download (the `https` benchmark). A list is taken as it
+ * is at its first use; the platform hands out one frozen list for the life of the process.
+ */
+const contexts = new WeakMap<readonly string[], tls.SecureContext>();
+
+function contextWith(roots: readonly string[]): tls.SecureContext {
+  let context = contexts.get(roots);
+  if (context === undefined) {
+    context = tls.createSecureContext({ ca: [...tls.rootCertificates, ...roots] });
+    contexts.set(roots, context);
+  }
+  return context;
+}
+
 /** The overall deadline of a download with this ceiling, in milliseconds. */
 export function deadlineFor(maximum: number): number {
   return DEADLINE_BASE_MS + Math.ceil(maximum / DEADLINE_STEP_BYTES) * DEADLINE_MS_PER_STEP;
@@ -174,9 +190,9 @@ export function getHttps(address: string, options: HttpsOptions = {}): Promise<U
         // Set on the socket before it connects, so a handshake that never comes ends too.
         timeout: inactivityMs,
         // Explicitly true: NODE_TLS_REJECT_UNAUTHORIZED=0 in the environment must not turn
-        // verification off. Given roots replace Node's default list, so they are joined to it.
+        // verification off. Given roots would replace Node's default list, so they are joined to it.
         rejectUnauthorized: true,
-        ...(roots.length > 0 ? { ca: [...tls.rootCertificates, ...roots] } : {}),
+        ...(roots.length > 0 ? { secureContext: contextWith(roots) } : {}),
       });
     } catch {
       fail(new UserError('Die HTTPS-Adresse ist ungültig.'));
