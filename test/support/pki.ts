@@ -24,6 +24,8 @@ export interface Pki {
   wrongName: KeyPair;
   /** For 127.0.0.1, signed by nobody but itself. */
   selfSigned: KeyPair;
+  /** Signed by the CA for 127.0.0.1, but ended a day before it began. */
+  expired: KeyPair;
 }
 
 function openssl(dir: string, args: string[]): void {
@@ -38,11 +40,11 @@ function pair(dir: string, name: string): KeyPair {
 
 const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
 
-function signed(dir: string, name: string, altNames: string): KeyPair {
+function signed(dir: string, name: string, altNames: string, days = 2): KeyPair {
   openssl(dir, ['req', ...EC_KEY, '-keyout', `${name}.key`, '-out', `${name}.csr`, '-subj', `/CN=${name}`]);
   writeFileSync(join(dir, `${name}.ext`), `subjectAltName=${altNames}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
   openssl(dir, ['x509', '-req', '-in', `${name}.csr`, '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial',
-    '-days', '2', '-sha256', '-extfile', `${name}.ext`, '-out', `${name}.pem`]);
+    '-days', String(days), '-sha256', '-extfile', `${name}.ext`, '-out', `${name}.pem`]);
   return pair(dir, name);
 }
 
@@ -65,7 +67,8 @@ export function testPki(): Pki {
   const wrongName = signed(dir, 'wrong-name', 'DNS:other.invalid');
   openssl(dir, ['req', '-x509', ...EC_KEY, '-keyout', 'self.key', '-out', 'self.pem', '-days', '2', '-subj', '/CN=127.0.0.1',
     '-addext', 'subjectAltName=IP:127.0.0.1']);
-  made = { dir, ca, server, wrongName, selfSigned: pair(dir, 'self') };
+  const expired = signed(dir, 'expired', 'IP:127.0.0.1', -1);
+  made = { dir, ca, server, wrongName, selfSigned: pair(dir, 'self'), expired };
   return made;
 }
 

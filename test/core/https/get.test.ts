@@ -224,13 +224,14 @@ test('cancelling during the download fails it once, drops the connection and rem
   });
 });
 
-test('certificates are verified: untrusted, self-signed and wrong-name servers are refused in German', async () => {
+test('certificates are verified: untrusted, self-signed, wrong-name and expired servers are refused in German', async () => {
   const ok = sendAndEnd(head('200 OK', { 'Content-Length': 2 }), 'ok');
   const cases = [
     { name: 'CA not trusted', pair: pki.server, options: {}, expected: 'Das Zertifikat des Servers 127.0.0.1:{port} ist nicht vertrauenswürdig.' },
     { name: 'self-signed', pair: pki.selfSigned, options: trusted, expected: 'Das Zertifikat des Servers 127.0.0.1:{port} ist nicht vertrauenswürdig.' },
     { name: 'self-signed, even when the roots hold something else', pair: pki.selfSigned, options: { roots: [pki.server.cert] }, expected: 'Das Zertifikat des Servers 127.0.0.1:{port} ist nicht vertrauenswürdig.' },
     { name: 'another name', pair: pki.wrongName, options: trusted, expected: 'Das Zertifikat des Servers gilt nicht für 127.0.0.1:{port}.' },
+    { name: 'expired', pair: pki.expired, options: trusted, expected: 'Das Zertifikat des Servers 127.0.0.1:{port} ist abgelaufen.' },
   ];
   for (const c of cases) {
     await withResponder(ok, async (r) => {
