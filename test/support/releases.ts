@@ -75,9 +75,9 @@ export interface BuiltRelease {
 
 const WRITER = String.raw`
 import base64, json, sys, zipfile
-spec = json.load(open(sys.argv[1]))
+layout = json.load(open(sys.argv[1]))
 with zipfile.ZipFile(sys.argv[2], 'w') as zf:
-    for e in spec:
+    for e in layout:
         info = zipfile.ZipInfo(e['name'], date_time=(2026, 12, 1, 12, 0, 0))
         if e['name'].endswith('/'):
             info.external_attr = (0o40755 << 16) | 0x10
@@ -123,14 +123,14 @@ export function opensslVerifies(certFile: string, text: string, signature: Buffe
 
 /** Writes the entries with python3's zipfile and returns the archive's bytes. */
 export function pythonZip(entries: readonly ReleaseFile[], dir: string, name = 'qw.zip'): Buffer {
-  const spec = entries.map((e) => ({
+  const layout = entries.map((e) => ({
     name: e.name,
     deflate: e.deflate !== false,
     ...(e.path ? { path: e.path } : { b64: (e.data ?? Buffer.alloc(0)).toString('base64') }),
   }));
-  writeFileSync(join(dir, 'spec.json'), JSON.stringify(spec));
+  writeFileSync(join(dir, 'layout.json'), JSON.stringify(layout));
   writeFileSync(join(dir, 'writer.py'), WRITER);
-  execFileSync('python3', [join(dir, 'writer.py'), join(dir, 'spec.json'), join(dir, name)], { maxBuffer: 1 << 20 });
+  execFileSync('python3', [join(dir, 'writer.py'), join(dir, 'layout.json'), join(dir, name)], { maxBuffer: 1 << 20 });
   return readFileSync(join(dir, name));
 }
 
