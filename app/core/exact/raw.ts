@@ -1,6 +1,7 @@
 // The exact decimal: a number that keeps the text it was read or given with, so that 12.50
 // stays 12.50 and no digit ever passes through binary floating point.
 import { UserError } from '../errors.js';
+import { plainBig, plainSmall } from './plain.js';
 
 /** Longest number text accepted; longer texts are refused before any digit work. */
 export const MAX_NUMBER_TEXT = 1024;
@@ -88,7 +89,8 @@ export class RawNumber {
       if (scale < -MAX_SCALE || scale > MAX_SCALE) throw new UserError(EXPONENT_TOO_LARGE);
     }
     // Immutable through its type: `raw` is read-only and nothing changes it. Freezing every
-    // instance would cost more than the reader spends on the number itself.
+    // instance would cost more than the reader spends on the number itself. The text is all a
+    // number read from text holds: a document holds hundreds of thousands of them.
     this.raw = raw;
   }
 
@@ -115,6 +117,65 @@ export class RawNumber {
     throw new TypeError(IMPLICIT);
   }
 }
+
+/**
+ * A decomposition as the arithmetic works with it: `big` is null when the coefficient is the
+ * safe binary integer `small`, which spares ordinary meter values any big-integer work.
+ */
+export interface Decomposed {
+  small: number;
+  big: bigint | null;
+  scale: number;
+}
+
+/**
+ * An exact decimal made by the arithmetic. It keeps the coefficient and scale it was made
+ * from and writes its text only when asked for it, so that a running sum never turns each
+ * sum into text just to read the digits back for the next addition.
+ *
+ * The arithmetic makes it with the parts its text reads back as: the scale is not negative,
+ * `big` is null exactly when the coefficient is a safe integer, and the text fits the length
+ * of any number text. Only the arithmetic makes one; the module does not export the class.
+ */
+export class ComputedNumber {
+  readonly #small: number;
+  readonly #big: bigint | null;
+  readonly #scale: number;
+  /** The text, once asked for; nothing else ever changes. */
+  #text: string | null = null;
+
+  constructor(small: number, big: bigint | null, scale: number) {
+    this.#small = small;
+    this.#big = big;
+    this.#scale = scale;
+  }
+
+  get raw(): string {
+    return (this.#text ??= this.#big === null ? plainSmall(this.#small, this.#scale) : plainBig(this.#big, this.#scale));
+  }
+
+  /** Copies the parts of a computed number into `into`; false for a number read from text. */
+  static partsInto(value: RawNumber, into: Decomposed): boolean {
+    // instanceof rather than `#small in value`, which the engine answers by a slower lookup
+    // (bench exact, 'running sum of 1e6 meter values').
+    if (!(value instanceof ComputedNumber)) return false;
+    into.small = value.#small;
+    into.big = value.#big;
+    into.scale = value.#scale;
+    return true;
+  }
+
+  /** Shown as the same number read from text is, instead of as an empty object. */
+  [Symbol.for('nodejs.util.inspect.custom')](): object {
+    return RawNumber.trusted(this.raw);
+  }
+}
+
+// A computed number is an exact decimal to every `instanceof` and has all of its methods; it
+// only keeps its text differently. Chaining the prototype instead of `extends` spares every
+// result the base constructor's call (bench exact, 'running sum of 1e6 meter values').
+Object.setPrototypeOf(ComputedNumber.prototype, RawNumber.prototype);
+export interface ComputedNumber extends RawNumber {}
 
 /** Every value the exact reader yields and the writer accepts. */
 export type JsonValue = null | boolean | string | RawNumber | JsonValue[] | JsonRecord;
