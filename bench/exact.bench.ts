@@ -31,21 +31,24 @@ function houseText(targetBytes: number): string {
   return `{"format":"HOUSE","meters":${JSON.stringify(meters)},"readings":[${readings.join(',')}],"audit":[${audit.join(',')}]}`;
 }
 
+/** Repetitions of every timed piece of work, ours and every peer's alike. */
+const RUNS = 5;
+
 function jsonFigures(text: string): void {
   const bytes = Buffer.byteLength(text);
   line('document', `${(bytes / 1_048_576).toFixed(1)} MiB`);
-  const ours = best(5, () => parse(text));
-  const engine = best(5, () => JSON.parse(text));
-  const lossless = best(3, () => losslessParse(text));
+  const ours = best(RUNS, () => parse(text));
+  const engine = best(RUNS, () => JSON.parse(text));
+  const lossless = best(RUNS, () => losslessParse(text));
   line('parse: exact', mbPerSecond(bytes, ours), `${ours.toFixed(0)} ms`);
   line('parse: JSON.parse', mbPerSecond(bytes, engine), `exact/JSON.parse ${ratio(ours, engine)} (goal ≤ 3×)`);
   line('parse: lossless-json', mbPerSecond(bytes, lossless), `exact/lossless ${ratio(ours, lossless)} (goal < 1×)`);
   const exactTree = parse(text);
   const engineTree = JSON.parse(text);
   const losslessTree = losslessParse(text);
-  const write = best(5, () => stringify(exactTree));
-  const engineWrite = best(5, () => JSON.stringify(engineTree));
-  const losslessWrite = best(3, () => losslessStringify(losslessTree));
+  const write = best(RUNS, () => stringify(exactTree));
+  const engineWrite = best(RUNS, () => JSON.stringify(engineTree));
+  const losslessWrite = best(RUNS, () => losslessStringify(losslessTree));
   line('stringify: exact', mbPerSecond(bytes, write), `${write.toFixed(0)} ms`);
   line('stringify: JSON.stringify', mbPerSecond(bytes, engineWrite), `exact/JSON.stringify ${ratio(write, engineWrite)} (goal ≤ 3×)`);
   line('stringify: lossless-json', mbPerSecond(bytes, losslessWrite), `exact/lossless ${ratio(write, losslessWrite)}`);
@@ -88,7 +91,7 @@ function arithmeticFigures(): void {
   Decimal.set({ precision: 40, rounding: Decimal.ROUND_HALF_UP });
   const rounds = 10;
   const opsPerRun = rounds * (texts.length - 1);
-  const measure = (work: (i: number) => unknown) => best(5, () => { for (let r = 0; r < rounds; r++) for (let i = 1; i < texts.length; i++) work(i); });
+  const measure = (work: (i: number) => unknown) => best(RUNS, () => { for (let r = 0; r < rounds; r++) for (let i = 1; i < texts.length; i++) work(i); });
   const addOurs = measure((i) => add(ours[i - 1]!, ours[i]!).raw);
   const addTheirs = measure((i) => new Decimal(ours[i - 1]!.raw).plus(new Decimal(ours[i]!.raw)).toString());
   const addBuilt = measure((i) => theirs[i - 1]!.plus(theirs[i]!).toString());
