@@ -2,7 +2,7 @@
 // point appears only in `number`, for charts and other display purposes.
 import { UserError } from '../errors.js';
 import { plainBig } from './plain.js';
-import { ComputedNumber, type Decomposed, INVALID_NUMBER, MAX_NUMBER_TEXT, RawNumber } from './raw.js';
+import { ComputedNumber, type Decomposed, INVALID_NUMBER, MAX_NUMBER_TEXT, RawNumber, holdParts } from './raw.js';
 import { decimalString } from './text.js';
 
 /** A decimal as coefficient × 10^(−scale); trailing zeros are kept. */
@@ -73,13 +73,32 @@ function decomposeText(text: string, into: Decomposed): Decomposed {
   return into;
 }
 
-/** A computed number hands over the parts it holds; any other operand is read from its text. */
+/** An exact decimal hands over the parts it holds; any other operand is read from its text. */
 function decompose(value: DecimalInput, into: Decomposed): Decomposed {
   if (value instanceof RawNumber) {
     if (ComputedNumber.partsInto(value, into)) return into;
     return decomposeText(value.raw, into);
   }
   return decomposeOther(value, into);
+}
+
+/**
+ * `decompose` for an operand of the arithmetic: a number read from text keeps the parts once
+ * its text has been read, as the same readings enter sum after sum (bench exact, 'add,
+ * prebuilt operands'). `parts` and `normalized` do not ask for that: they read each value of a
+ * document once, for its identity, where keeping the parts costs more than it could save.
+ */
+function operand(value: DecimalInput, into: Decomposed): Decomposed {
+  if (value instanceof RawNumber) {
+    if (ComputedNumber.partsInto(value, into)) return into;
+    return decomposeHeld(value, into);
+  }
+  return decomposeOther(value, into);
+}
+
+function decomposeHeld(value: RawNumber, into: Decomposed): Decomposed {
+  holdParts(value, decomposeText(value.raw, into));
+  return into;
 }
 
 // Apart, so that the path of exact decimals stays small enough for the engine to inline into
@@ -211,16 +230,16 @@ function alignedBig(x: Decomposed, y: Decomposed): [bigint, bigint] {
 
 /** Numeric order: −1, 0 or 1 (1.50 equals 1.5, −0 equals 0). */
 export function compare(a: DecimalInput, b: DecimalInput): -1 | 0 | 1 {
-  const x = decompose(a, LEFT);
-  const y = decompose(b, RIGHT);
+  const x = operand(a, LEFT);
+  const y = operand(b, RIGHT);
   if (alignSmall(x, y)) return x.small < y.small ? -1 : x.small > y.small ? 1 : 0;
   const [p, q] = alignedBig(x, y);
   return p < q ? -1 : p > q ? 1 : 0;
 }
 
 function combine(a: DecimalInput, b: DecimalInput, sign: 1 | -1): RawNumber {
-  const x = decompose(a, LEFT);
-  const y = decompose(b, RIGHT);
+  const x = operand(a, LEFT);
+  const y = operand(b, RIGHT);
   const scale = Math.max(x.scale, y.scale);
   if (alignSmall(x, y)) {
     const result = sign === 1 ? x.small + y.small : x.small - y.small;
@@ -242,8 +261,8 @@ export function sub(a: DecimalInput, b: DecimalInput): RawNumber {
 
 /** Exact product, trimmed (1.50 × 2 gives 3). */
 export function mul(a: DecimalInput, b: DecimalInput): RawNumber {
-  const x = decompose(a, LEFT);
-  const y = decompose(b, RIGHT);
+  const x = operand(a, LEFT);
+  const y = operand(b, RIGHT);
   if (x.big === null && y.big === null) {
     const product = x.small * y.small;
     if (Number.isSafeInteger(product)) return trimmedSmall(product, x.scale + y.scale);
@@ -256,8 +275,8 @@ export function mul(a: DecimalInput, b: DecimalInput): RawNumber {
  * @throws UserError "Division durch null ist nicht möglich." or "Ungültige Rechengenauigkeit."
  */
 export function div(a: DecimalInput, b: DecimalInput, precision: number = DEFAULT_PRECISION): RawNumber {
-  const x = decompose(a, LEFT);
-  const y = decompose(b, RIGHT);
+  const x = operand(a, LEFT);
+  const y = operand(b, RIGHT);
   if (y.big === null ? y.small === 0 : y.big === 0n) fail('Division durch null ist nicht möglich.');
   if (!Number.isInteger(precision) || precision < 0 || precision > MAX_PRECISION) fail('Ungültige Rechengenauigkeit.');
   const shift = y.scale + precision - x.scale;

@@ -128,6 +128,58 @@ export interface Decomposed {
   scale: number;
 }
 
+/** A constructor that hands back the object it is given, for `HeldParts` to add its fields to. */
+class Returning {
+  constructor(target: object) {
+    return target;
+  }
+}
+
+/**
+ * The parts of its text that a number read from text keeps once the arithmetic has read
+ * them: the same readings enter sum after sum, difference after difference. They are added
+ * only then, so that a parsed document costs nothing more until it is computed with; and as
+ * private fields, which no enumeration, copy or comparison of records ever sees. (A hidden
+ * property made with `Object.defineProperty` costs ten times a reading of the text on its
+ * first use; private fields are added as cheaply as any member.)
+ */
+class HeldParts extends Returning {
+  /** A safe binary integer, or else a big integer. */
+  readonly #coefficient: number | bigint;
+  readonly #scale: number;
+
+  private constructor(value: RawNumber, parts: Decomposed) {
+    super(value);
+    this.#coefficient = parts.big ?? parts.small;
+    this.#scale = parts.scale;
+  }
+
+  /** Lets a number read from text keep the parts just read from its text, which never changes. */
+  static hold(value: RawNumber, parts: Decomposed): void {
+    new HeldParts(value, parts);
+  }
+
+  /** Copies the parts a number holds into `into`; false when it holds none yet. */
+  static into(value: RawNumber, into: Decomposed): boolean {
+    if (!(#scale in value)) return false;
+    const coefficient = value.#coefficient;
+    if (typeof coefficient === 'number') {
+      into.small = coefficient;
+      into.big = null;
+    } else {
+      into.small = 0;
+      into.big = coefficient;
+    }
+    into.scale = value.#scale;
+    return true;
+  }
+}
+
+/** Lets a number read from text keep the parts just read from its text (see `HeldParts`). */
+export function holdParts(value: RawNumber, parts: Decomposed): void {
+  HeldParts.hold(value, parts);
+}
+
 /**
  * An exact decimal made by the arithmetic. It keeps the coefficient and scale it was made
  * from and writes its text only when asked for it, so that a running sum never turns each
@@ -154,15 +206,21 @@ export class ComputedNumber {
     return (this.#text ??= this.#big === null ? plainSmall(this.#small, this.#scale) : plainBig(this.#big, this.#scale));
   }
 
-  /** Copies the parts of a computed number into `into`; false for a number read from text. */
+  /**
+   * Copies the parts of a number into `into`: a computed number's own, or those a number
+   * read from text holds since the arithmetic first read them (`holdParts`). False when
+   * its text has yet to be read.
+   */
   static partsInto(value: RawNumber, into: Decomposed): boolean {
     // instanceof rather than `#small in value`, which the engine answers by a slower lookup
     // (bench exact, 'running sum of 1e6 meter values').
-    if (!(value instanceof ComputedNumber)) return false;
-    into.small = value.#small;
-    into.big = value.#big;
-    into.scale = value.#scale;
-    return true;
+    if (value instanceof ComputedNumber) {
+      into.small = value.#small;
+      into.big = value.#big;
+      into.scale = value.#scale;
+      return true;
+    }
+    return HeldParts.into(value, into);
   }
 
   /** Shown as the same number read from text is, instead of as an empty object. */

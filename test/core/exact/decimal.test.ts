@@ -156,6 +156,43 @@ describe('results of the arithmetic', () => {
   });
 });
 
+describe('numbers read from text, once computed with', () => {
+  // A number keeps the parts of its text after the first operation; from then on it must still
+  // be the same number to every reader, and give the same results as its text.
+  const texts = ['12.50', '-0', '2E+3', '-12.5e-1', '0.000', '9007199254740993', '-90071992547409.931', `1${'0'.repeat(40)}.5`];
+
+  test('it gives what its text gives, the first time and every time after', () => {
+    for (const text of texts) {
+      const value = new RawNumber(text);
+      for (let round = 0; round < 2; round++) {
+        assert.deepEqual(parts(value), parts(text), `${text} ${round}`);
+        assert.equal(add(value, '0.001').raw, add(text, '0.001').raw, `${text} ${round}`);
+        assert.equal(sub('1', value).raw, sub('1', text).raw, `${text} ${round}`);
+        assert.equal(mul(value, value).raw, mul(text, text).raw, `${text} ${round}`);
+        assert.equal(compare(value, '12.5'), compare(text, '12.5'), `${text} ${round}`);
+        assert.equal(normalized(value), normalized(text), `${text} ${round}`);
+      }
+    }
+  });
+
+  test('it looks to every reader as it did before', () => {
+    const used = parse(`{"values":[${texts.join(',')}]}`) as { values: RawNumber[] };
+    for (const value of used.values) compare(value, 0);
+    const fresh = parse(`{"values":[${texts.join(',')}]}`);
+    assert.deepStrictEqual(used, fresh);
+    assert.deepEqual(used.values.map((value) => Object.keys(value)), texts.map(() => ['raw']));
+    assert.equal(inspect(used), inspect(fresh));
+    assert.equal(JSON.stringify(used), JSON.stringify(fresh));
+    assert.equal(stringify(used), stringify(fresh));
+  });
+
+  test('a number frozen from outside is read from its text every time', () => {
+    const value = Object.freeze(new RawNumber('1.25'));
+    assert.equal(add(value, value).raw, '2.50');
+    assert.equal(add(value, '1').raw, '2.25');
+  });
+});
+
 describe('typed input', () => {
   test('manualDecimal', () => {
     const thousands = 'Bitte eine Zahl ohne Tausendertrennzeichen eingeben.';
