@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Decimal } from 'decimal.js';
 import { parse as losslessParse, stringify as losslessStringify } from 'lossless-json';
-import { RawNumber, add, compare, div, parse, parts, plain, stringify } from '../app/core/exact/index.js';
+import { RawNumber, add, compare, div, mul, parse, parts, plain, stringify, sub } from '../app/core/exact/index.js';
 import { best, gc, line, mbPerSecond, ratio } from './support.js';
 
 /** A house-like document: 16 meters, readings with 1 to 3 fraction digits, an audit entry each. */
@@ -119,6 +119,22 @@ function arithmeticFigures(): void {
   line('add, prebuilt operands: decimal.js', perSecond(keptTheirs));
   line('add, prebuilt, every result printed: exact', perSecond(printedOurs), `exact/decimal.js throughput ${(printedTheirs / printedOurs).toFixed(2)}×`);
   line('add, prebuilt, every result printed: decimal.js', perSecond(printedTheirs));
+
+  // The other operations statistics and balances use, in the same shape: prebuilt operands on
+  // both sides, results kept as numbers.
+  const others: [string, (x: RawNumber, y: RawNumber) => unknown, (x: Decimal, y: Decimal) => unknown][] = [
+    ['sub', sub, (x, y) => x.minus(y)],
+    ['mul', mul, (x, y) => x.times(y)],
+    ['compare', compare, (x, y) => x.cmp(y)],
+  ];
+  for (const [name, oursOp, theirsOp] of others) {
+    const [exactMs, decimalMs] = bestInTurns(7, [
+      pairs((i) => oursOp(ours[i - 1]!, ours[i]!)),
+      pairs((i) => theirsOp(theirs[i - 1]!, theirs[i]!)),
+    ]) as [number, number];
+    line(`${name}, prebuilt operands: exact`, perSecond(exactMs), `exact/decimal.js throughput ${(decimalMs / exactMs).toFixed(2)}×`);
+    line(`${name}, prebuilt operands: decimal.js`, perSecond(decimalMs));
+  }
   runningSumFigures();
 }
 
