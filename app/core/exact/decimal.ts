@@ -189,8 +189,16 @@ function bigResult(coefficient: bigint, scale: number): RawNumber {
 
 /** A product or quotient result: trailing fraction zeros dropped, never below scale 0. */
 function trimmedSmall(coefficient: number, scale: number): RawNumber {
-  if (coefficient === 0) scale = 0;
-  else while (scale > 0 && coefficient % 10 === 0) { coefficient /= 10; scale--; }
+  if (coefficient === 0) return smallResult(0, 0);
+  // A product is seldom one of the engine's small integers, and `%` on any other number is a
+  // slow floating-point remainder; a safe integer divided by ten and rounded down is exact,
+  // and so is that times ten (bench exact, 'mul, prebuilt operands').
+  while (scale > 0) {
+    const tenth = Math.floor(coefficient / 10);
+    if (tenth * 10 !== coefficient) break;
+    coefficient = tenth;
+    scale--;
+  }
   return smallResult(coefficient, scale);
 }
 

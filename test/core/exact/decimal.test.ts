@@ -186,7 +186,7 @@ describe('numbers read from text, once computed with', () => {
     assert.equal(stringify(used), stringify(fresh));
   });
 
-  test('a number frozen from outside is read from its text every time', () => {
+  test('a number frozen from outside computes as any other', () => {
     const value = Object.freeze(new RawNumber('1.25'));
     assert.equal(add(value, value).raw, '2.50');
     assert.equal(add(value, '1').raw, '2.25');
