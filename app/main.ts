@@ -8,15 +8,14 @@ import { type Closable, type Controller, createController } from './controller/i
 import { HouseStore } from './core/data/index.js';
 import { UserError, messageForm, userFailure } from './core/errors.js';
 import { isRecord, parse, type JsonRecord } from './core/exact/index.js';
-import { type SettingsStore, createSettings } from './core/settings/index.js';
+import { APP_ID, type SettingsStore, createSettings } from './core/settings/index.js';
 import { installationId } from './installation.js';
 import { type AppWindow, type Platform, type RequestSender, createPlatform, pageAddress } from './platform/index.js';
 import { ACTIONS, type FailureReply, NOTICE_CHANNEL, type Notice, REQUEST_CHANNEL, type Reply } from './protocol/index.js';
 import { DISPLAY_VERSION } from './version.js';
 
 export const APP_NAME = 'Quor-W';
-/** The platform application identifier: the maker's reverse-domain name and the product. */
-export const APP_ID = 'example.quor-w.desktop';
+export { APP_ID };
 export const WINDOW_TITLE = DISPLAY_VERSION;
 const WINDOW_WIDTH = 1360;
 const WINDOW_HEIGHT = 920;

@@ -8,6 +8,7 @@ import { type LaunchedBrowser, findBrowser, launchBrowser } from './browser.js';
 import { type DialogService, createNativeDialogs } from './dialogs.js';
 import { type InstanceLock, acquireInstanceLock } from './instance.js';
 import { userDataDirectory } from './paths.js';
+import { type ProgramRunner, systemRoots } from './system-roots.js';
 import { AppWindow, type WindowOptions } from './window.js';
 
 export { AppWindow, MAX_MESSAGE_CHARS } from './window.js';
@@ -18,6 +19,8 @@ export type { DialogService, FileFilter, OpenDialogOptions, SaveDialogOptions, M
 export type { InstanceLock } from './instance.js';
 export { findBrowser, browserNames, knownBrowserPaths } from './browser.js';
 export { userDataDirectory } from './paths.js';
+export { systemRoots, parseRoots, windowsPowerShellPath } from './system-roots.js';
+export type { ProgramRunner, ProgramResult } from './system-roots.js';
 export { MAX_PAGE_FILE_BYTES, PAGE_ORIGIN, pageAddress, pageFile } from './page-files.js';
 export type { PageFile, PageFolders } from './page-files.js';
 
@@ -39,6 +42,8 @@ export interface PlatformOptions {
   stderr?: (text: string) => void;
   /** Quit in order on SIGINT, SIGTERM and SIGHUP (default true; tests leave the signals alone). */
   handleSignals?: boolean;
+  /** Starts helper programs (PowerShell for the Windows roots); tests replay recorded output. */
+  runProgram?: ProgramRunner;
 }
 
 export interface OpenWindowOptions extends WindowOptions {
@@ -65,6 +70,12 @@ export interface Platform {
   /** Runs `handler` when the process is asked to end (a signal); the handler quits. */
   onTerminate(handler: () => void): void;
   writeError(text: string): void;
+  /**
+   * The certificates the system trusts that Node does not know of (on Windows its certificate
+   * stores; elsewhere none), for the HTTPS client's roots. Read once; a failure is tried again
+   * at the next call.
+   */
+  trustedRoots(): Promise<readonly string[]>;
 }
 
 /** The start fails with this when no Chromium-family browser is installed. */
@@ -89,6 +100,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   let browser: LaunchedBrowser | undefined;
   let lock: InstanceLock | undefined;
   let executable: string | null = null;
+  let roots: Promise<readonly string[]> | undefined;
 
   async function closeBrowser(): Promise<void> {
     const running = browser;
@@ -166,6 +178,16 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     },
     writeError(text) {
       (options.stderr ?? ((line: string) => process.stderr.write(line)))(text);
+    },
+    trustedRoots() {
+      if (!roots) {
+        const reading = systemRoots({ platform: name, env, run: options.runProgram }).then((found) => Object.freeze(found));
+        roots = reading;
+        reading.catch(() => {
+          if (roots === reading) roots = undefined;
+        });
+      }
+      return roots;
     },
   };
 }
