@@ -141,7 +141,8 @@ class Returning {
  * only then, so that a parsed document costs nothing more until it is computed with; and as
  * private fields, which no enumeration, copy or comparison of records ever sees. (A hidden
  * property made with `Object.defineProperty` costs ten times a reading of the text on its
- * first use; private fields are added as cheaply as any member.)
+ * first use; private fields are added as cheaply as any member: bench statistics, 'first
+ * question after a parse'.)
  */
 class HeldParts extends Returning {
   /** A safe binary integer, or else a big integer. */
