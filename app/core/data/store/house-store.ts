@@ -302,9 +302,9 @@ export class HouseStore {
     flushDirectory(this.disk.files, this.dir);
   }
 
-  /** Refuses as a commit without options would, without writing anything. */
-  checkWritable(): void {
-    this.#checkWritePermission({});
+  /** Refuses as a commit with these options would, without writing anything. */
+  checkWritable(options: WriteOptions = {}): void {
+    this.#checkWritePermission(options);
   }
 
   // ---- opening -----------------------------------------------------------------------------
