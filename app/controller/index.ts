@@ -8,6 +8,8 @@ import type { HouseStore } from '../core/data/index.js';
 import { UserError } from '../core/errors.js';
 import { isRecord } from '../core/exact/index.js';
 import type { SettingsStore } from '../core/settings/index.js';
+import { type Sync, createSync } from '../core/sync/index.js';
+import type { JsonRecord } from '../core/exact/index.js';
 import type { DialogService } from '../platform/index.js';
 import { type Notice, UNKNOWN_ACTION } from '../protocol/index.js';
 import { applicationActions } from './actions/application.js';
@@ -15,6 +17,7 @@ import type { ActionContext, Closable } from './actions/context.js';
 import { exportActions } from './actions/export.js';
 import { recordingActions } from './actions/recording.js';
 import { statisticsActions } from './actions/statistics.js';
+import { transferActions } from './actions/transfer.js';
 import { createDialogHelpers } from './dialogs.js';
 import { HeldItems } from './held.js';
 import { type ApplicationState, type LanStatus, applicationState, privateAddresses } from './state.js';
@@ -55,6 +58,15 @@ export interface ControllerDependencies {
   now?: () => Date;
   /** Fresh identifiers for held items (tests give predictable ones). */
   uuid?: () => string;
+  /** Decoders of incoming files by extension, in place of the built-in ones (tests). */
+  decoders?: Readonly<Record<string, (bytes: Buffer) => JsonRecord>>;
+}
+
+/** The synchronisation service when the host gave one, else one of the controller's own. */
+function baselineService(deps: ControllerDependencies): Sync {
+  const given = deps.sync as Partial<Sync> | null | undefined;
+  if (given && typeof given.compareSnapshots === 'function') return given as Sync;
+  return createSync({ userDataDir: deps.paths.userData, defaultIdentity: () => deps.settings.get().oneDriveFolder });
 }
 
 export interface Controller {
@@ -83,6 +95,9 @@ export function createController(deps: ControllerDependencies): Controller {
     state: () => applicationState(store, settings, lanStatus()),
     sync: deps.sync ?? null,
     onSettingsChanged: deps.onSettingsChanged,
+    baselines: baselineService(deps),
+    draftDirty: () => draftDirty,
+    ...(deps.decoders ? { decoders: deps.decoders } : {}),
     deviceId: deps.deviceId ?? NO_DEVICE_ID,
     now: deps.now ?? (() => new Date()),
   };
@@ -92,7 +107,8 @@ export function createController(deps: ControllerDependencies): Controller {
     .add(applicationActions(context))
     .add(recordingActions(context))
     .add(statisticsActions(context))
-    .add(exportActions(context));
+    .add(exportActions(context))
+    .add(transferActions(context));
 
   return {
     async invoke(action, args) {

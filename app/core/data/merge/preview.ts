@@ -27,6 +27,8 @@ export interface MergeCounts {
   same: number;
   conflict: number;
   changed?: number;
+  /** Readings the user removed here on purpose that the input still carries. */
+  removed?: number;
 }
 
 /** The top-level keys that never become rows: producers' reports, carried-along old data, secrets. */
