@@ -188,7 +188,9 @@ export function transferActions(context: ActionContext): ActionEntry[] {
       if (keys === null) throw new UserError(NOT_IN_PREVIEW);
       // Nothing to take over changes nothing, so there is nothing to protect.
       if (keys.length > 0) protectiveBackup('merge');
-      applyMerge(store, entry.native, keys, entry.token, options);
+      // The held preview is the one the user was shown; the token check above guarantees it
+      // still describes the current document.
+      applyMerge(store, entry.native, keys, entry.token, { ...options, preview: entry.result as MergePreview });
     }
     const warning = entry.mode === 'merge' ? recordBaseline(entry) : null;
     held.previews.delete(id as string);

@@ -1,4 +1,4 @@
-// Taking selected preview rows over into a snapshot: each row replaces its local counterpart
+// Taking selected preview rows over into a copy of the document: each row replaces its local counterpart
 // or is appended, and is audited. Rows of a readings package are imported readings: stamped
 // as such, held to the water rule, and checked for plausibility once all of them are in.
 import { UserError } from '../../errors.js';
@@ -9,7 +9,7 @@ import { recordIdentity } from '../document/identity.js';
 import { requireMeter } from '../document/records.js';
 import { SegmentIndex } from '../document/segments.js';
 import { validateReading } from '../validation/reading.js';
-import { appendAudit, sectionList } from '../recording/stamps.js';
+import { sectionList } from '../recording/stamps.js';
 import type { RecordContext } from '../recording/stamps.js';
 import { valueId } from './keys.js';
 import type { PreviewRow } from './preview.js';
@@ -19,17 +19,21 @@ export const IMPORT_SOURCE = 'Dateiimport';
 const WATER_DECIMALS = 'Wasserstände bitte mit höchstens drei Nachkommastellen eingeben.';
 const MAX_WATER_SCALE = 3;
 
-/** Where each element of a snapshot's list sits, by identity and by stand-in identity. */
+/** Where each element of a list sits, by identity and by stand-in identity. */
 class Positions {
   readonly #section: string;
   readonly #list: JsonValue[];
   readonly #byId = new Map<string, number>();
   #byValue: Map<string, number> | null = null;
 
-  constructor(section: string, list: JsonValue[]) {
+  /** `wanted`: the identities that will be looked up; only their places are remembered. */
+  constructor(section: string, list: JsonValue[], wanted: ReadonlySet<string>) {
     this.#section = section;
     this.#list = list;
-    list.forEach((item, index) => this.#remember(item, index));
+    for (let index = 0; index < list.length; index++) {
+      const identity = recordIdentity(section, list[index]!);
+      if (identity !== '' && wanted.has(identity) && !this.#byId.has(identity)) this.#byId.set(identity, index);
+    }
   }
 
   #remember(item: JsonValue, index: number): void {
@@ -77,28 +81,42 @@ function stampImported(document: JsonRecord, record: JsonRecord, context: Record
 }
 
 /**
- * Applies the selected rows that change something to `document` (a snapshot), in row order.
+ * Applies the selected rows that change something to `document`, in row order. Only its top
+ * level and its lists are changed (elements are replaced, never changed in place), so lists
+ * copied from the live document are enough.
  * @returns the number of rows applied
  * @throws UserError for an imported reading that breaks the water or the plausibility rule
  */
 export function applyRows(document: JsonRecord, rows: readonly PreviewRow[], selected: ReadonlySet<string>, isPackage: boolean, context: RecordContext): number {
+  const taken = rows.filter((row) => selected.has(row.key) && row.status !== 'same');
+  const wanted = new Map<string, Set<string>>();
+  for (const row of taken) {
+    let ids = wanted.get(row.section);
+    if (ids === undefined) wanted.set(row.section, (ids = new Set()));
+    ids.add(row.id);
+  }
   const positions = new Map<string, Positions>();
   const importedIds = new Set<string>();
+  // One apply is one moment: every row and audit entry of it carries the same time.
+  const now = context.now();
+  const stamped: RecordContext = { uuid: context.uuid, now: () => now };
+  const audit = taken.length > 0 ? sectionList(document, 'audit') : [];
   let count = 0;
-  for (const row of rows) {
-    if (!selected.has(row.key) || row.status === 'same') continue;
+  for (const row of taken) {
     const value = deepCopy(row.after);
     if (isPackage && isRecord(value)) {
-      stampImported(document, value, context);
+      stampImported(document, value, stamped);
       importedIds.add(String(value['id']));
     }
     if (row.kind === 'field') setMember(document, row.section, value);
     else {
       let at = positions.get(row.section);
-      if (at === undefined) positions.set(row.section, (at = new Positions(row.section, sectionList(document, row.section))));
+      if (at === undefined) positions.set(row.section, (at = new Positions(row.section, sectionList(document, row.section), wanted.get(row.section)!)));
       at.put(row, value);
     }
-    if (row.section !== 'audit') appendAudit(document, `houseDataImport:${row.section}`, row.before, value, context);
+    // The entry shares the values it names: nothing changes them before the commit, which
+    // stores a copy of the whole document.
+    if (row.section !== 'audit') audit.push({ id: context.uuid(), timestamp: now, kind: `houseDataImport:${row.section}`, before: row.before, after: value });
     count += 1;
   }
   if (importedIds.size > 0) checkImportedReadings(document, importedIds);

@@ -2,7 +2,7 @@
 // writes nothing, and an apply that re-reads the input, checks that the store has not changed
 // since the preview, and ends in exactly one commit.
 import { UserError } from '../../errors.js';
-import { RawNumber } from '../../exact/index.js';
+import { RawNumber, setMember } from '../../exact/index.js';
 import type { JsonRecord, JsonValue } from '../../exact/index.js';
 import type { FileSystem } from '../../files/index.js';
 import type { WriteOptions } from '../store/house-store.js';
@@ -58,6 +58,15 @@ export interface RestorePreview {
 export type ApplyOptions = WriteOptions & { context?: RecordContext };
 
 /**
+ * Options of a merge apply. `preview` is the preview this store made of this very input, held
+ * unchanged by the caller since: while the store's token is still the preview's, the document
+ * is the one the rows were computed on, so its rows are taken as they are instead of being
+ * computed again (and the caller may have marked rows as needing no action, which are then
+ * not applied whatever keys name them).
+ */
+export type MergeApplyOptions = ApplyOptions & { preview?: MergePreview };
+
+/**
  * The preview of merging `input` (a house document or readings package, as object, text or
  * bytes) into the current document. Writes nothing.
  * @throws UserError while the store is locked, or the input's first problem
@@ -70,25 +79,44 @@ export function previewMerge(store: MergeStore, input: unknown): MergePreview {
 }
 
 /**
+ * A copy of the document to apply rows to: its top level and its lists are new, their elements
+ * are shared. Applying only replaces elements and top-level values and appends to lists, and
+ * the commit copies what it stores, so the live document is never changed; a deep copy of a
+ * large house would cost more than the rows themselves (the merge benchmark's apply line).
+ */
+function listsCopied(document: JsonRecord): JsonRecord {
+  const copy: JsonRecord = {};
+  for (const key of Object.keys(document)) {
+    const value = document[key]!;
+    setMember(copy, key, Array.isArray(value) ? value.slice() : value);
+  }
+  return copy;
+}
+
+/**
  * Takes the selected rows of a merge over, as one commit; nothing when none changes anything.
  * The preview is computed again on the current document, so a key must name a row of it.
  * @throws UserError when the store changed since the preview, a key names no row, a write
  *   check says no, or a taken-over row breaks a rule; nothing is then stored
  */
 export function applyMerge(
-  store: MergeStore, input: unknown, selectedKeys: readonly unknown[] | null | undefined, expectedToken: string, options: ApplyOptions = {},
+  store: MergeStore, input: unknown, selectedKeys: readonly unknown[] | null | undefined, expectedToken: string, options: MergeApplyOptions = {},
 ): { count: number; token: string } {
-  const { context = SYSTEM_CONTEXT, ...write } = options;
+  const { context = SYSTEM_CONTEXT, preview: held, ...write } = options;
   store.checkWritable(write);
   if (expectedToken !== store.token()) throw new UserError(CHANGED_SINCE_PREVIEW);
-  const preview = previewMerge(store, input);
-  const keys = new Set(preview.rows.map((row) => row.key));
+  const preview = held !== undefined && held.token === expectedToken ? held : previewMerge(store, input);
   const selected = new Set<string>();
   for (const key of selectedKeys ?? []) {
-    if (typeof key !== 'string' || !keys.has(key)) throw new UserError(NOT_IN_PREVIEW);
+    if (typeof key !== 'string') throw new UserError(NOT_IN_PREVIEW);
     selected.add(key);
   }
-  const document = store.snapshot();
+  // Every selected key must name a row; counted in one pass over the rows, so that a large
+  // preview needs no index of all its keys.
+  const named = new Set<string>();
+  for (const row of preview.rows) if (selected.has(row.key)) named.add(row.key);
+  if (named.size !== selected.size) throw new UserError(NOT_IN_PREVIEW);
+  const document = listsCopied(store.currentDocument());
   const count = applyRows(document, preview.rows, selected, preview.isPackage, context);
   if (count === 0) {
     store.checkWritable(write);

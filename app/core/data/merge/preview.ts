@@ -3,7 +3,7 @@
 // through maps built once per section, so two large documents cost one pass each.
 import type { JsonRecord, JsonValue } from '../../exact/index.js';
 import { isRecord } from '../../exact/index.js';
-import { canonical } from '../document/canonical.js';
+import { canonical, sameCanonical } from '../document/canonical.js';
 import { recordIdentity } from '../document/identity.js';
 import { RESERVED_KEYS } from '../document/names.js';
 import { fieldKey, recordKey, valueId } from './keys.js';
@@ -69,7 +69,7 @@ class LocalList {
 
 function statusOf(before: JsonValue | undefined, after: JsonValue): RowStatus {
   if (before === undefined) return 'new';
-  return canonical(before) === canonical(after) ? 'same' : 'conflict';
+  return sameCanonical(before, after) ? 'same' : 'conflict';
 }
 
 function listRows(section: string, local: JsonValue | undefined, incoming: JsonValue[], rows: PreviewRow[]): void {

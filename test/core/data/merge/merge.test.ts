@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { envelope } from '../../../../app/core/codec/index.js';
 import {
-  HouseStore, RESTORE_AUDIT_KIND, applyMerge, keyPart, previewMerge, previewRestore, recordKey, restore,
+  HouseStore, RESTORE_AUDIT_KIND, applyMerge, canonical, keyPart, previewMerge, previewRestore, recordKey, restore, sameCanonical,
 } from '../../../../app/core/data/index.js';
 import type { RecordContext } from '../../../../app/core/data/index.js';
 import { stringify } from '../../../../app/core/exact/index.js';
-import type { JsonRecord } from '../../../../app/core/exact/index.js';
+import type { JsonRecord, JsonValue } from '../../../../app/core/exact/index.js';
 import { files, openStore, refused, section, wire } from '../recording/support.js';
 import { delivery, house, meter, n, pvMonth, reading } from '../../../support/small-house.js';
 
@@ -60,6 +60,18 @@ describe('key encoding', () => {
       else assert.equal(keyPart(text), expected, text);
     }
     assert.equal(recordKey('readings', 'm|2024'), 'record|readings|m%7C2024');
+  });
+});
+
+describe('sameness without writing forms', () => {
+  test('sameCanonical answers exactly what comparing canonical forms answers', () => {
+    const values: JsonValue[] = [
+      null, true, false, '', '1', n('1'), n('1.0'), n('1e0'), n('-0'), n('0'), n('10'), n('1e1'), [], [n('1')], [n('1.00')], [n('1'), n('2')], [n('2'), n('1')],
+      {}, { a: n('1') }, { a: n('1.0') }, { a: n('1'), b: null }, { b: null, a: n('1') }, { a: '1' }, { a: [{ b: true }] }, { a: [{ b: false }] }, { ['__proto__']: n('1') } as JsonRecord,
+    ];
+    for (const a of values) {
+      for (const b of values) assert.equal(sameCanonical(a, b), canonical(a) === canonical(b), `${canonical(a)} vs ${canonical(b)}`);
+    }
   });
 });
 
