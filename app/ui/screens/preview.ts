@@ -90,7 +90,8 @@ function pageMarkup(): string {
   const paging = pageCount() > 1
     ? html`<div class="button-row preview-paging"><button type="button" data-preview-page="-1"${shown.page === 0 ? ' disabled' : ''}>Vorherige Seite</button><span class="hint">${esc(range)}</span><button type="button" data-preview-page="1"${shown.page + 1 >= pageCount() ? ' disabled' : ''}>Nächste Seite</button></div>`
     : `<p class="hint">${esc(range)}</p>`;
-  return `${body}${paging}`;
+  // Paging above the rows, so that it stays in view whatever row the user looks at.
+  return `${paging}${body}`;
 }
 
 function selectionText(): string {
