@@ -170,6 +170,18 @@ describe('import and apply', () => {
     assert.deepEqual(backups(s.dir), []);
   });
 
+  test('an apply whose merged document breaks a rule is refused before any protective backup', async (t) => {
+    const s = setup(t);
+    const incoming = mine(s);
+    // Valid on its own; merged, an oil delivery would share its id with the local reading r3.
+    incoming['readings'] = (incoming['readings'] as JsonRecord[]).filter((r) => r['id'] !== 'r3');
+    (incoming['oilDeliveries'] as JsonRecord[]).push({ id: 'r3', date: '2024-05-01', liters: new RawNumber('1000'), gross: new RawNumber('950'), supplier: '', note: '', source: 'x' });
+    const p = await preview(s, 'clash.json', backup(incoming));
+    const key = recordKey('oilDeliveries', 'r3');
+    assert.equal(await failure(s.controller.invoke('apply-preview', { id: p.id, selectedKeys: [key] })), 'Doppelte Datensatz-ID: r3');
+    assert.deepEqual(backups(s.dir), []);
+  });
+
   test('the seventeenth preview pushes out the first; the last sixteen remain', async (t) => {
     const s = setup(t);
     const text = backup(changed(LOCAL(), {}, [reading('r9', 'grid_181', '2024-03-01', '30')]));
@@ -360,7 +372,9 @@ describe('column mapping', () => {
     // The second row lies below the reading of 2024-01-01: plausibility refuses the apply as a whole.
     const all = p.result.rows.map((row) => row.key);
     assert.equal(await failure(s.controller.invoke('apply-preview', { id: p.id, selectedKeys: all })), 'Der Stand liegt unter dem vorherigen Stand vom 2024-01-01. Bei einem neuen Zähler zuerst den Wechsel erfassen.');
+    assert.deepEqual(backups(s.dir), [], 'a refused apply leaves no protective backup');
     await s.controller.invoke('apply-preview', { id: p.id, selectedKeys: [all[0]] });
+    assert.equal(backups(s.dir).length, 1);
     const added = (s.store.snapshot()['readings'] as JsonRecord[]).find((r) => r['date'] === '2024-03-01')!;
     assert.equal(added['source'], 'Dateiimport');
     assert.equal(added['unit'], 'kWh');

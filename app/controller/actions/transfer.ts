@@ -178,19 +178,18 @@ export function transferActions(context: ActionContext): ActionEntry[] {
     };
     sourceAllowed();
     const options = { draftClear: () => !context.draftDirty(), sourceAllowed };
+    // The protective backup is written by the commit itself, once the new document has passed
+    // every check: a refused, unconfirmed or empty apply leaves no full copy of the data behind.
     if (entry.mode === 'restore') {
-      // Confirmed first: an unconfirmed restore leaves no full copy of the data behind.
       if (args['confirmRestore'] !== true) throw new UserError(CONFIRM_RESTORE);
-      if (store.healthy()) protectiveBackup('restore');
-      restore(store, entry.native, entry.token, options);
+      const beforeWrite = store.healthy() ? () => protectiveBackup('restore') : undefined;
+      restore(store, entry.native, entry.token, { ...options, ...(beforeWrite ? { beforeWrite } : {}) });
     } else {
       const keys = effectiveKeys(entry.result as MergePreview, args['selectedKeys']);
       if (keys === null) throw new UserError(NOT_IN_PREVIEW);
-      // Nothing to take over changes nothing, so there is nothing to protect.
-      if (keys.length > 0) protectiveBackup('merge');
       // The held preview is the one the user was shown; the token check above guarantees it
       // still describes the current document.
-      applyMerge(store, entry.native, keys, entry.token, { ...options, preview: entry.result as MergePreview });
+      applyMerge(store, entry.native, keys, entry.token, { ...options, preview: entry.result as MergePreview, beforeWrite: () => protectiveBackup('merge') });
     }
     const warning = entry.mode === 'merge' ? recordBaseline(entry) : null;
     held.previews.delete(id as string);
