@@ -9,6 +9,7 @@ import { HouseStore } from './core/data/index.js';
 import { UserError, messageForm, userFailure } from './core/errors.js';
 import { isRecord, parse, type JsonRecord } from './core/exact/index.js';
 import { APP_ID, type SettingsStore, createSettings } from './core/settings/index.js';
+import { createSync } from './core/sync/index.js';
 import { installationId } from './installation.js';
 import { type AppWindow, type DialogService, type Platform, type RequestSender, createPlatform, pageAddress } from './platform/index.js';
 import { createPresentation } from './presentation/index.js';
@@ -165,9 +166,9 @@ async function startUp(platform: Platform, options: StartOptions, ending: Ending
     checking = false;
   }
 
-  // The synchronisation and update services join here with their issues; shutdown closes
-  // them first, then the LAN session and every held preview.
-  const sync: Closable | null = null as Closable | null;
+  // The synchronisation service owns the baselines; the update service joins here with its
+  // issue. Shutdown closes them first, then the LAN session and every held preview.
+  const sync = createSync({ userDataDir: userData, defaultIdentity: () => settings.get().oneDriveFolder });
   const updates: Closable | null = null as Closable | null;
 
   /** Begins shutdown once: no question, no update check and no held preview after this. */
@@ -176,7 +177,7 @@ async function startUp(platform: Platform, options: StartOptions, ending: Ending
     closed = true;
     clearInterval(updateTimer);
     void win?.beginShutdown();
-    sync?.close?.();
+    sync.close();
     updates?.close?.();
     controller.closeLan();
     controller.clearPreviews();

@@ -9,6 +9,8 @@ import { UserError } from '../core/errors.js';
 import { isRecord } from '../core/exact/index.js';
 import type { SettingsStore } from '../core/settings/index.js';
 import { join } from 'node:path';
+import { type Sync, createSync } from '../core/sync/index.js';
+import type { JsonRecord } from '../core/exact/index.js';
 import type { DialogService } from '../platform/index.js';
 import { createPresentation } from '../presentation/index.js';
 import { type Notice, UNKNOWN_ACTION } from '../protocol/index.js';
@@ -18,6 +20,7 @@ import { exportActions } from './actions/export.js';
 import { helpActions } from './actions/help.js';
 import { recordingActions } from './actions/recording.js';
 import { statisticsActions } from './actions/statistics.js';
+import { transferActions } from './actions/transfer.js';
 import { createDialogHelpers } from './dialogs.js';
 import { HeldItems } from './held.js';
 import { type ApplicationState, type LanStatus, applicationState, privateAddresses } from './state.js';
@@ -62,6 +65,15 @@ export interface ControllerDependencies {
   now?: () => Date;
   /** Fresh identifiers for held items (tests give predictable ones). */
   uuid?: () => string;
+  /** Decoders of incoming files by extension, in place of the built-in ones (tests). */
+  decoders?: Readonly<Record<string, (bytes: Buffer) => JsonRecord>>;
+}
+
+/** The synchronisation service when the host gave one, else one of the controller's own. */
+function baselineService(deps: ControllerDependencies): Sync {
+  const given = deps.sync as Partial<Sync> | null | undefined;
+  if (given && typeof given.compareSnapshots === 'function') return given as Sync;
+  return createSync({ userDataDir: deps.paths.userData, defaultIdentity: () => deps.settings.get().oneDriveFolder });
 }
 
 export interface Controller {
@@ -90,6 +102,9 @@ export function createController(deps: ControllerDependencies): Controller {
     state: () => applicationState(store, settings, lanStatus()),
     sync: deps.sync ?? null,
     onSettingsChanged: deps.onSettingsChanged,
+    baselines: baselineService(deps),
+    draftDirty: () => draftDirty,
+    ...(deps.decoders ? { decoders: deps.decoders } : {}),
     deviceId: deps.deviceId ?? NO_DEVICE_ID,
     now: deps.now ?? (() => new Date()),
     printPdf: deps.printPdf ?? null,
@@ -104,7 +119,8 @@ export function createController(deps: ControllerDependencies): Controller {
     .add(recordingActions(context))
     .add(statisticsActions(context))
     .add(exportActions(context))
-    .add(helpActions(context));
+    .add(helpActions(context))
+    .add(transferActions(context));
 
   return {
     async invoke(action, args) {

@@ -4,6 +4,7 @@ import './screens/readings.js';
 import './screens/pv-oil.js';
 import './screens/equipment.js';
 import './screens/statistics.js';
+import './screens/data.js';
 import './screens/pending.js';
 import { start } from './shell/shell.js';
 
