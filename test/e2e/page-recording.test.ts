@@ -44,7 +44,7 @@ describe('readings', () => {
     const rows = await page.rows('#main section:nth-of-type(2)');
     assert.deepEqual(rows.map((row) => row.slice(0, 3)), [
       ['2024-04-01', 'Wasser', '12,3456 m³Originalwert · ungerundet'],
-      ['2024-04-01', 'Hausstrom', '1234,5 kWh'],
+      ['2024-04-01', 'Hausstrom · 1.8.1', '1234,5 kWh'],
       ['2024-03-01', 'Wasser', '7,0001 m³Originalwert · ungerundet'],
       ['2024-02-01', 'Wasser', '7,125 m³'],
       ['2024-01-01', 'Wasser', '7,000 m³'],
@@ -68,7 +68,7 @@ describe('readings', () => {
     assert.equal(await page.value('#reading-form [name="meterId"]'), 'pv_total', 'after the last meter comes the first');
     // The readings just saved are in the history of the same render, in the order saved.
     const today = (await page.rows('#main section:nth-of-type(2)')).filter((row) => !row[0]!.startsWith('2024'));
-    assert.deepEqual(today.map((row) => row.slice(1, 3)), [['Hausstrom', '100 kWh'], ['Werkstattstrom', '7 kWh']]);
+    assert.deepEqual(today.map((row) => row.slice(1, 3)), [['Hausstrom · 1.8.2', '100 kWh'], ['Werkstattstrom · S2', '7 kWh']]);
     // A plain save keeps the chosen meter.
     await page.type('#reading-form [name="meterId"]', 'feed_281');
     await page.type('#reading-form [name="value"]', '3');

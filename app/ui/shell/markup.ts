@@ -81,8 +81,13 @@ export function note(markup: string): string {
   return `<div class="note">${markup}</div>`;
 }
 
+/**
+ * The draft button row. The abort button carries its other two labels as attributes that the
+ * style sheet lays under the visible one: the button is as wide as its widest label from the
+ * start, so that it stays exactly where it is between the two taps, in every language.
+ */
 export function actions(label = 'Speichern'): string {
-  return html`<div class="form-actions"><button type="submit" class="primary">${esc(ui(label))}</button><button type="button" class="abort" data-action="abort">Abbruch (2×)</button></div>`;
+  return html`<div class="form-actions"><button type="submit" class="primary">${esc(ui(label))}</button><button type="button" class="abort" data-action="abort" data-armed="${esc(ui('Abbruch bestätigen · noch 1×'))}" data-spoken="${esc(ui('Abbruch erkannt · 2× tippen'))}"><span class="label">${esc(ui('Abbruch (2×)'))}</span></button></div>`;
 }
 
 /** Today's local date as YYYY-MM-DD (its first 7 characters are the month, the first 4 the year). */
