@@ -3,6 +3,7 @@ import './screens/overview.js';
 import './screens/readings.js';
 import './screens/pv-oil.js';
 import './screens/equipment.js';
+import './screens/preferences.js';
 import './screens/pending.js';
 import { start } from './shell/shell.js';
 

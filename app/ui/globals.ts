@@ -61,6 +61,6 @@ declare global {
     QuorNavigation: NavigationApi;
     __quorDirty: boolean;
     /** Delays of the page that tests shorten, so that they need not wait real seconds. */
-    QuorTiming?: { crestHintMs?: number };
+    QuorTiming?: { crestHintMs?: number; longPressMs?: number };
   }
 }

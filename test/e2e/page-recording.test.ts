@@ -218,6 +218,9 @@ describe('another display language', () => {
     const en = JSON.parse(readFileSync(join(ROOT, 'app', 'assets', 'i18n', 'en.json'), 'utf8')) as Record<string, string>;
     // Texts that read the same in both languages ("Status", "Segment") are not German leftovers.
     german = new Set(Object.keys(de).filter((key) => en[key] !== de[key]).map((key) => de[key]!));
+    // Meter labels are the household's data, shown as they are even where one reads like a text of the tables ("Wasser").
+    const meters = ((await page.t.invoke('state')).value as { data: { meters: Array<{ label?: string }> } }).data.meters;
+    for (const meter of meters) german.delete(meter.label ?? '');
   });
   after(async () => {
     await page?.stop();

@@ -3,7 +3,7 @@
 import { esc, html, ui } from '../shell/markup.js';
 import { call, registerAction, registerScreen } from '../shell/shell.js';
 
-const PENDING = ['statistics', 'data', 'sync', 'settings', 'help', 'updates'];
+const PENDING = ['statistics', 'data', 'sync', 'help', 'updates'];
 
 function pendingScreen(page: string): () => string {
   return () => html`<section class="card pending"><h2>${esc(ui(window.QuorNavigation.title(page)))}</h2><p>Dieser Bereich wird mit einer der nächsten Programmausgaben freigeschaltet. Deine gespeicherten Daten sind davon nicht berührt.</p><div class="button-row"><button type="button" data-go="overview">Zur Übersicht</button></div></section>`;
