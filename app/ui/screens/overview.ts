@@ -11,11 +11,30 @@ const HEADLINES: ReadonlyArray<{ title: string; meterId: string; unit: string }>
 ];
 const RECENT = 7;
 
-/** Newest date first; readings of the same date keep their stored order. */
+/**
+ * The `limit` newest readings, newest date first; readings of the same date keep their stored
+ * order. One pass that keeps only the newest so far: a house of 100,000 readings is not
+ * sorted whole to show a few hundred of them (see the `save` benchmark).
+ */
 export function newestFirst(readings: readonly Reading[], limit: number): Reading[] {
-  const indexed = readings.map((reading, index) => ({ reading, index }));
-  indexed.sort((a, b) => (a.reading.date < b.reading.date ? 1 : a.reading.date > b.reading.date ? -1 : a.index - b.index));
-  return indexed.slice(0, limit).map((entry) => entry.reading);
+  const kept: Reading[] = [];
+  if (limit <= 0) return kept;
+  for (const reading of readings) {
+    const date = reading.date;
+    if (kept.length === limit && !(date > kept[limit - 1]!.date)) continue;
+    // After every kept reading of a date not older than this one: a later stored reading of
+    // the same date comes after the earlier ones.
+    let low = 0;
+    let high = kept.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (kept[middle]!.date >= date) low = middle + 1;
+      else high = middle;
+    }
+    kept.splice(low, 0, reading);
+    if (kept.length > limit) kept.pop();
+  }
+  return kept;
 }
 
 function latest(readings: readonly Reading[], meterId: string): Reading | undefined {
