@@ -181,4 +181,13 @@ describe('reading screen', () => {
     await page.go('pv');
     assert.equal((await page.notice()).hidden, true, 'a message does not follow the user to another page');
   });
+
+  test('pages not built yet are marked in the menu, and the overview offers no backup import before there is one', async () => {
+    const marked = await page.eval<string[]>(`Array.from(document.querySelectorAll('#nav .nav-page[data-soon]'), (b) => b.dataset.page)`);
+    assert.deepEqual(marked.sort(), ['data', 'help', 'statistics', 'sync', 'updates']);
+    assert.equal(await page.eval(`getComputedStyle(document.querySelector('#nav [data-page="sync"]'), '::after').content`), '"in Vorbereitung"');
+    assert.equal(await page.text('#nav [data-page="sync"]'), 'Übertragung', 'the entry\'s own text stays its title');
+    await page.go('overview');
+    assert.deepEqual(await page.texts('.hero button'), ['Ablesung erfassen']);
+  });
 });

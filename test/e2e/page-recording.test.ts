@@ -98,6 +98,7 @@ describe('readings', () => {
     assert.equal(((await page.t.invoke('state')).value as { token: string }).token, before.token, 'nothing was sent');
     // A day of another form is refused by the host with its own message.
     await page.type('#reading-form [name="date"]', '24.12.2026');
+    await page.clearNotice();
     await page.click('#reading-form button[type="submit"]');
     assert.equal((await page.nextNotice()).text, 'Bitte ein gültiges Datum im Format JJJJ-MM-TT angeben.');
     await page.type('#reading-form [name="date"]', '2026-12-24');
@@ -247,6 +248,11 @@ describe('another display language', () => {
       assert.deepEqual(await leftovers(), [], id);
     }
     assert.equal(await page.text('#count-note'), '1 readings · stored locally');
+    // Numbers in the English form: 12.5 m³ is twelve and a half cubic metres, not twelve thousand.
+    await page.go('readings');
+    assert.equal((await page.rows('#main section:nth-of-type(2)'))[0]![2], '12.500 m³');
+    await page.go('overview');
+    assert.equal(await page.text('.value-card:nth-of-type(4) .big-value'), '12.500 m³');
     assert.equal(await page.text('#support'), 'Show field numbers');
     await page.click('#support');
     assert.equal(await page.text('#support'), 'Hide field numbers');

@@ -1,7 +1,7 @@
 // The overview: the latest value of the three headline meters, the size of the data set and
 // the most recent readings.
 import { amount, esc, html, table, tr, ui, water } from '../shell/markup.js';
-import { registerScreen } from '../shell/shell.js';
+import { actionReady, registerScreen } from '../shell/shell.js';
 import { Reading, meterById, section } from '../shell/state.js';
 
 const HEADLINES: ReadonlyArray<{ title: string; meterId: string; unit: string }> = [
@@ -64,7 +64,7 @@ function overview(): string {
   });
   return html`<p class="lead">Deine Messwerte, Anlagen und Sicherungen an einem Platz. Fehlende Werte bleiben sichtbar offen.</p>
 <div class="grid overview-grid">
-<section class="card hero wide"><div class="hero-text"><h2>Das Haus im Blick.</h2><p>${esc(intro)}</p><div class="button-row"><button type="button" class="primary" data-go="readings">Ablesung erfassen</button><button type="button" data-action="restore">Eigene Sicherung einlesen</button></div></div>${HOUSE}</section>
+<section class="card hero wide"><div class="hero-text"><h2>Das Haus im Blick.</h2><p>${esc(intro)}</p><div class="button-row"><button type="button" class="primary" data-go="readings">Ablesung erfassen</button>${actionReady('restore') ? html`<button type="button" data-action="restore">Eigene Sicherung einlesen</button>` : ''}</div></div>${HOUSE}</section>
 ${cards}
 <section class="card stock-card"><h3>Dein Datenbestand</h3><p class="big-value">${esc(readings.length)} <span class="unit">Ablesungen</span></p><p class="muted"><span>${esc(section('oilDeliveries').length)}</span><span> Lieferungen · </span><span>${esc(section('pvMonths').length)}</span><span> PV-Monate</span></p></section>
 <section class="card wide recent-card"><div class="card-head"><h3>Zuletzt erfasst</h3><button type="button" data-go="readings">Alle Ablesungen</button></div>${table(['Datum', 'Zähler', 'Stand'], recent)}</section>

@@ -1,7 +1,8 @@
 // Pages whose screens are not part of this build yet keep their place in the menu and say so,
 // so that the program never shows an empty work area.
 import { esc, html, ui } from '../shell/markup.js';
-import { call, registerAction, registerScreen } from '../shell/shell.js';
+import { notify, registerScreen, registerStandIn } from '../shell/shell.js';
+import { pendingPages } from '../shell/state.js';
 
 const PENDING = ['statistics', 'data', 'sync', 'help', 'updates'];
 
@@ -9,9 +10,15 @@ function pendingScreen(page: string): () => string {
   return () => html`<section class="card pending"><h2>${esc(ui(window.QuorNavigation.title(page)))}</h2><p>Dieser Bereich wird mit einer der nächsten Programmausgaben freigeschaltet. Deine gespeicherten Daten sind davon nicht berührt.</p><div class="button-row"><button type="button" data-go="overview">Zur Übersicht</button></div></section>`;
 }
 
-for (const page of PENDING) registerScreen(page, pendingScreen(page));
+for (const page of PENDING) {
+  registerScreen(page, pendingScreen(page));
+  pendingPages.add(page);
+}
 
-/** A chosen full backup goes to the host; its preview display belongs to the data screens. */
-registerAction('restore', async () => {
-  await call('import-preview', { mode: 'restore' });
+/**
+ * Reading a backup in belongs to the data screens. Until they are part of the build, the
+ * recovery screen's button says so; the overview does not offer the step at all.
+ */
+registerStandIn('restore', () => {
+  notify('Das Einlesen einer Sicherung folgt mit einer der nächsten Programmausgaben. Deine gespeicherten Daten sind davon nicht berührt.', true);
 });

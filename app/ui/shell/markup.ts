@@ -19,7 +19,8 @@ export const ABSENT = '—';
 const UNSIGNED_DECIMAL = /^(\d+)(?:\.(\d+))?$/;
 
 /**
- * How every number is shown: the exact decimal text as delivered, never rounded, with a comma.
+ * How every number is shown: the exact decimal text as delivered, never rounded, with the
+ * display language's decimal mark.
  * Water volumes get three fraction digits unless a more precise historical value needs more.
  */
 export function water(value: unknown, unit?: string): string {
@@ -32,7 +33,7 @@ export function water(value: unknown, unit?: string): string {
       text = fraction.length <= 3 ? `${match[1]}.${fraction.padEnd(3, '0')}` : `${match[1]}.${fraction}`;
     }
   }
-  return text.replace('.', ',');
+  return window.QuorI18n.number(text);
 }
 
 /** The number with its unit, as markup. */

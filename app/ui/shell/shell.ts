@@ -30,12 +30,27 @@ const renderers = new Map<string, Renderer>();
 const binders: Binder[] = [];
 const lateBinders: Binder[] = [];
 const actionHandlers = new Map<string, ActionHandler>();
+/** Actions whose handler only stands in for one a later build brings (see `actionReady`). */
+const standIns = new Set<string>();
 
 export function registerScreen(page: string, renderer: Renderer): void { renderers.set(page, renderer); }
 export function registerBinder(binder: Binder): void { binders.push(binder); }
 /** Bindings that run after the screen's own (the preferences and the LAN card). */
 export function registerLateBinder(binder: Binder): void { lateBinders.push(binder); }
-export function registerAction(name: string, handler: ActionHandler): void { actionHandlers.set(name, handler); }
+export function registerAction(name: string, handler: ActionHandler): void {
+  actionHandlers.set(name, handler);
+  standIns.delete(name);
+}
+/** A handler that answers until the real one is registered; it never replaces a real one. */
+export function registerStandIn(name: string, handler: ActionHandler): void {
+  if (actionHandlers.has(name)) return;
+  actionHandlers.set(name, handler);
+  standIns.add(name);
+}
+/** True when the action does its work in this build, so that a screen may offer it. */
+export function actionReady(name: string): boolean {
+  return actionHandlers.has(name) && !standIns.has(name);
+}
 
 function element<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
@@ -121,7 +136,72 @@ function applyTheme(): void {
   const current = settings();
   root.setAttribute('data-theme', typeof current.theme === 'string' && current.theme ? current.theme : 'white');
   root.style.setProperty('--user-accent', typeof current.accent === 'string' && current.accent ? current.accent : '#0066cc');
-  root.setAttribute('data-palette', typeof current.palette === 'string' ? current.palette : '');
+  const palette = typeof current.palette === 'string' ? current.palette : '';
+  root.setAttribute('data-palette', palette);
+  keepAccentReadable(palette === '');
+}
+
+/** The least contrast of normal text (WCAG AA). */
+const READABLE = 4.5;
+const WHITE_INK = '#ffffff';
+const DARK_INK = '#111820';
+
+type Rgb = [number, number, number];
+const WHITE: Rgb = [0xff, 0xff, 0xff];
+/** DARK_INK as channels. */
+const DARK: Rgb = [0x11, 0x18, 0x20];
+
+/** A computed colour ("rgb(…)", "rgba(…)" or "color(srgb …)") as 0..255 channels. */
+function channels(text: string): Rgb | null {
+  const srgb = /^color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)/.exec(text);
+  if (srgb) return [Number(srgb[1]) * 255, Number(srgb[2]) * 255, Number(srgb[3]) * 255];
+  const rgb = /^rgba?\(([\d.]+),? ([\d.]+),? ([\d.]+)/.exec(text);
+  return rgb ? [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])] : null;
+}
+
+function luminance([r, g, b]: Rgb): number {
+  const linear = (c: number): number => { const v = c / 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+function contrast(a: Rgb, b: Rgb): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** What a colour expression of the style sheet comes to now (themes mix colours). */
+function resolved(probe: HTMLElement, expression: string): Rgb | null {
+  probe.style.color = expression;
+  return channels(getComputedStyle(probe).color);
+}
+
+/**
+ * A user's own accent can be any colour: where it is too weak against the backgrounds it is
+ * drawn on, text in it takes the theme's text colour instead, and the text on accent-coloured
+ * buttons and menu entries is white or dark, whichever reads better. A palette brings its own
+ * ink; its accent text falls back by the same rule.
+ */
+function keepAccentReadable(userAccent: boolean): void {
+  const root = document.documentElement;
+  root.style.removeProperty('--accent-text');
+  root.style.removeProperty('--accent-ink');
+  const probe = document.createElement('span');
+  probe.hidden = true;
+  document.body.append(probe);
+  try {
+    const accent = resolved(probe, 'var(--accent)');
+    const backgrounds = ['var(--surface)', 'var(--canvas)'].map((expression) => resolved(probe, expression));
+    if (!accent || backgrounds.some((background) => background === null)) return;
+    const weakest = Math.min(...backgrounds.map((background) => contrast(accent, background!)));
+    if (weakest < READABLE) root.style.setProperty('--accent-text', 'var(--text)');
+    if (userAccent) {
+      const white = contrast(accent, WHITE);
+      const dark = contrast(accent, DARK);
+      root.style.setProperty('--accent-ink', white >= dark ? WHITE_INK : DARK_INK);
+    }
+  } finally {
+    probe.remove();
+  }
 }
 
 function supportText(): void {
