@@ -190,4 +190,19 @@ describe('reading screen', () => {
     await page.go('overview');
     assert.deepEqual(await page.texts('.hero button'), ['Ablesung erfassen']);
   });
+
+  test('in French, too, the second tap lands on the same abort button', async () => {
+    await page.settings({ language: 'fr' });
+    try {
+      await page.go('readings');
+      const where = `JSON.stringify(Array.from(document.querySelectorAll('#reading-form .action-line button'), (b) => { const r = b.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; }))`;
+      await page.type('#reading-form [name="value"]', '1');
+      const resting = await page.eval<string>(where);
+      await page.click('#reading-form [data-action="abort"]');
+      assert.equal(await page.text('#reading-form [data-action="abort"]'), 'Confirmer l’annulation · encore 1×');
+      assert.equal(await page.eval<string>(where), resting, 'no button of the row moved');
+    } finally {
+      await page.settings({ language: 'de' });
+    }
+  });
 });
