@@ -205,4 +205,14 @@ describe('reading screen', () => {
       await page.settings({ language: 'de' });
     }
   });
+
+  test('the history names the device only for a meter that was changed: the old one until the day, the new one from it', async () => {
+    const change = await page.t.invoke('meter-change', { draftDirty: false, entry: { meterId: 'feed_282', date: '2024-03-01', oldEnd: '50', newStart: '0' } });
+    assert.equal(change.ok, true, change.message);
+    await page.reload();
+    await page.go('readings');
+    const rows = (await page.rows(HISTORY)).filter((row) => row[0] === '2024-03-01' || row[1] === 'Hausstrom · 1.8.1');
+    assert.deepEqual(rows.filter((row) => row[0] === '2024-03-01').map((row) => [row[2], row[3]]), [['50 kWh', 'Zähler bis 2024-03-01'], ['0 kWh', 'Zähler ab 2024-03-01']]);
+    assert.ok(rows.filter((row) => row[1] === 'Hausstrom · 1.8.1').every((row) => row[3] === ''), 'a meter never changed shows no device');
+  });
 });
