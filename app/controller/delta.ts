@@ -4,7 +4,7 @@
 // it holds; only when that is the token the change was made against does it get the changes,
 // and it applies them only onto exactly that state, so that what it shows is always exactly
 // what is stored. Anything else gets the whole document, as `state` answers it.
-import { RawNumber, isRecord, toWire } from '../core/exact/index.js';
+import { RawNumber, toWire } from '../core/exact/index.js';
 import type { JsonRecord, JsonValue } from '../core/exact/index.js';
 
 /**
@@ -25,22 +25,28 @@ export interface DataDelta {
 /** Exact equality of two stored values: the same members in the same order, numbers by their text. */
 export function sameStored(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
   if (a === b) return true;
+  // Texts, booleans and null are equal only when identical; the cheap test comes first, since
+  // every save compares each record of a large house (see the `save` benchmark).
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (a instanceof RawNumber || b instanceof RawNumber) return a instanceof RawNumber && b instanceof RawNumber && a.raw === b.raw;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameStored(a[i], b[i])) return false;
+  const list = Array.isArray(a);
+  if (list !== Array.isArray(b)) return false;
+  if (list) {
+    const other = b as JsonValue[];
+    if (a.length !== other.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameStored(a[i], other[i])) return false;
     return true;
   }
-  if (isRecord(a) && isRecord(b)) {
-    const keys = Object.keys(a);
-    const others = Object.keys(b);
-    if (keys.length !== others.length) return false;
-    for (let i = 0; i < keys.length; i++) {
-      if (keys[i] !== others[i] || !sameStored(a[keys[i]!], b[keys[i]!])) return false;
-    }
-    return true;
+  const record = a as JsonRecord;
+  const otherRecord = b as JsonRecord;
+  const keys = Object.keys(record);
+  const others = Object.keys(otherRecord);
+  if (keys.length !== others.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    if (key !== others[i] || !sameStored(record[key], otherRecord[key])) return false;
   }
-  return false;
+  return true;
 }
 
 /** The one run of places in which list `after` differs from list `before`. */

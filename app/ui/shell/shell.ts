@@ -138,8 +138,13 @@ function applyTheme(): void {
   root.style.setProperty('--user-accent', typeof current.accent === 'string' && current.accent ? current.accent : '#0066cc');
   const palette = typeof current.palette === 'string' ? current.palette : '';
   root.setAttribute('data-palette', palette);
-  keepAccentReadable(palette === '');
+  // Working the colours out asks the browser for computed styles; only a change of the look needs it.
+  const look = `${root.getAttribute('data-theme')}|${palette}|${root.style.getPropertyValue('--user-accent')}`;
+  if (look !== appliedLook && keepAccentReadable(palette === '')) appliedLook = look;
 }
+
+/** The theme, palette and accent the accent's readability was last worked out for. */
+let appliedLook = '';
 
 /** The least contrast of normal text (WCAG AA). */
 const READABLE = 4.5;
@@ -181,7 +186,7 @@ function resolved(probe: HTMLElement, expression: string): Rgb | null {
  * buttons and menu entries is white or dark, whichever reads better. A palette brings its own
  * ink; its accent text falls back by the same rule.
  */
-function keepAccentReadable(userAccent: boolean): void {
+function keepAccentReadable(userAccent: boolean): boolean {
   const root = document.documentElement;
   root.style.removeProperty('--accent-text');
   root.style.removeProperty('--accent-ink');
@@ -191,7 +196,7 @@ function keepAccentReadable(userAccent: boolean): void {
   try {
     const accent = resolved(probe, 'var(--accent)');
     const backgrounds = ['var(--surface)', 'var(--canvas)'].map((expression) => resolved(probe, expression));
-    if (!accent || backgrounds.some((background) => background === null)) return;
+    if (!accent || backgrounds.some((background) => background === null)) return false;
     const weakest = Math.min(...backgrounds.map((background) => contrast(accent, background!)));
     if (weakest < READABLE) root.style.setProperty('--accent-text', 'var(--text)');
     if (userAccent) {
@@ -199,6 +204,7 @@ function keepAccentReadable(userAccent: boolean): void {
       const dark = contrast(accent, DARK);
       root.style.setProperty('--accent-ink', white >= dark ? WHITE_INK : DARK_INK);
     }
+    return true;
   } finally {
     probe.remove();
   }
