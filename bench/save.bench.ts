@@ -11,7 +11,7 @@ import { startTestHost, until } from '../test/e2e/harness.js';
 import { gc, houseWithReadings, line, ratio } from './support.js';
 
 const READINGS = 100_000;
-const RUNS = 11;
+const RUNS = 21;
 const METER = 'grid_181';
 
 /** Runs in the page: types the reading, saves it and waits until the history's first row shows it. */
@@ -65,6 +65,8 @@ try {
   await t.win.evaluate(`document.querySelector('#nav [data-page="readings"]').click()`);
   const page: number[] = [];
   const direct: number[] = [];
+  /** Each turn's page time against the direct time next to it: the load of a shared machine drifts less within a turn. */
+  const paired: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     const day = dayAdd(lastDay, i + 1);
     const value = String(10_000_000 + i);
@@ -91,12 +93,14 @@ try {
     if (i > 0) {
       page.push(ours);
       direct.push(theirs);
+      paired.push(ours / theirs);
     }
   }
   const count = await t.win.evaluate(`document.getElementById('count-note').textContent`);
   line('house', String(count));
   line('store saveReadings, called directly (median)', `${median(direct).toFixed(1)} ms`);
-  line('page: typed, saved, seen in the history (median)', `${median(page).toFixed(1)} ms`, `${ratio(median(page), median(direct))} of saveReadings`, 'goal ≤ 1.30×');
+  line('page: typed, saved, seen in the history (median)', `${median(page).toFixed(1)} ms`, `${ratio(median(page), median(direct))} of saveReadings`);
+  line('page against saveReadings, turn by turn (median)', `${median(paired).toFixed(2)}×`, 'goal ≤ 1.30×');
 } finally {
   await t.stop();
   rmSync(userData, { recursive: true, force: true });

@@ -393,7 +393,9 @@ function changedState(reply: ChangedState): AppState | null {
       if (!Array.isArray(list)) return null;
       const { at, remove, insert } = change.splice;
       if (at < 0 || at + remove > list.length) return null;
-      data[name] = [...list.slice(0, at), ...insert, ...list.slice(at + remove)];
+      const changed = list.slice();
+      changed.splice(at, remove, ...insert);
+      data[name] = changed;
     } else {
       data[name] = change.value ?? null;
     }
