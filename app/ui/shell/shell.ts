@@ -393,9 +393,8 @@ function changedState(reply: ChangedState): AppState | null {
       if (!Array.isArray(list)) return null;
       const { at, remove, insert } = change.splice;
       if (at < 0 || at + remove > list.length) return null;
-      const changed = list.slice();
-      changed.splice(at, remove, ...insert);
-      data[name] = changed;
+      // Spread into a literal, not into a call: a change of any size fits.
+      data[name] = [...list.slice(0, at), ...insert, ...list.slice(at + remove)];
     } else {
       data[name] = change.value ?? null;
     }
