@@ -173,9 +173,15 @@ function skeletonTexts() {
   return markupFragments(body).filter((text) => text.trim() !== '' && !SKELETON_DATA.has(text.trim()));
 }
 
+/**
+ * Texts of the page that are shown as they are in every language: the languages' own names
+ * (each reader finds his language under its name) and the support line's identifier.
+ */
+const PAGE_DATA = new Set(['Deutsch', 'English', 'Ελληνικά', 'Español', 'Français', 'Nederlands', 'Português', 'Русский', 'ID-100']);
+
 export function pageTextSet() {
   const all = new Set(skeletonTexts());
-  for (const file of sources(join(ROOT, 'app', 'ui'))) for (const text of pageTexts(file)) all.add(text);
+  for (const file of sources(join(ROOT, 'app', 'ui'))) for (const text of pageTexts(file)) if (!PAGE_DATA.has(text)) all.add(text);
   return all;
 }
 

@@ -23,14 +23,16 @@ import { statisticsActions } from './actions/statistics.js';
 import { transferActions } from './actions/transfer.js';
 import { createDialogHelpers } from './dialogs.js';
 import { HeldItems } from './held.js';
-import { type ApplicationState, type LanStatus, applicationState, privateAddresses } from './state.js';
+import { type ApplicationState, type LanStatus, applicationState, privateAddresses, stateAfterSave } from './state.js';
 import { ActionTable, checkGuard } from './table.js';
 
 export { saveChecked, boundedRead, MAX_BYTES } from './files.js';
 export { CANCELLED, createDialogHelpers } from './dialogs.js';
 export type { DialogHelpers } from './dialogs.js';
 export { isPrivateIpv4, privateAddresses } from './state.js';
-export type { ApplicationState, LanStatus } from './state.js';
+export type { ApplicationState, ChangedState, LanStatus } from './state.js';
+export { documentDelta, sameStored } from './delta.js';
+export type { DataDelta, SectionChange } from './delta.js';
 export { EXPORT_FORMATS, exportFileName } from './actions/export.js';
 export { ActionTable, checkGuard, FULL_GUARD, GUARD_UNLESS_RESTORE, NO_GUARD } from './table.js';
 export type { Guard, GuardKind } from './table.js';
@@ -100,6 +102,13 @@ export function createController(deps: ControllerDependencies): Controller {
     dialogs: createDialogHelpers(deps.dialog, deps.window),
     held,
     state: () => applicationState(store, settings, lanStatus()),
+    saved(args, work) {
+      const base = store.token();
+      // The live document, never changed in place: a commit puts a new one in its stead.
+      const before = store.healthy() ? store.currentDocument() : null;
+      work();
+      return stateAfterSave(store, settings, lanStatus(), args['known'], base, before);
+    },
     sync: deps.sync ?? null,
     onSettingsChanged: deps.onSettingsChanged,
     baselines: baselineService(deps),

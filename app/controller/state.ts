@@ -3,9 +3,11 @@ import { networkInterfaces } from 'node:os';
 import { type HouseStore, metrics } from '../core/data/index.js';
 import { type UserError, messageForm } from '../core/errors.js';
 import { toWire } from '../core/exact/index.js';
+import type { JsonRecord } from '../core/exact/index.js';
 import type { Settings, SettingsStatus, SettingsStore } from '../core/settings/index.js';
 import type { MessageForm } from '../protocol/index.js';
 import { DISPLAY_VERSION } from '../version.js';
+import { type DataDelta, documentDelta } from './delta.js';
 
 
 export interface LanAddress {
@@ -57,10 +59,28 @@ function formOrNull(failure: UserError | null): MessageForm | null {
   return failure === null ? null : messageForm(failure);
 }
 
-export function applicationState(store: HouseStore, settings: SettingsStore, lan: LanStatus): ApplicationState {
+/** The state after a save, with the document's changes in place of the whole document. */
+export type ChangedState = Omit<ApplicationState, 'data'> & { delta: DataDelta };
+
+/**
+ * The answer to a save: the state with only what changed in the document when the page holds
+ * the state the save started from (`known` is its token, `before` that document), else the
+ * whole state.
+ */
+export function stateAfterSave(
+  store: HouseStore, settings: SettingsStore, lan: LanStatus, known: unknown, base: string, before: JsonRecord | null,
+): ApplicationState | ChangedState {
+  if (known !== base || before === null || !store.healthy()) return applicationState(store, settings, lan);
+  const delta = documentDelta(before, store.currentDocument(), base, store.token());
+  if (delta === null) return applicationState(store, settings, lan);
+  const { data: _whole, ...rest } = applicationState(store, settings, lan, false);
+  return { ...rest, delta };
+}
+
+export function applicationState(store: HouseStore, settings: SettingsStore, lan: LanStatus, withData = true): ApplicationState {
   const healthy = store.healthy();
   return {
-    data: healthy ? store.wireSnapshot() : null,
+    data: healthy && withData ? store.wireSnapshot() : null,
     metrics: healthy ? (toWire(metrics(store)) as unknown[]) : [],
     token: store.token(),
     healthy,

@@ -8,7 +8,7 @@ export const ACTIONS = Object.freeze([
   'save-pv', 'save-equipment', 'save-meter', 'meter-change', 'opening-save', 'statistics', 'export', 'import-preview',
   'mapped-preview', 'apply-preview', 'choose-folder', 'folder-list', 'folder-preview', 'folder-backup', 'quor-s-fetch',
   'settings', 'quor-s-secret', 'help', 'history', 'help-export', 'help-print', 'update-preview', 'update-save',
-  'update-install', 'template-open', 'template-preview', 'template-save',
+  'update-install', 'template-open', 'template-preview', 'template-save', 'correct-reading', 'remove-reading',
 ] as const);
 
 export type ActionName = (typeof ACTIONS)[number];

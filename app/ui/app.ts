@@ -5,6 +5,7 @@ import './screens/pv-oil.js';
 import './screens/equipment.js';
 import './screens/statistics.js';
 import './screens/data.js';
+import './screens/preferences.js';
 import './screens/pending.js';
 import { start } from './shell/shell.js';
 

@@ -23,6 +23,10 @@ export interface I18nApi {
   setLanguage(id: unknown): void;
   applyChrome(): void;
   ids(): string[];
+  /** A decimal text in the display language's form ("13.000" → "13,000" in German, as it is in English). */
+  number(text: string): string;
+  /** A message value: a decimal text in the language's form, anything else as it is. */
+  messageValue(value: string): string;
   readonly language: string;
 }
 
@@ -61,6 +65,6 @@ declare global {
     QuorNavigation: NavigationApi;
     __quorDirty: boolean;
     /** Delays of the page that tests shorten, so that they need not wait real seconds. */
-    QuorTiming?: { crestHintMs?: number };
+    QuorTiming?: { crestHintMs?: number; longPressMs?: number };
   }
 }

@@ -9,6 +9,10 @@ const SOURCE = 'de';
 /** The attributes whose values are visible or spoken text; every other attribute is code. */
 const TEXT_ATTRIBUTES = /(\s(?:aria-label|title|placeholder)\s*=\s*)("([^"]*)"|'([^']*)')/gi;
 const PLACEHOLDER = /\{p(\d+)\}/g;
+/** The decimal mark of each display language where it is not the comma. */
+const DECIMAL_POINT_LANGUAGES = new Set(['en']);
+/** A decimal as the host sends it: optional sign, digits, a point and digits. */
+const DECIMAL_TEXT = /^-?\d+\.\d+$/;
 
 const tables: Record<string, LanguageTable> = window.QuorLanguageData ?? {};
 const keyOf = new Map<string, string>();
@@ -22,6 +26,20 @@ function ui(text: unknown): string {
   const key = keyOf.get(text);
   if (key === undefined) return text;
   return tables[current]?.[key] ?? text;
+}
+
+/**
+ * A number's exact decimal text in the display language's form: the decimal mark of the
+ * language in place of the point, every digit as it is (no rounding, no grouping). The stored
+ * text is never changed; this is only how it is shown.
+ */
+function number(text: string): string {
+  return DECIMAL_POINT_LANGUAGES.has(current) ? text : text.replace('.', ',');
+}
+
+/** A value of a message shown as a number where it is a decimal text, else as it is. */
+function messageValue(value: string): string {
+  return DECIMAL_TEXT.test(value) ? number(value) : value;
 }
 
 function fill(text: string, values: readonly unknown[]): string {
@@ -135,6 +153,8 @@ const api: I18nApi = {
   setLanguage,
   applyChrome,
   ids: () => [...LANGUAGES],
+  number,
+  messageValue,
   get language() { return current; },
 };
 

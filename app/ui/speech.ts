@@ -150,7 +150,8 @@ function start(field: HTMLInputElement, options: SpeechStartOptions = {}): void 
       const value = decimal(text);
       field.value = value;
       field.dispatchEvent(new Event('input', { bubbles: true }));
-      report(translate('Erkannt: {p0}. Bitte prüfen und ausdrücklich speichern.', value.replace('.', ',')));
+      const shown = window.QuorI18n ? window.QuorI18n.number(value) : value.replace('.', ',');
+      report(translate('Erkannt: {p0}. Bitte prüfen und ausdrücklich speichern.', shown));
     } catch (error) {
       report(error instanceof Error ? error.message : UNCLEAR);
     }

@@ -168,6 +168,8 @@ describe('recording actions', () => {
       ['save-oil', { entry: { date: '2026-02-01', liters: '0' } }],
       ['save-equipment', { entry: { tank: { capacityLiters: '0' } } }],
       ['save-pv', { entry: 'Januar' }],
+      // No figure the store knows: an empty month.
+      ['save-pv', { entry: { date: '2026-01', generationKwh: '120.5' } }],
     ];
     for (const [action, args] of cases) {
       const message = await failure(controller.invoke(action, args));
@@ -186,8 +188,8 @@ describe('recording actions', () => {
     const { controller } = setup(t);
     const oil = await controller.invoke('save-oil', { entry: { date: '2026-01-10', liters: '1500', net: '1000', vat: '19' } }) as { data: { oilDeliveries: JsonRecord[] } };
     assert.deepEqual(oil.data.oilDeliveries.map((d) => [d['date'], d['liters'], d['gross']]), [['2026-01-10', '1500', '1190']]);
-    const pv = await controller.invoke('save-pv', { entry: { date: '2026-01', generationKwh: '120.5' } }) as { data: { pvMonths: JsonRecord[] } };
-    assert.equal(pv.data.pvMonths.length, 1);
+    const pv = await controller.invoke('save-pv', { entry: { date: '2026-01', production: '120.5' } }) as { data: { pvMonths: JsonRecord[] } };
+    assert.deepEqual(pv.data.pvMonths.map((m) => [m['date'], m['production']]), [['2026-01-31', '120.5']]);
   });
 });
 
@@ -296,5 +298,63 @@ describe('shutdown helpers', () => {
     }
     assert.equal(await failure(controller.invoke('save-tank', { id: 'preview-1' })), 'Bitte zuerst eine aktuelle Tankvorschau erstellen.');
     assert.deepEqual((controller.state().lan as { active: boolean; pending: unknown[] }).active, false);
+  });
+});
+
+describe('what a save answers', () => {
+  type Delta = { base: string; token: string; sections: Record<string, { splice?: { at: number; remove: number; insert: unknown[] }; value?: unknown }> };
+
+  /** The page's side: the changes put onto a copy of the data it holds. */
+  function applied(data: Record<string, unknown>, delta: Delta): Record<string, unknown> {
+    const next = structuredClone(data);
+    for (const [name, change] of Object.entries(delta.sections)) {
+      if (change.splice) (next[name] as unknown[]).splice(change.splice.at, change.splice.remove, ...change.splice.insert);
+      else next[name] = change.value;
+    }
+    return next;
+  }
+
+  test('a page that names the state it holds gets only the changes, which give exactly the stored document', async (t) => {
+    const { controller } = setup(t);
+    const first = await controller.invoke('save-readings', { date: '2026-01-01', values: { grid_181: '100' }, note: '' }) as Record<string, unknown>;
+    const id = readingsOf(first).find((r) => r['date'] === '2026-01-01')!['id'];
+    const steps: Array<[string, Record<string, unknown>]> = [
+      ['save-readings', { date: '2026-02-01', values: { grid_181: '150' }, note: 'neu' }],
+      ['correct-reading', { entry: { id, value: '120', note: 'korrigiert' } }],
+      ['save-pv', { entry: { date: '2026-01', production: '80' } }],
+      ['save-meter', { entry: { meterId: 'water', label: 'Wasser Haus', number: '', register: '', active: true } }],
+      ['remove-reading', { entry: { id } }],
+    ];
+    let held = await controller.invoke('state', {}) as Record<string, unknown>;
+    for (const [action, args] of steps) {
+      const reply = await controller.invoke(action, { ...args, known: held['token'] }) as Record<string, unknown>;
+      assert.equal('data' in reply, false, action);
+      const delta = reply['delta'] as Delta;
+      assert.equal(delta.base, held['token'], action);
+      const whole = await controller.invoke('state', {}) as Record<string, unknown>;
+      assert.equal(delta.token, whole['token'], action);
+      assert.equal(reply['token'], whole['token'], action);
+      assert.deepEqual(applied(held['data'] as Record<string, unknown>, delta), whole['data'], action);
+      const { data: _data, ...rest } = whole;
+      assert.deepEqual({ ...reply, delta: null }, { ...rest, delta: null }, `${action}: the rest of the state`);
+      held = whole;
+    }
+  });
+
+  test('without the token the save started from, the whole state comes back', async (t) => {
+    const { controller } = setup(t);
+    for (const known of [undefined, 'f'.repeat(64)]) {
+      const reply = await controller.invoke('save-readings', { date: '2026-01-05', values: { water: '1' }, note: '', known }) as Record<string, unknown>;
+      assert.equal('delta' in reply, false, String(known));
+      assert.deepEqual(reply, await controller.invoke('state', {}), String(known));
+    }
+  });
+
+  test('a reading may be dated at most one day after the dispatcher\'s today', async (t) => {
+    const { controller } = setup(t);
+    assert.equal(await failure(controller.invoke('save-readings', { date: '2026-03-03', values: { grid_181: '5' }, note: '' })),
+      'Das Datum liegt mehr als einen Tag nach dem heutigen Tag. Bitte das Ablesedatum prüfen.');
+    const state = await controller.invoke('save-readings', { date: '2026-03-02', values: { grid_181: '5' }, note: '' });
+    assert.equal(readingsOf(state).filter((r) => r['date'] === '2026-03-02').length, 1);
   });
 });

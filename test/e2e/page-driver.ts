@@ -84,6 +84,16 @@ export class PageDriver {
     return this.eval<boolean>('window.__quorDirty === true');
   }
 
+  /** The notice's look: "error", "warning" or "plain". */
+  noticeKind(): Promise<string> {
+    return this.eval<string>(`(() => { const n = document.getElementById('notice'); return n.classList.contains('error') ? 'error' : n.classList.contains('warning') ? 'warning' : 'plain'; })()`);
+  }
+
+  /** The message shown beside the field `selector`, or null. */
+  fieldMessage(selector: string): Promise<string | null> {
+    return this.eval<string | null>(`document.querySelector(${JSON.stringify(selector)})?.closest('label')?.querySelector('.field-error')?.textContent ?? null`);
+  }
+
   notice(): Promise<Notice> {
     return this.eval<Notice>(`(() => { const n = document.getElementById('notice'); return { text: n.textContent, error: n.classList.contains('error'), hidden: n.hidden }; })()`);
   }
@@ -121,7 +131,7 @@ export class PageDriver {
 }
 
 /** The seed document with the given readings (values written as exact JSON numbers). */
-export function houseWithReadings(readings: Array<{ meterId: string; date: string; value: string; segment?: string }>): string {
+export function houseWithReadings(readings: Array<{ meterId: string; date: string; value: string; segment?: string; note?: string }>): string {
   const seed = JSON.parse(readFileSync(join(ROOT, 'app', 'assets', 'seed.json'), 'utf8')) as { readings: unknown[] };
   seed.readings = readings.map((reading, i) => ({
     id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
@@ -130,7 +140,7 @@ export function houseWithReadings(readings: Array<{ meterId: string; date: strin
     value: `@@${reading.value}@@`,
     segment: reading.segment ?? `${reading.meterId}-initial`,
     source: 'Nutzereingabe',
-    note: '',
+    note: reading.note ?? '',
   }));
   // Numbers go into the stored text exactly as written: "7.1250" stays 7.1250.
   return JSON.stringify(seed, null, 1).replace(/"@@([-0-9.]+)@@"/g, '$1');

@@ -44,7 +44,7 @@ describe('readings', () => {
     const rows = await page.rows('#main section:nth-of-type(2)');
     assert.deepEqual(rows.map((row) => row.slice(0, 3)), [
       ['2024-04-01', 'Wasser', '12,3456 m³Originalwert · ungerundet'],
-      ['2024-04-01', 'Hausstrom', '1234,5 kWh'],
+      ['2024-04-01', 'Hausstrom · 1.8.1', '1234,5 kWh'],
       ['2024-03-01', 'Wasser', '7,0001 m³Originalwert · ungerundet'],
       ['2024-02-01', 'Wasser', '7,125 m³'],
       ['2024-01-01', 'Wasser', '7,000 m³'],
@@ -68,7 +68,7 @@ describe('readings', () => {
     assert.equal(await page.value('#reading-form [name="meterId"]'), 'pv_total', 'after the last meter comes the first');
     // The readings just saved are in the history of the same render, in the order saved.
     const today = (await page.rows('#main section:nth-of-type(2)')).filter((row) => !row[0]!.startsWith('2024'));
-    assert.deepEqual(today.map((row) => row.slice(1, 3)), [['Hausstrom', '100 kWh'], ['Werkstattstrom', '7 kWh']]);
+    assert.deepEqual(today.map((row) => row.slice(1, 3)), [['Hausstrom · 1.8.2', '100 kWh'], ['Werkstattstrom · S2', '7 kWh']]);
     // A plain save keeps the chosen meter.
     await page.type('#reading-form [name="meterId"]', 'feed_281');
     await page.type('#reading-form [name="value"]', '3');
@@ -219,10 +219,9 @@ describe('another display language', () => {
     const en = JSON.parse(readFileSync(join(ROOT, 'app', 'assets', 'i18n', 'en.json'), 'utf8')) as Record<string, string>;
     // Texts that read the same in both languages ("Status", "Segment") are not German leftovers.
     german = new Set(Object.keys(de).filter((key) => en[key] !== de[key]).map((key) => de[key]!));
-    // A meter's label is data and stays as stored, also where it reads like a text of the
-    // tables (the PV meter "PV-Erzeugung" and the PV metric of that name).
-    const seed = JSON.parse(readFileSync(join(ROOT, 'app', 'assets', 'seed.json'), 'utf8')) as { meters: Array<{ label: string }> };
-    for (const meter of seed.meters) german.delete(meter.label);
+    // Meter labels are the household's data, shown as they are even where one reads like a text of the tables ("Wasser").
+    const meters = ((await page.t.invoke('state')).value as { data: { meters: Array<{ label?: string }> } }).data.meters;
+    for (const meter of meters) german.delete(meter.label ?? '');
   });
   after(async () => {
     await page?.stop();
@@ -249,6 +248,11 @@ describe('another display language', () => {
       assert.deepEqual(await leftovers(), [], id);
     }
     assert.equal(await page.text('#count-note'), '1 readings · stored locally');
+    // Numbers in the English form: 12.5 m³ is twelve and a half cubic metres, not twelve thousand.
+    await page.go('readings');
+    assert.equal((await page.rows('#main section:nth-of-type(2)'))[0]![2], '12.500 m³');
+    await page.go('overview');
+    assert.equal(await page.text('.value-card:nth-of-type(4) .big-value'), '12.500 m³');
     assert.equal(await page.text('#support'), 'Show field numbers');
     await page.click('#support');
     assert.equal(await page.text('#support'), 'Hide field numbers');

@@ -138,8 +138,8 @@ describe('statistics screen in English', () => {
     await result(page);
     assert.equal(await page.text('#stat-result > .hint'), '2025-01-01 to 2025-12-31 · m³');
     assert.deepEqual(await page.texts('.stat-cards h3'), ['Whole period', 'Minimum / maximum', 'Mean of available points', 'Data coverage']);
-    assert.equal(await page.text('#stat-result > .note'), 'Daily average: 0,145890410959 m³/day. It is formed only from a confirmed total consumption.');
-    assert.deepEqual((await page.rows('#stat-result'))[0], ['2025-01', '4,125', 'Meter readings · Computed from exact readings', '']);
+    assert.equal(await page.text('#stat-result > .note'), 'Daily average: 0.145890410959 m³/day. It is formed only from a confirmed total consumption.');
+    assert.deepEqual((await page.rows('#stat-result'))[0], ['2025-01', '4.125', 'Meter readings · Computed from exact readings', '']);
     assert.equal(await page.eval<string>(`document.querySelector('#stat-result svg').getAttribute('aria-label')`), 'Course of available values; data gaps stay open');
   });
 });

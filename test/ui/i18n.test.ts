@@ -33,6 +33,17 @@ test('lookup of whole German texts', () => {
   assert.equal(en.format('Zähler {p0} {p1}', 'a'), 'Zähler a {p1}', 'a placeholder without value stays');
 });
 
+test('numbers in the display language\'s form: only the decimal mark changes, never a digit', () => {
+  const cases: Array<[string, string, string]> = [
+    ['de', '13.000', '13,000'], ['en', '13.000', '13.000'], ['fr', '-0.5', '-0,5'], ['ru', '1234.56789', '1234,56789'],
+    ['el', '12', '12'], ['en', '1234.5', '1234.5'],
+  ];
+  for (const [language, text, shown] of cases) assert.equal(i18n(language).number(text), shown, `${language} ${text}`);
+  // A message's values: a decimal text is a number, anything else (a date, a name) stays as it is.
+  const de = i18n('de');
+  assert.deepEqual(['12.5', '2024-04-01', 'grid_181', '1.8.1', '7'].map((value) => de.messageValue(value)), ['12,5', '2024-04-01', 'grid_181', '1.8.1', '7']);
+});
+
 test('language ids', () => {
   const page = loadPage(['i18n'], TABLES).QuorI18n;
   assert.deepEqual(plain(page.ids()), ['de', 'en', 'el', 'es', 'fr', 'nl', 'pt', 'ru']);

@@ -17,6 +17,8 @@ export interface PageGlobals {
     html(parts: TemplateStringsArray, ...values: unknown[]): string;
     setLanguage(id: unknown): void;
     ids(): string[];
+    number(text: string): string;
+    messageValue(value: string): string;
     readonly language: string;
   };
   QuorSpeech: { decimal(spoken: string): string };

@@ -7,7 +7,7 @@ import type { Presentation } from '../../presentation/index.js';
 import type { Sync } from '../../core/sync/index.js';
 import type { DialogHelpers } from '../dialogs.js';
 import type { HeldItems } from '../held.js';
-import type { ApplicationState } from '../state.js';
+import type { ApplicationState, ChangedState } from '../state.js';
 
 /** A service that the host closes at shutdown (synchronisation, updates, LAN session). */
 export interface Closable {
@@ -21,6 +21,11 @@ export interface ActionContext {
   readonly held: HeldItems;
   /** The application state as it is now. */
   state(): ApplicationState;
+  /**
+   * Runs a save and answers the state after it: only the document's changes when the page's
+   * `known` token is the one the save started from (see `stateAfterSave`).
+   */
+  saved(args: Record<string, unknown>, work: () => unknown): ApplicationState | ChangedState;
   /** The synchronisation service, told about every saved settings change. */
   readonly sync: (Closable & { onSettingsChanged?: () => unknown }) | null;
   /** Runs after every saved settings change; a promise it returns is awaited before the answer. */

@@ -33,12 +33,13 @@ export { JOURNAL_FORMAT } from './store/journal.js';
 // Recording: operations over a store, each one commit.
 export {
   saveReadings, addReading, addMeterChange, updateMeterInfo, saveOil, updateOil, previewTank, saveTank, savePvMonth, saveOpeningBalance,
-  configureTank, configureEquipment,
+  configureTank, configureEquipment, correctReading, removeReading,
 } from './recording/operations.js';
 export type { RecordingStore } from './recording/operations.js';
 export { inputNumber } from './recording/input.js';
 
 export type { RecordContext } from './recording/stamps.js';
+export { localDay } from './recording/stamps.js';
 export type { SaveReadingsOptions } from './recording/readings.js';
 export type { TankResult } from './recording/oil.js';
 

@@ -1,7 +1,7 @@
 // The overview: the latest value of the three headline meters, the size of the data set and
 // the most recent readings.
 import { amount, esc, html, table, tr, ui, water } from '../shell/markup.js';
-import { registerScreen } from '../shell/shell.js';
+import { actionReady, registerScreen } from '../shell/shell.js';
 import { Reading, meterById, section } from '../shell/state.js';
 
 const HEADLINES: ReadonlyArray<{ title: string; meterId: string; unit: string }> = [
@@ -11,11 +11,30 @@ const HEADLINES: ReadonlyArray<{ title: string; meterId: string; unit: string }>
 ];
 const RECENT = 7;
 
-/** Newest date first; readings of the same date keep their stored order. */
+/**
+ * The `limit` newest readings, newest date first; readings of the same date keep their stored
+ * order. One pass that keeps only the newest so far: a house of 100,000 readings is not
+ * sorted whole to show a few hundred of them (see the `save` benchmark).
+ */
 export function newestFirst(readings: readonly Reading[], limit: number): Reading[] {
-  const indexed = readings.map((reading, index) => ({ reading, index }));
-  indexed.sort((a, b) => (a.reading.date < b.reading.date ? 1 : a.reading.date > b.reading.date ? -1 : a.index - b.index));
-  return indexed.slice(0, limit).map((entry) => entry.reading);
+  const kept: Reading[] = [];
+  if (limit <= 0) return kept;
+  for (const reading of readings) {
+    const date = reading.date;
+    if (kept.length === limit && !(date > kept[limit - 1]!.date)) continue;
+    // After every kept reading of a date not older than this one: a later stored reading of
+    // the same date comes after the earlier ones.
+    let low = 0;
+    let high = kept.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (kept[middle]!.date >= date) low = middle + 1;
+      else high = middle;
+    }
+    kept.splice(low, 0, reading);
+    if (kept.length > limit) kept.pop();
+  }
+  return kept;
 }
 
 function latest(readings: readonly Reading[], meterId: string): Reading | undefined {
@@ -45,7 +64,7 @@ function overview(): string {
   });
   return html`<p class="lead">Deine Messwerte, Anlagen und Sicherungen an einem Platz. Fehlende Werte bleiben sichtbar offen.</p>
 <div class="grid overview-grid">
-<section class="card hero wide"><div class="hero-text"><h2>Das Haus im Blick.</h2><p>${esc(intro)}</p><div class="button-row"><button type="button" class="primary" data-go="readings">Ablesung erfassen</button><button type="button" data-action="restore">Eigene Sicherung einlesen</button></div></div>${HOUSE}</section>
+<section class="card hero wide"><div class="hero-text"><h2>Das Haus im Blick.</h2><p>${esc(intro)}</p><div class="button-row"><button type="button" class="primary" data-go="readings">Ablesung erfassen</button>${actionReady('restore') ? html`<button type="button" data-action="restore">Eigene Sicherung einlesen</button>` : ''}</div></div>${HOUSE}</section>
 ${cards}
 <section class="card stock-card"><h3>Dein Datenbestand</h3><p class="big-value">${esc(readings.length)} <span class="unit">Ablesungen</span></p><p class="muted"><span>${esc(section('oilDeliveries').length)}</span><span> Lieferungen · </span><span>${esc(section('pvMonths').length)}</span><span> PV-Monate</span></p></section>
 <section class="card wide recent-card"><div class="card-head"><h3>Zuletzt erfasst</h3><button type="button" data-go="readings">Alle Ablesungen</button></div>${table(['Datum', 'Zähler', 'Stand'], recent)}</section>

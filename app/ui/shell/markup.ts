@@ -19,7 +19,8 @@ export const ABSENT = '—';
 const UNSIGNED_DECIMAL = /^(\d+)(?:\.(\d+))?$/;
 
 /**
- * How every number is shown: the exact decimal text as delivered, never rounded, with a comma.
+ * How every number is shown: the exact decimal text as delivered, never rounded, with the
+ * display language's decimal mark.
  * Water volumes get three fraction digits unless a more precise historical value needs more.
  */
 export function water(value: unknown, unit?: string): string {
@@ -32,7 +33,7 @@ export function water(value: unknown, unit?: string): string {
       text = fraction.length <= 3 ? `${match[1]}.${fraction.padEnd(3, '0')}` : `${match[1]}.${fraction}`;
     }
   }
-  return text.replace('.', ',');
+  return window.QuorI18n.number(text);
 }
 
 /** The number with its unit, as markup. */
@@ -81,8 +82,13 @@ export function note(markup: string): string {
   return `<div class="note">${markup}</div>`;
 }
 
+/**
+ * The draft button row. The abort button carries its other two labels as attributes that the
+ * style sheet lays under the visible one: the button is as wide as its widest label from the
+ * start, so that it stays exactly where it is between the two taps, in every language.
+ */
 export function actions(label = 'Speichern'): string {
-  return html`<div class="form-actions"><button type="submit" class="primary">${esc(ui(label))}</button><button type="button" class="abort" data-action="abort">Abbruch (2×)</button></div>`;
+  return html`<div class="form-actions"><button type="submit" class="primary">${esc(ui(label))}</button><button type="button" class="abort" data-action="abort" data-armed="${esc(ui('Abbruch bestätigen · noch 1×'))}" data-spoken="${esc(ui('Abbruch erkannt · 2× tippen'))}"><span class="label">${esc(ui('Abbruch (2×)'))}</span></button></div>`;
 }
 
 /** Today's local date as YYYY-MM-DD (its first 7 characters are the month, the first 4 the year). */

@@ -1,12 +1,16 @@
 // The menu, redrawn from the navigation model on every render. Groups remember whether the
 // user opened or closed them; the group holding the current page is always drawn open.
 import { esc, ui } from './markup.js';
-import { settings, shell } from './state.js';
+import { pendingPages, settings, shell } from './state.js';
 
 function pageButton(id: string): string {
   const current = id === shell.page;
-  const marks = current ? ' class="nav-page active" aria-current="page"' : ' class="nav-page"';
-  return `<button type="button"${marks} data-page="${esc(id)}">${esc(ui(window.QuorNavigation.title(id)))}</button>`;
+  // A page not built yet says so beside its title (drawn from the attribute, so that the
+  // entry's own text stays its title) instead of looking like one that works.
+  const pending = pendingPages.has(id) ? ` data-soon="${esc(ui('in Vorbereitung'))}" title="${esc(ui('Dieser Bereich folgt mit einer der nächsten Programmausgaben.'))}"` : '';
+  const classes = ['nav-page', current ? 'active' : '', pending ? 'pending' : ''].filter(Boolean).join(' ');
+  const marks = current ? ` class="${classes}" aria-current="page"` : ` class="${classes}"`;
+  return `<button type="button"${marks}${pending} data-page="${esc(id)}">${esc(ui(window.QuorNavigation.title(id)))}</button>`;
 }
 
 function group(kind: string, id: string, title: string, open: boolean, inner: string): string {

@@ -13,7 +13,7 @@ function isForm(value: unknown): value is MessageForm {
 }
 
 function valueText(value: MessageValue): string {
-  return typeof value === 'string' ? value : hostMessage(value);
+  return typeof value === 'string' ? window.QuorI18n.messageValue(value) : hostMessage(value);
 }
 
 /** A host message in the display language. */

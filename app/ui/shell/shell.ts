@@ -6,6 +6,7 @@ import { esc, format, html, ui } from './markup.js';
 import { renderNavigation } from './menu.js';
 import { failureText, hostMessage, noticeText } from './messages.js';
 import { AppState, section, settings, shell } from './state.js';
+import type { Wire, WireRecord } from '../globals.js';
 
 export type Renderer = () => string;
 export type Binder = (main: HTMLElement) => void;
@@ -29,12 +30,27 @@ const renderers = new Map<string, Renderer>();
 const binders: Binder[] = [];
 const lateBinders: Binder[] = [];
 const actionHandlers = new Map<string, ActionHandler>();
+/** Actions whose handler only stands in for one a later build brings (see `actionReady`). */
+const standIns = new Set<string>();
 
 export function registerScreen(page: string, renderer: Renderer): void { renderers.set(page, renderer); }
 export function registerBinder(binder: Binder): void { binders.push(binder); }
 /** Bindings that run after the screen's own (the preferences and the LAN card). */
 export function registerLateBinder(binder: Binder): void { lateBinders.push(binder); }
-export function registerAction(name: string, handler: ActionHandler): void { actionHandlers.set(name, handler); }
+export function registerAction(name: string, handler: ActionHandler): void {
+  actionHandlers.set(name, handler);
+  standIns.delete(name);
+}
+/** A handler that answers until the real one is registered; it never replaces a real one. */
+export function registerStandIn(name: string, handler: ActionHandler): void {
+  if (actionHandlers.has(name)) return;
+  actionHandlers.set(name, handler);
+  standIns.add(name);
+}
+/** True when the action does its work in this build, so that a screen may offer it. */
+export function actionReady(name: string): boolean {
+  return actionHandlers.has(name) && !standIns.has(name);
+}
 
 function element<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
@@ -42,16 +58,60 @@ function element<T extends HTMLElement = HTMLElement>(id: string): T {
 
 export function mainRegion(): HTMLElement { return element('main'); }
 
-function showNotice(text: string, error: boolean): void {
+/** How a notice looks: a plain message (a success), a warning that asks for care, or an error. */
+export type NoticeKind = boolean | 'warning';
+
+function showNotice(text: string, kind: NoticeKind): void {
   const box = element('notice');
   box.textContent = text;
   box.hidden = false;
-  box.classList.toggle('error', error);
+  box.classList.toggle('error', kind === true);
+  box.classList.toggle('warning', kind === 'warning');
+}
+
+/** Takes the notice away: a message belongs to the moment it was given, not to the next page. */
+export function clearNotice(): void {
+  const box = element('notice');
+  box.hidden = true;
+  box.textContent = '';
+  box.classList.remove('error', 'warning');
 }
 
 /** Shows one of the page's own German texts, in the display language. */
-export function notify(text: string, error = false): void {
-  showNotice(ui(text), error);
+export function notify(text: string, kind: NoticeKind = false): void {
+  showNotice(ui(text), kind);
+}
+
+/**
+ * Shows a message beside the field it is about, besides the notice: in a long form the user
+ * sees where to correct. It goes when the field is changed or the screen is drawn anew.
+ */
+export function fieldError(control: Element, text: string): void {
+  const label = control.closest('label') ?? control.parentElement;
+  if (!label) return;
+  label.querySelector('.field-error')?.remove();
+  const message = document.createElement('small');
+  message.className = 'field-error';
+  message.id = `error-${(control as HTMLInputElement).name || 'field'}`;
+  message.textContent = text;
+  label.append(message);
+  control.setAttribute('aria-invalid', 'true');
+  control.setAttribute('aria-describedby', message.id);
+  const clear = (): void => {
+    message.remove();
+    control.removeAttribute('aria-invalid');
+    control.removeAttribute('aria-describedby');
+  };
+  control.addEventListener('input', clear, { once: true });
+}
+
+/** Removes every field message inside `root`. */
+export function clearFieldErrors(root: Element): void {
+  for (const message of Array.from(root.querySelectorAll('.field-error'))) message.remove();
+  for (const control of Array.from(root.querySelectorAll('[aria-describedby^="error-"]'))) {
+    control.removeAttribute('aria-invalid');
+    control.removeAttribute('aria-describedby');
+  }
 }
 
 /** Shows a failure: the host's message in the display language, or the page's own. */
@@ -76,7 +136,78 @@ function applyTheme(): void {
   const current = settings();
   root.setAttribute('data-theme', typeof current.theme === 'string' && current.theme ? current.theme : 'white');
   root.style.setProperty('--user-accent', typeof current.accent === 'string' && current.accent ? current.accent : '#0066cc');
-  root.setAttribute('data-palette', typeof current.palette === 'string' ? current.palette : '');
+  const palette = typeof current.palette === 'string' ? current.palette : '';
+  root.setAttribute('data-palette', palette);
+  // Working the colours out asks the browser for computed styles; only a change of the look needs it.
+  const look = `${root.getAttribute('data-theme')}|${palette}|${root.style.getPropertyValue('--user-accent')}`;
+  if (look !== appliedLook && keepAccentReadable(palette === '')) appliedLook = look;
+}
+
+/** The theme, palette and accent the accent's readability was last worked out for. */
+let appliedLook = '';
+
+/** The least contrast of normal text (WCAG AA). */
+const READABLE = 4.5;
+const WHITE_INK = '#ffffff';
+const DARK_INK = '#111820';
+
+type Rgb = [number, number, number];
+const WHITE: Rgb = [0xff, 0xff, 0xff];
+/** DARK_INK as channels. */
+const DARK: Rgb = [0x11, 0x18, 0x20];
+
+/** A computed colour ("rgb(…)", "rgba(…)" or "color(srgb …)") as 0..255 channels. */
+function channels(text: string): Rgb | null {
+  const srgb = /^color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)/.exec(text);
+  if (srgb) return [Number(srgb[1]) * 255, Number(srgb[2]) * 255, Number(srgb[3]) * 255];
+  const rgb = /^rgba?\(([\d.]+),? ([\d.]+),? ([\d.]+)/.exec(text);
+  return rgb ? [Number(rgb[1]), Number(rgb[2]), Number(rgb[3])] : null;
+}
+
+function luminance([r, g, b]: Rgb): number {
+  const linear = (c: number): number => { const v = c / 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+function contrast(a: Rgb, b: Rgb): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** What a colour expression of the style sheet comes to now (themes mix colours). */
+function resolved(probe: HTMLElement, expression: string): Rgb | null {
+  probe.style.color = expression;
+  return channels(getComputedStyle(probe).color);
+}
+
+/**
+ * A user's own accent can be any colour: where it is too weak against the backgrounds it is
+ * drawn on, text in it takes the theme's text colour instead, and the text on accent-coloured
+ * buttons and menu entries is white or dark, whichever reads better. A palette brings its own
+ * ink; its accent text falls back by the same rule.
+ */
+function keepAccentReadable(userAccent: boolean): boolean {
+  const root = document.documentElement;
+  root.style.removeProperty('--accent-text');
+  root.style.removeProperty('--accent-ink');
+  const probe = document.createElement('span');
+  probe.hidden = true;
+  document.body.append(probe);
+  try {
+    const accent = resolved(probe, 'var(--accent)');
+    const backgrounds = ['var(--surface)', 'var(--canvas)'].map((expression) => resolved(probe, expression));
+    if (!accent || backgrounds.some((background) => background === null)) return false;
+    const weakest = Math.min(...backgrounds.map((background) => contrast(accent, background!)));
+    if (weakest < READABLE) root.style.setProperty('--accent-text', 'var(--text)');
+    if (userAccent) {
+      const white = contrast(accent, WHITE);
+      const dark = contrast(accent, DARK);
+      root.style.setProperty('--accent-ink', white >= dark ? WHITE_INK : DARK_INK);
+    }
+    return true;
+  } finally {
+    probe.remove();
+  }
 }
 
 function supportText(): void {
@@ -129,6 +260,7 @@ export function go(page: string): void {
   window.QuorSpeech.stop();
   shell.page = page;
   shell.abortTaps = 0;
+  clearNotice();
   render();
 }
 
@@ -185,10 +317,17 @@ function abortButton(form: Element | null): HTMLButtonElement | null {
   return form?.querySelector<HTMLButtonElement>('[data-action="abort"]') ?? null;
 }
 
+/** The abort button's visible label; its other labels only hold the button's width (see `actions`). */
+function setAbortLabel(button: HTMLButtonElement, text: string): void {
+  const label = button.querySelector('.label');
+  if (label) label.textContent = ui(text);
+  else button.textContent = ui(text);
+}
+
 function restAbortButton(form: Element): void {
   const button = abortButton(form);
   if (!button) return;
-  button.textContent = ui(ABORT_REST);
+  setAbortLabel(button, ABORT_REST);
   button.classList.remove('armed');
 }
 
@@ -209,14 +348,14 @@ export function cancelDraft(armed = false, form?: Element | null): void {
   const button = abortButton(form ?? null);
   if (armed) {
     shell.abortTaps = 0;
-    if (button) { button.classList.add('armed'); button.textContent = ui('Abbruch erkannt · 2× tippen'); }
+    if (button) { button.classList.add('armed'); setAbortLabel(button, 'Abbruch erkannt · 2× tippen'); }
     return;
   }
   shell.abortTaps += 1;
   button?.classList.add('armed');
   if (shell.abortTaps < 2) {
-    if (button) button.textContent = ui('Abbruch bestätigen · noch 1×');
-    notify('Ein weiterer Tipp verwirft nur den aktuellen Entwurf.');
+    if (button) setAbortLabel(button, 'Abbruch bestätigen · noch 1×');
+    notify('Ein weiterer Tipp verwirft nur den aktuellen Entwurf.', 'warning');
     return;
   }
   window.QuorSpeech.stop();
@@ -229,6 +368,38 @@ export function cancelDraft(armed = false, form?: Element | null): void {
 
 function isState(value: unknown): value is AppState {
   return typeof value === 'object' && value !== null && 'data' in value;
+}
+
+interface SectionChange { splice?: { at: number; remove: number; insert: Wire[] }; value?: Wire }
+interface ChangedState extends Omit<AppState, 'data'> { delta: { base: string; token: string; sections: Record<string, SectionChange> } }
+
+function isChanged(value: unknown): value is ChangedState {
+  return typeof value === 'object' && value !== null && 'delta' in value && !('data' in value);
+}
+
+/**
+ * The state after a save that answered only its changes: they are put onto the state the
+ * page holds, and only when that is the very state the save started from. Null when it is
+ * not (another answer came in between); the page then asks for the whole state.
+ */
+function changedState(reply: ChangedState): AppState | null {
+  const current = shell.state;
+  const { delta, ...rest } = reply;
+  if (!current || !current.data || current.token !== delta.base || rest.token !== delta.token) return null;
+  const data: WireRecord = { ...current.data };
+  for (const [name, change] of Object.entries(delta.sections)) {
+    if (change.splice) {
+      const list = data[name];
+      if (!Array.isArray(list)) return null;
+      const { at, remove, insert } = change.splice;
+      if (at < 0 || at + remove > list.length) return null;
+      // Spread into a literal, not into a call: a change of any size fits.
+      data[name] = [...list.slice(0, at), ...insert, ...list.slice(at + remove)];
+    } else {
+      data[name] = change.value ?? null;
+    }
+  }
+  return { ...rest, data };
 }
 
 /**
@@ -274,10 +445,11 @@ export async function oneAtATime(owner: object, task: () => Promise<unknown> | u
  * The common save path of the recording forms. `beforeRender` runs only after the host accepted
  * the save, so that a refused save leaves the draft, its values and the lock exactly as they were.
  */
-export async function saveForm(_form: HTMLFormElement, action: ActionName, args: Record<string, unknown>, beforeRender?: () => void): Promise<void> {
+export async function saveForm(_form: HTMLFormElement | null, action: ActionName, args: Record<string, unknown>, beforeRender?: () => void): Promise<void> {
   let reply: unknown;
   try {
-    reply = await call(action, args);
+    // The token of the state the page holds: the host then answers only what the save changed.
+    reply = await call(action, { ...args, known: shell.state?.token ?? '' });
   } catch (error) {
     await showRecoveryIfLocked();
     throw error;
@@ -285,8 +457,9 @@ export async function saveForm(_form: HTMLFormElement, action: ActionName, args:
   window.__quorDirty = false;
   shell.activeForm = null;
   beforeRender?.();
-  if (isState(reply)) {
-    applyState(reply);
+  const state = isChanged(reply) ? changedState(reply) : isState(reply) ? reply : null;
+  if (state) {
+    applyState(state);
     render();
   } else {
     await refresh();
@@ -371,7 +544,9 @@ function requiredFilled(event: Event): void {
   event.stopImmediatePropagation();
   const first = empty[0]!;
   const title = first.closest('label')?.querySelector('.field-title span')?.textContent ?? '';
-  showNotice(format('Bitte das Feld „{p0}“ ausfüllen.', title), true);
+  const text = format('Bitte das Feld „{p0}“ ausfüllen.', title);
+  showNotice(text, true);
+  fieldError(first, text);
   first.focus();
 }
 

@@ -52,6 +52,9 @@ export interface AppState {
   messages?: { recovery: MessageForm | null; settings: MessageForm | null };
 }
 
+/** Pages whose screens are not part of this build yet: the menu marks them. */
+export const pendingPages = new Set<string>();
+
 export const shell = {
   page: 'overview',
   state: null as AppState | null,

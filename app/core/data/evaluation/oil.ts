@@ -165,9 +165,12 @@ function tankLevel(journal: OilJournal, a: string, b: string): Evaluated {
   if (found.length === 0) return notAvailable('Im Zeitraum wurde kein Tankinhalt abgelesen.', 'Tankablesung');
   const day = found[found.length - 1]!.date;
   const result = journal.exactTank(day);
+  result['observedAt'] = day;
+  // A level that cannot be given says why, as every missing value does: the stock quality
+  // belongs to a level that is there.
+  if (!result.available) return result;
   result.quality = 'Bestandsaufnahme, kein Verbrauch';
   result.reason = 'Letzte Tankablesung im Zeitraum; kein fortgeschriebener Bestand.';
-  result['observedAt'] = day;
   return result;
 }
 

@@ -6,7 +6,7 @@ import { deepCopy } from '../document/canonical.js';
 import { date } from '../document/dates.js';
 import { requireObject } from '../validation/fields.js';
 import { given, inputNumber, requiredNumber, trimmedText } from './input.js';
-import { appendAudit, sectionList, stampUser } from './stamps.js';
+import { appendAudit, dropQuality, sectionList, stampUser } from './stamps.js';
 import type { RecordContext } from './stamps.js';
 
 const TANK_KEYS = ['capacityLiters', 'tankHeightCm', 'deadLiters'];
@@ -112,6 +112,8 @@ export function recordTank(document: JsonRecord, input: unknown, context: Record
   row['tankCalculation'] = { method: 'linear', capacityLiters: capacity, tankHeightCm: tankHeight, calculatedFields };
   row['note'] = trimmedText(entry, 'note');
   stampUser(row, before, context);
+  // Both quantities are set anew (one typed, one worked out from it).
+  dropQuality(row);
   if (index >= 0) readings[index] = row;
   else readings.push(row);
   appendAudit(document, 'tankReading', before, row, context);

@@ -9,7 +9,9 @@ import { meterIdOf } from './input.js';
 import { recordOil, recordOilUpdate, recordTank, recordTankConfiguration } from './oil.js';
 import type { TankResult } from './oil.js';
 import { recordPvMonth } from './pv.js';
-import { recordMeterChange, recordMeterInfo, recordOpeningBalance, recordReadings } from './readings.js';
+import {
+  recordMeterChange, recordMeterInfo, recordOpeningBalance, recordReadingCorrection, recordReadingRemoval, recordReadings,
+} from './readings.js';
 import type { SaveReadingsOptions } from './readings.js';
 import { SYSTEM_CONTEXT } from './stamps.js';
 import type { RecordContext } from './stamps.js';
@@ -44,6 +46,21 @@ export function saveReadings(
   store.checkWritable();
   return { count, token: store.token() };
 }
+
+/**
+ * Corrects one stored reading, {id, value, note}: one audited commit, or none when nothing
+ * changes (a store that may not be written still refuses).
+ */
+export function correctReading(store: RecordingStore, entry: unknown, context: RecordContext = SYSTEM_CONTEXT): { count: number; token: string } {
+  const document = store.snapshot();
+  if (recordReadingCorrection(document, entry, context)) return { count: 1, token: store.commit(document).token };
+  store.checkWritable();
+  return { count: 0, token: store.token() };
+}
+
+/** Removes one stored reading, {id}, in one audited commit. */
+export const removeReading = (store: RecordingStore, entry: unknown, context: RecordContext = SYSTEM_CONTEXT) =>
+  commitChange(store, recordReadingRemoval, entry, context);
 
 /** One reading, {meterId, date, value, note}, saved as `saveReadings` saves it. */
 export function addReading(store: RecordingStore, reading: unknown, context: RecordContext = SYSTEM_CONTEXT): { count: number; token: string } {

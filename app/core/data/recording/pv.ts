@@ -7,7 +7,7 @@ import { date, monthEnd } from '../document/dates.js';
 import { PV_FIELDS } from '../document/names.js';
 import { requireObject } from '../validation/fields.js';
 import { given, inputNumber, noteText } from './input.js';
-import { appendAudit, sectionList, stampUser } from './stamps.js';
+import { appendAudit, dropQuality, sectionList, stampUser } from './stamps.js';
 import type { RecordContext } from './stamps.js';
 
 /** Every number a PV month can carry, in the order they are stored. */
@@ -18,6 +18,18 @@ function monthDay(value: unknown): string {
   const day = typeof value === 'string' && value.length === 7 ? monthEnd(value) : date(value);
   if (monthEnd(day.slice(0, 7)) !== day) throw new UserError('PV-Monatswerte benötigen den letzten Kalendertag des Monats.');
   return day;
+}
+
+/**
+ * True when the entry gives anew every figure the stored month holds: then no historical
+ * value is left in the record, and with them goes the record's historical quality mark.
+ */
+function coversAll(before: JsonRecord, entry: JsonRecord): boolean {
+  return PV_NUMBERS.every((key) => {
+    const stored = before[key];
+    if (stored === undefined || stored === null) return true;
+    return given(entry, key) && entry[key] !== null && entry[key] !== '';
+  });
 }
 
 /**
@@ -40,6 +52,12 @@ export function recordPvMonth(document: JsonRecord, input: unknown, context: Rec
   for (const key of PV_FIELDS) {
     if (!Object.hasOwn(record, key)) record[key] = null;
   }
+  // A month without a single figure is no record of anything; saving it would report success
+  // for an empty form and show a month the user never measured.
+  if (PV_NUMBERS.every((key) => record[key] === undefined || record[key] === null)) {
+    throw new UserError('Bitte mindestens einen Monatswert eingeben.');
+  }
+  if (before !== null && coversAll(before, entry)) dropQuality(record);
   record['date'] = day;
   if (given(entry, 'note')) record['note'] = noteText(entry['note']);
   stampUser(record, before, context);

@@ -3,7 +3,7 @@ import { UserError } from '../../errors.js';
 import { RawNumber, compare, isRecord } from '../../exact/index.js';
 import type { JsonRecord } from '../../exact/index.js';
 import { deepCopy } from '../document/canonical.js';
-import { date } from '../document/dates.js';
+import { date, dayAdd } from '../document/dates.js';
 import { recordIdentity } from '../document/identity.js';
 import { USER_SOURCE } from '../document/names.js';
 import { recordsOf, requireMeter } from '../document/records.js';
@@ -11,14 +11,26 @@ import { changeBoundary, readingSegment, segmentAt } from '../document/segments.
 import { invalidField, requireInteger, requireObject } from '../validation/fields.js';
 import { validateReading } from '../validation/reading.js';
 import { given, inputNumber, meterIdOf, noteText, requiredNumber } from './input.js';
-import { appendAudit, sectionList, stampUser } from './stamps.js';
+import { appendAudit, dropQuality, sectionList, stampUser, todayOf } from './stamps.js';
 import type { RecordContext } from './stamps.js';
 
 const CHANGE_END_NOTE = 'Endstand beim Zählerwechsel';
+const TOO_LATE = 'Das Datum liegt mehr als einen Tag nach dem heutigen Tag. Bitte das Ablesedatum prüfen.';
+const NOT_FOUND = 'Die Ablesung wurde nicht gefunden. Bitte die Ansicht neu laden.';
 const CHANGE_START_NOTE = 'Anfangsstand beim Zählerwechsel';
 
 function isWater(meter: JsonRecord): boolean {
   return meter['group'] === 'water';
+}
+
+/**
+ * Refuses a day more than one day after today. A reading dated in the future (2027 typed for
+ * 2024) would stand above every correct later reading and refuse them all; one day of grace
+ * lets a reading taken just after midnight, or across a time zone, be entered with its date.
+ * @throws UserError when the day lies further ahead
+ */
+export function requireNotFuture(day: string, context: RecordContext): void {
+  if (day > dayAdd(todayOf(context), 1)) throw new UserError(TOO_LATE);
 }
 
 /**
@@ -45,6 +57,7 @@ export function putReading(
   record['value'] = value;
   record['segment'] = segment;
   stampUser(record, before, context);
+  dropQuality(record);
   if (note !== undefined) record['note'] = noteText(note);
   if (index >= 0) readings[index] = record;
   else readings.push(record);
@@ -67,6 +80,7 @@ export function recordReadings(
   document: JsonRecord, day: unknown, values: unknown, options: SaveReadingsOptions | undefined, context: RecordContext,
 ): number {
   const when = date(day);
+  requireNotFuture(when, context);
   const entries = requireObject(values, 'Zählerstände');
   const notesGiven = options !== undefined && options !== null && options.notes !== undefined && options.notes !== null;
   const notes = notesGiven ? requireObject(options.notes, 'Notizen') : null;
@@ -84,6 +98,69 @@ export function recordReadings(
   return count;
 }
 
+/** The position of the reading with this id in the readings. */
+function readingIndex(document: JsonRecord, input: unknown, name: string): { readings: ReturnType<typeof sectionList>; index: number; entry: JsonRecord } {
+  const entry = requireObject(input, name);
+  const id = entry['id'];
+  if (typeof id !== 'string' || id === '') throw invalidField('id');
+  const readings = sectionList(document, 'readings');
+  const index = readings.findIndex((reading) => isRecord(reading) && reading['id'] === id);
+  if (index < 0) throw new UserError(NOT_FOUND);
+  return { readings, index, entry };
+}
+
+/**
+ * Corrects the value (and, when given, the note) of a stored reading, found by its id; meter,
+ * day and segment stay. The corrected value must fit the meter's other readings as a new one
+ * would. The same value and note again change nothing.
+ * @returns whether the reading changed (and was audited)
+ * @throws UserError "Die Ablesung wurde nicht gefunden. …", the input rule's and the plausibility messages
+ */
+export function recordReadingCorrection(document: JsonRecord, input: unknown, context: RecordContext): boolean {
+  const { readings, index, entry } = readingIndex(document, input, 'Korrektur');
+  const before = readings[index] as JsonRecord;
+  const meterId = String(before['meterId']);
+  const day = String(before['date']);
+  const meter = requireMeter(document, meterId);
+  const typed = entry['value'];
+  if (typed === undefined || typed === null || (typeof typed === 'string' && typed.trim() === '')) throw new UserError('Bitte den Zählerstand eingeben.');
+  const value = requiredNumber(typed, isWater(meter));
+  const segment = readingSegment(document, before);
+  // Checked against the meter's other readings only: the old value, and an unsettled date
+  // the old record may carry, are exactly what is being corrected.
+  readings.splice(index, 1);
+  try {
+    validateReading(document, meterId, day, value, segment);
+  } finally {
+    readings.splice(index, 0, before);
+  }
+  const note = given(entry, 'note') ? noteText(entry['note']) : undefined;
+  const stored = before['value'];
+  const sameNote = note === undefined || note === (before['note'] ?? '');
+  if (stored instanceof RawNumber && compare(stored, value) === 0 && sameNote) return false;
+  const record = deepCopy(before);
+  record['value'] = value;
+  record['segment'] = segment;
+  if (note !== undefined) record['note'] = note;
+  stampUser(record, before, context);
+  dropQuality(record);
+  readings[index] = record;
+  appendAudit(document, 'reading', before, record, context);
+  return true;
+}
+
+/**
+ * Removes a stored reading, found by its id. The document keeps nothing of it but the audit
+ * entry, whose `before` is the removed reading and whose `after` is null.
+ * @throws UserError "Die Ablesung wurde nicht gefunden. …"
+ */
+export function recordReadingRemoval(document: JsonRecord, input: unknown, context: RecordContext): JsonRecord {
+  const { readings, index } = readingIndex(document, input, 'Entfernen');
+  const [removed] = readings.splice(index, 1) as [JsonRecord];
+  appendAudit(document, 'reading', removed, null, context);
+  return removed;
+}
+
 /**
  * Records the replacement of a meter on a day: the old device's last reading closes its
  * segment, a new segment opens with the new device's first reading.
@@ -93,6 +170,7 @@ export function recordMeterChange(document: JsonRecord, input: unknown, context:
   const entry = requireObject(input, 'Zählerwechsel');
   const meterId = meterIdOf(entry);
   const day = date(entry['date']);
+  requireNotFuture(day, context);
   const meter = requireMeter(document, meterId);
   const oldEnd = requiredNumber(entry['oldEnd'], isWater(meter));
   const newStart = requiredNumber(entry['newStart'], isWater(meter));

@@ -12,12 +12,35 @@ export interface RecordContext {
   uuid(): string;
   /** The current time as ISO 8601 UTC with milliseconds. */
   now(): string;
+  /** Today's date on this computer's calendar (YYYY-MM-DD), the day the user lives in. */
+  today?(): string;
+}
+
+/** A moment's date on the local calendar, as YYYY-MM-DD. */
+export function localDay(moment: Date): string {
+  const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+  return `${pad(moment.getFullYear(), 4)}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
 }
 
 export const SYSTEM_CONTEXT: RecordContext = {
   uuid: () => randomUUID(),
   now: () => new Date().toISOString(),
+  today: () => localDay(new Date()),
 };
+
+/** The context's today, or the computer's when the context has no calendar of its own. */
+export function todayOf(context: RecordContext): string {
+  return context.today?.() ?? localDay(new Date());
+}
+
+/**
+ * Takes the historical quality mark off a record the user has just entered anew: what was
+ * doubtful about the old value (an unsettled date, a conspicuous month) does not describe the
+ * value typed now. The audit entry keeps the old record with its mark.
+ */
+export function dropQuality(record: JsonRecord): void {
+  if (Object.hasOwn(record, 'quality')) delete record['quality'];
+}
 
 /** The list of a section, created empty when the document lacks it. */
 export function sectionList(document: JsonRecord, section: string): JsonValue[] {
@@ -43,12 +66,12 @@ export function stampUser(record: JsonRecord, before: JsonRecord | null, context
 }
 
 /** Appends one audit entry; `before` and `after` are copied, so later changes do not reach it. */
-export function appendAudit(document: JsonRecord, kind: string, before: JsonValue | null, after: JsonValue, context: RecordContext): void {
+export function appendAudit(document: JsonRecord, kind: string, before: JsonValue | null, after: JsonValue | null, context: RecordContext): void {
   sectionList(document, 'audit').push({
     id: context.uuid(),
     timestamp: context.now(),
     kind,
     before: before === null ? null : deepCopy(before),
-    after: deepCopy(after),
+    after: after === null ? null : deepCopy(after),
   });
 }

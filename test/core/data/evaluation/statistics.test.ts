@@ -517,6 +517,23 @@ test('the tank level is the last reading of the period, not a consumption', () =
   assert.deepEqual([result.summary.sum, result.summary.averagePerDay, result.summary.averagePerDayUnit], [null, null, '']);
 });
 
+test('a tank level that is not there says which reading is missing, with the quality of every missing value', () => {
+  const uncertain = oilHouse((doc) => { ((doc['tankReadings'] as JsonRecord[])[1]!)['quality'] = 'dateUncertain'; });
+  const row = statistics(uncertain, 'oil:tank', '2024-01-01', '2024-03-31', 'quarter').rows[0]!;
+  assert.deepEqual(wire(row), {
+    available: false,
+    value: null,
+    reason: 'Die exakte, eindeutige Tankablesung am 2024-03-15 fehlt.',
+    quality: 'Keine ausreichenden Daten',
+    source: 'Tankablesungen',
+    observedAt: '2024-03-15',
+    from: '2024-01-01',
+    to: '2024-03-31',
+    label: '2024-01-01 – 2024-03-31',
+    key: '2024-01-01',
+  });
+});
+
 test('summary: numeric order, mean to 12 places, daily average only for quantities', () => {
   const doc = house({
     meters: [meter('m'), meter('w', 'water')],
