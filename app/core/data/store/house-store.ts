@@ -7,10 +7,10 @@
 // are functions over a store (recording/, evaluation/), never methods of it.
 import { join, resolve } from 'node:path';
 import { UserError, userFailure } from '../../errors.js';
-import { RawNumber, isRecord, parse, setMember, stringify } from '../../exact/index.js';
-import type { JsonRecord, JsonValue } from '../../exact/index.js';
+import { RawNumber, isRecord, parse, rewrite, setMember, stringify } from '../../exact/index.js';
+import type { JsonRecord, JsonValue, WrittenTree } from '../../exact/index.js';
 import {
-  type Checkpoint, type FileSystem, NODE_FILES, flushDirectory, makeDirectory, onDisk, removeIfPresent,
+  type Checkpoint, type FileSystem, NODE_FILES, flushDirectory, holdsExactly, makeDirectory, onDisk, removeIfPresent,
 } from '../../files/index.js';
 import { deepCopy } from '../document/canonical.js';
 import { admit, validatedDocumentBytes } from '../validation/admission.js';
@@ -79,14 +79,20 @@ export class HouseStore {
   readonly disk: Disk;
 
   #healthy = false;
+  /** The current document. Never changed in place: the next one shares its unchanged entries. */
   #document: JsonRecord | null = null;
-  /** SHA-256 of the main file's bytes as last read or written by this store. */
-  #persistedDigest = EMPTY_SHA256;
   /**
-   * Size of those bytes: only a guess at the size of the next document, so that it is
-   * written into one buffer of about the right size instead of pieces joined afterwards.
+   * The exact text of the current document with the places of its entries, from which the
+   * next commit takes every entry it leaves as it was; written when first needed after opening.
    */
-  #persistedSize = 0;
+  #written: WrittenTree | null = null;
+  /**
+   * The main file's bytes as last read or written by this store: what the next commit expects
+   * to find there, and then keeps as the protection copy.
+   */
+  #persisted: Buffer = Buffer.alloc(0);
+  /** SHA-256 of those bytes. */
+  #persistedDigest = EMPTY_SHA256;
   /** Why the store is locked; null while it is healthy. */
   #failure: UserError | null = null;
   #initialising = true;
@@ -138,8 +144,14 @@ export class HouseStore {
    * locked a "damaged" form that identifies the main file as it lies on disk.
    */
   token(): string {
-    if (this.healthy()) return (this.#token ??= sha256(stringify(this.#document)));
+    if (this.healthy()) return (this.#token ??= sha256(this.#writtenText().bytes));
     return this.#damagedToken();
+  }
+
+  /** The exact text of the current document, with the places of its entries. */
+  #writtenText(): WrittenTree {
+    const document = this.currentDocument();
+    return (this.#written ??= rewrite(document, null, { copying: false, expectedBytes: this.#persisted.length }));
   }
 
   #damagedToken(): string {
@@ -158,6 +170,7 @@ export class HouseStore {
   #lock(failure: UserError): void {
     this.#healthy = false;
     this.#document = null;
+    this.#written = null;
     this.#token = null;
     this.#failure = failure;
   }
@@ -195,8 +208,7 @@ export class HouseStore {
    * itself is replaced.
    */
   protect(): { path: string; sha256: string } {
-    const text = stringify(this.currentDocument());
-    const bytes = Buffer.from(text, 'utf8');
+    const bytes = this.#writtenText().bytes;
     storeWrite(this.disk, this.protectionPath, bytes, 'protect');
     return { path: this.protectionPath, sha256: sha256(bytes) };
   }
@@ -209,23 +221,19 @@ export class HouseStore {
    */
   commit(next: unknown, options: WriteOptions = {}): { token: string } {
     this.#checkWritePermission(options);
-    const admitted = validatedDocumentBytes(next as JsonValue, this.#persistedSize);
+    // A change of the current document takes over the text of every entry it left alone.
+    const admitted = validatedDocumentBytes(next as JsonValue, this.healthy() ? this.#written : null);
     const bytes = admitted.bytes;
     if (options.expectedToken !== undefined && options.expectedToken !== this.token()) {
       throw new UserError(CHANGED_SINCE_PREVIEW);
     }
-    const previous = this.#readPrevious();
-    const previousDigest = previous === null ? EMPTY_SHA256 : sha256(previous);
-    if (!this.#initialising && this.healthy() && previousDigest !== this.#persistedDigest) {
-      const failure = new UserError(CHANGED_OUTSIDE);
-      this.#lock(failure);
-      throw failure;
-    }
+    const { bytes: previous, digest: previousDigest } = this.#previous();
     const afterDigest = sha256(bytes);
     this.#writeJournalled(previous, previousDigest, bytes, afterDigest, options);
     this.#document = admitted.document;
+    this.#written = admitted.written;
+    this.#persisted = bytes;
     this.#persistedDigest = afterDigest;
-    this.#persistedSize = bytes.length;
     this.#token = afterDigest;
     this.#healthy = true;
     this.#failure = null;
@@ -243,20 +251,37 @@ export class HouseStore {
     if (source !== undefined && !source()) throw new UserError(SOURCE_WITHDRAWN);
   }
 
-  /** The main file's bytes before a commit, or null when there is none. */
-  #readPrevious(): Buffer | null {
+  /**
+   * The main file's bytes before a commit (null when there is none) and their digest. A healthy
+   * store compares the file with the bytes it last read or wrote, piece by piece as a read-back
+   * does, instead of reading and hashing it anew; any difference, or no file, means that
+   * something else changed it, and the store locks itself without writing anything.
+   * @throws UserError the outside-change message, or "too large" beyond 32 MiB
+   */
+  #previous(): { bytes: Buffer | null; digest: string } {
     const facts = onDisk('examine', this.mainPath, () => this.disk.files.facts(this.mainPath));
-    if (facts === null) return null;
-    if (facts.size > MAX_STORE_BYTES) throw new UserError(PREVIOUS_TOO_LARGE);
+    if (facts !== null && facts.size > MAX_STORE_BYTES) throw new UserError(PREVIOUS_TOO_LARGE);
+    if (!this.#initialising && this.healthy()) {
+      if (facts === null || !holdsExactly(this.disk.files, this.mainPath, this.#persisted)) {
+        const failure = new UserError(CHANGED_OUTSIDE);
+        this.#lock(failure);
+        throw failure;
+      }
+      return { bytes: this.#persisted, digest: this.#persistedDigest };
+    }
+    if (facts === null) return { bytes: null, digest: EMPTY_SHA256 };
     const bytes = onDisk('read', this.mainPath, () => this.disk.files.readUpTo(this.mainPath, MAX_STORE_BYTES + 1));
     if (bytes.length > MAX_STORE_BYTES) throw new UserError(PREVIOUS_TOO_LARGE);
-    return bytes;
+    return { bytes, digest: sha256(bytes) };
   }
 
   #writeJournalled(previous: Buffer | null, previousDigest: string, bytes: Buffer, afterDigest: string, options: WriteOptions): void {
     let started = false;
     try {
-      if (previous !== null) storeWrite(this.disk, this.protectionPath, previous, 'protection');
+      // The protection copy is the previous main file itself under a second name where the
+      // file system allows: the bytes were just found there, and the commit replaces the main
+      // file by a rename, never by writing into it, so the old file stays as it was.
+      if (previous !== null) storeWrite(this.disk, this.protectionPath, previous, 'protection', this.mainPath);
       const journal = journalText({ beforeSha256: previousDigest, afterSha256: afterDigest, beforePresent: previous !== null });
       storeWrite(this.disk, this.journalPath, Buffer.from(journal, 'utf8'), 'journal');
       started = true;
@@ -285,7 +310,9 @@ export class HouseStore {
   #rollBack(previous: Buffer | null): void {
     try {
       if (previous !== null) {
-        storeWrite(this.disk, this.mainPath, previous, 'rollback');
+        // The protection copy holds the previous bytes: made the main file again under a
+        // second name, the rollback needs no room on a disk that the failed write filled.
+        storeWrite(this.disk, this.mainPath, previous, 'rollback', this.#holding(this.protectionPath, previous));
       } else {
         removeIfPresent(this.disk.files, this.mainPath);
         flushDirectory(this.disk.files, this.dir);
@@ -293,6 +320,15 @@ export class HouseStore {
       this.#removeJournal();
     } catch (error) {
       this.#lock(new UserError(ROLLBACK_FAILED, [userFailure(error)]));
+    }
+  }
+
+  /** The path when the file there holds exactly `bytes`; undefined when not, or when that cannot be told. */
+  #holding(path: string, bytes: Buffer): string | undefined {
+    try {
+      return holdsExactly(this.disk.files, path, bytes) ? path : undefined;
+    } catch {
+      return undefined;
     }
   }
 
@@ -316,7 +352,7 @@ export class HouseStore {
       // The digest of the bytes as they lie on disk (a byte-order mark included), since the
       // outside-change check compares it with exactly those bytes.
       this.#persistedDigest = sha256(stored);
-      this.#persistedSize = stored.length;
+      this.#persisted = stored;
       const { document, changed } = admit(parse(stored));
       this.#document = document;
       this.#healthy = true;

@@ -1,6 +1,12 @@
 // The rules of the house document as a whole. A document that breaks one is refused with the
 // first problem found in document order: the sections one after the other, and within a list
 // each entry checked completely before the next one is looked at.
+//
+// The rules that relate entries to each other (ids unique across sections, readings of one
+// meter, day and segment, references to meters, PV months, opening balances) always run over
+// every entry. What an entry's own fields must be is checked only where the entry is new: an
+// entry that is the very object at the same place of a document validated before passed
+// those checks then, and nothing changes a validated document.
 import { UserError } from '../../errors.js';
 import { RawNumber, compare, member, stringify } from '../../exact/index.js';
 import type { JsonRecord, JsonValue } from '../../exact/index.js';
@@ -19,6 +25,19 @@ const KNOWN_GROUPS: ReadonlySet<string> = new Set(GROUPS);
 
 function present(value: JsonValue | undefined): value is JsonValue {
   return value !== undefined && value !== null;
+}
+
+const NO_ENTRIES: readonly JsonValue[] = [];
+
+/** The entries of a section of the document validated before, where there is one. */
+function checkedEntries(checked: JsonRecord | null, section: string): readonly JsonValue[] {
+  const list = checked === null ? undefined : member(checked, section);
+  return Array.isArray(list) ? list : NO_ENTRIES;
+}
+
+/** Whether entry `index` is the one at the same place of the document validated before. */
+function known(before: readonly JsonValue[], index: number, entry: JsonValue): boolean {
+  return index < before.length && before[index] === entry;
 }
 
 function validateSource(source: JsonRecord): void {
@@ -89,23 +108,28 @@ interface MeterDays {
   readonly bySegment: Map<string, SegmentDays>;
 }
 
-function validateReadings(document: JsonRecord, meterIds: Set<string>, recordIds: Set<string>): void {
+function validateReadings(document: JsonRecord, meterIds: Set<string>, recordIds: Set<string>, checked: JsonRecord | null): void {
   const readings = requireList(member(document, 'readings'), 'Ablesungen');
+  const before = checkedEntries(checked, 'readings');
   const segments = new SegmentIndex(document);
   // Days seen per meter and segment, as YYYYMMDD numbers. One lookup per reading finds its
   // meter (and so refuses an unknown one) together with the days seen for it; readings of a
   // meter mostly share a segment, so the last one is compared before the segment map is asked.
   const seen = new Map<string, MeterDays>();
   for (const id of meterIds) seen.set(id, { segment: null, days: null, bySegment: new Map() });
-  for (const entry of readings) {
+  for (let i = 0; i < readings.length; i++) {
+    const entry = readings[i]!;
+    const isNew = !known(before, i, entry);
     const reading = requireObject(entry, 'Ablesung');
     requireUniqueId(reading, recordIds);
     const meterId = member(reading, 'meterId');
     const meter = typeof meterId === 'string' ? seen.get(meterId) : undefined;
     if (meter === undefined) throw new UserError('Ablesung ohne passenden Zähler.');
     const day = dayValue(member(reading, 'date'));
-    requireDecimal(member(reading, 'value'), 'value');
-    if (Object.hasOwn(reading, 'segment')) requireText(reading['segment'], 'segment');
+    if (isNew) {
+      requireDecimal(member(reading, 'value'), 'value');
+      if (Object.hasOwn(reading, 'segment')) requireText(reading['segment'], 'segment');
+    }
     if (member(reading, 'quality') === DATE_UNCERTAIN) continue;
     const segment = segments.ofReading(reading);
     let days = meter.segment === segment ? meter.days : null;
@@ -119,77 +143,101 @@ function validateReadings(document: JsonRecord, meterIds: Set<string>, recordIds
   }
 }
 
-function validateMeterChanges(document: JsonRecord, meterIds: Set<string>, recordIds: Set<string>): void {
-  for (const entry of requireList(member(document, 'meterChanges'), 'Zählerwechsel')) {
+function validateMeterChanges(document: JsonRecord, meterIds: Set<string>, recordIds: Set<string>, checked: JsonRecord | null): void {
+  const changes = requireList(member(document, 'meterChanges'), 'Zählerwechsel');
+  const before = checkedEntries(checked, 'meterChanges');
+  for (let i = 0; i < changes.length; i++) {
+    const entry = changes[i]!;
+    const isNew = !known(before, i, entry);
     const change = requireObject(entry, 'Zählerwechsel');
     requireUniqueId(change, recordIds);
     const meterId = member(change, 'meterId');
     if (typeof meterId !== 'string' || !meterIds.has(meterId)) throw new UserError('Zählerwechsel ohne passenden Zähler.');
-    for (const key of ['date', 'firstNewReadingDate']) if (present(member(change, key))) date(change[key]);
-    for (const key of ['oldEnd', 'newStart']) if (present(member(change, key))) requireDecimal(change[key], key);
-    requireText(member(change, 'oldSegment'), 'oldSegment');
+    if (isNew) {
+      for (const key of ['date', 'firstNewReadingDate']) if (present(member(change, key))) date(change[key]);
+      for (const key of ['oldEnd', 'newStart']) if (present(member(change, key))) requireDecimal(change[key], key);
+      requireText(member(change, 'oldSegment'), 'oldSegment');
+    }
     if (member(change, 'newSegment') === null) {
       const successors = member(change, 'newMeterIds');
       if (!Array.isArray(successors) || !successors.every((id) => typeof id === 'string' && meterIds.has(id))) {
         throw new UserError('Neuer Zählerabschnitt fehlt.');
       }
-    } else requireText(member(change, 'newSegment'), 'newSegment');
-    if (Object.hasOwn(change, 'confirmed')) requireBoolean(change['confirmed'], 'Die Wechselbestätigung ist ungültig.');
+    } else if (isNew) requireText(member(change, 'newSegment'), 'newSegment');
+    if (isNew && Object.hasOwn(change, 'confirmed')) requireBoolean(change['confirmed'], 'Die Wechselbestätigung ist ungültig.');
   }
 }
 
-function validateOilDeliveries(document: JsonRecord, recordIds: Set<string>): void {
-  for (const entry of requireList(member(document, 'oilDeliveries'), 'Öllieferungen')) {
+function validateOilDeliveries(document: JsonRecord, recordIds: Set<string>, checked: JsonRecord | null): void {
+  const deliveries = requireList(member(document, 'oilDeliveries'), 'Öllieferungen');
+  const before = checkedEntries(checked, 'oilDeliveries');
+  for (let i = 0; i < deliveries.length; i++) {
+    const entry = deliveries[i]!;
     const delivery = requireObject(entry, 'Öllieferung');
     requireUniqueId(delivery, recordIds);
+    if (known(before, i, entry)) continue;
     date(member(delivery, 'date'));
     if (!isPositive(requireDecimal(member(delivery, 'liters'), 'liters', { negative: true }))) throw new UserError('Ungültige Liefermenge.');
     requireDecimal(member(delivery, 'gross'), 'gross');
   }
 }
 
-function validateTankReadings(document: JsonRecord, recordIds: Set<string>): void {
-  for (const entry of requireList(member(document, 'tankReadings'), 'Tankstände')) {
+function validateTankReadings(document: JsonRecord, recordIds: Set<string>, checked: JsonRecord | null): void {
+  const readings = requireList(member(document, 'tankReadings'), 'Tankstände');
+  const before = checkedEntries(checked, 'tankReadings');
+  for (let i = 0; i < readings.length; i++) {
+    const entry = readings[i]!;
     const reading = requireObject(entry, 'Tankstand');
     requireUniqueId(reading, recordIds);
+    if (known(before, i, entry)) continue;
     date(member(reading, 'date'));
     requireDecimal(member(reading, 'heightCm'), 'heightCm');
     requireDecimal(member(reading, 'liters'), 'liters');
   }
 }
 
-function validatePvMonths(document: JsonRecord): void {
+function validatePvMonths(document: JsonRecord, checked: JsonRecord | null): void {
   const months = new Set<string>();
-  for (const entry of requireList(member(document, 'pvMonths'), 'PV-Monate')) {
+  const list = requireList(member(document, 'pvMonths'), 'PV-Monate');
+  const before = checkedEntries(checked, 'pvMonths');
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i]!;
     const month = requireObject(entry, 'PV-Monat');
     const day = date(member(month, 'date'));
     const key = day.slice(0, 7);
     if (months.has(key)) throw new UserError('Doppelter PV-Monat.');
     months.add(key);
+    if (known(before, i, entry)) continue;
     for (const field of PV_FIELDS) {
       if (present(member(month, field))) requireDecimal(month[field], field, { negative: true });
     }
   }
 }
 
-function validateOpeningBalances(document: JsonRecord, meterIds: Set<string>): void {
+function validateOpeningBalances(document: JsonRecord, meterIds: Set<string>, checked: JsonRecord | null): void {
   if (!Object.hasOwn(document, 'openingBalances')) return;
   const identities = new Set<string>();
-  for (const entry of requireList(member(document, 'openingBalances'), 'Anfangsstände')) {
+  const balances = requireList(member(document, 'openingBalances'), 'Anfangsstände');
+  const before = checkedEntries(checked, 'openingBalances');
+  for (let i = 0; i < balances.length; i++) {
+    const entry = balances[i]!;
+    const isNew = !known(before, i, entry);
     const balance = requireObject(entry, 'Anfangsstand');
     const meterId = member(balance, 'meterId');
     if (typeof meterId !== 'string' || !meterIds.has(meterId)) throw new UserError('Anfangsstand ohne passenden Zähler.');
-    requireText(member(balance, 'segment'), 'segment');
-    requireInteger(member(balance, 'year'), 1, 9999, 'Jahr des Anfangsstands');
+    if (isNew) {
+      requireText(member(balance, 'segment'), 'segment');
+      requireInteger(member(balance, 'year'), 1, 9999, 'Jahr des Anfangsstands');
+    }
     const identity = recordIdentity('openingBalances', balance);
     if (identities.has(identity)) throw new UserError('Doppelter Anfangsstand.');
     identities.add(identity);
-    if (present(member(balance, 'value'))) requireDecimal(balance['value'], 'value');
+    if (isNew && present(member(balance, 'value'))) requireDecimal(balance['value'], 'value');
   }
 }
 
 /** Every rule after the object check, in document order. */
-function checkRules(d: JsonRecord): void {
+function checkRules(d: JsonRecord, checked: JsonRecord | null): void {
   const version = member(d, 'schemaVersion');
   if (!isDecimal(version) || compare(version, 1) !== 0) throw new UserError(UNSUPPORTED_VERSION);
   validateSource(requireObject(member(d, 'source'), 'Herkunft'));
@@ -197,12 +245,12 @@ function checkRules(d: JsonRecord): void {
   const meterIds = validateMeters(d);
   // One id space for the four record sections, so an id names one record of the household.
   const recordIds = new Set<string>();
-  validateReadings(d, meterIds, recordIds);
-  validateMeterChanges(d, meterIds, recordIds);
-  validateOilDeliveries(d, recordIds);
-  validateTankReadings(d, recordIds);
-  validatePvMonths(d);
-  validateOpeningBalances(d, meterIds);
+  validateReadings(d, meterIds, recordIds, checked);
+  validateMeterChanges(d, meterIds, recordIds, checked);
+  validateOilDeliveries(d, recordIds, checked);
+  validateTankReadings(d, recordIds, checked);
+  validatePvMonths(d, checked);
+  validateOpeningBalances(d, meterIds, checked);
   requireList(member(d, 'warnings'), 'Hinweise');
   if (Object.hasOwn(d, 'audit')) requireList(d['audit'], 'Verlauf');
   validateEquipment(member(d, 'equipment'));
@@ -215,6 +263,12 @@ export interface ValidateOptions {
    * to see that it can be written.
    */
   serialisable?: boolean;
+  /**
+   * A document that passed every rule before and has not been changed since (the store's
+   * current one). An entry of it that stands at the same place here needs no second look at
+   * its own fields; the rules across entries still take it in.
+   */
+  checked?: JsonRecord | null;
 }
 
 /**
@@ -226,7 +280,7 @@ export function validateDocument(document: JsonValue, options: ValidateOptions =
   const d = requireObject(document, 'Hausdaten');
   // Also refuses what exact JSON cannot hold: binary leftovers, cycles, gaps, sheer size.
   if (options.serialisable !== true) stringify(d);
-  checkRules(d);
+  checkRules(d, options.checked ?? null);
   return d;
 }
 

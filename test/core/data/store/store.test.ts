@@ -6,7 +6,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { HouseStore, latestReading, meterSegmentAt, meters, readingHistory } from '../../../../app/core/data/index.js';
+import { HouseStore, latestReading, meterSegmentAt, meters, readingHistory, validatedDocumentBytes } from '../../../../app/core/data/index.js';
 import { RawNumber, parse, stringify } from '../../../../app/core/exact/index.js';
 import type { JsonRecord, JsonValue } from '../../../../app/core/exact/index.js';
 import { type FileSystem, NODE_FILES } from '../../../../app/core/files/index.js';
@@ -305,10 +305,17 @@ test('a main file with a byte-order mark opens and accepts the next commit', (t)
   assert.equal(read(dir, PROTECTION).subarray(0, 3).toString('hex'), 'efbbbf');
 });
 
+/** The real disk as a file system without hard links would be. */
+const WITHOUT_LINKS: FileSystem = {
+  ...NODE_FILES,
+  link: (existing) => { throw Object.assign(new Error(`EPERM: operation not permitted, link '${existing}'`), { code: 'EPERM' }); },
+};
+
 test('a read-back that differs from what was written fails the commit and restores the old file', (t) => {
   // The disk itself hands back other bytes after the rename, once through the real file layer
-  // and once through a layer that can only read whole files.
-  const { holds: _holds, ...wholeFileReader } = NODE_FILES;
+  // and once through a layer that can only read whole files. A protection copy is read back
+  // only where it is written: a linked one is the main file just compared, with nothing copied.
+  const { holds: _holds, ...wholeFileReader } = WITHOUT_LINKS;
   const tamperings: Array<{ name: string; stage: string; file: string; change: (path: string) => void }> = [
     { name: 'one byte flipped', stage: 'main-renamed', file: MAIN, change: (path) => flipByte(path, -2) },
     { name: 'first byte flipped', stage: 'main-renamed', file: MAIN, change: (path) => flipByte(path, 0) },
@@ -316,9 +323,9 @@ test('a read-back that differs from what was written fails the commit and restor
     { name: 'one byte less', stage: 'main-renamed', file: MAIN, change: (path) => truncateSync(path, statSync(path).size - 1) },
     { name: 'protection copy changed', stage: 'protection-renamed', file: PROTECTION, change: (path) => flipByte(path, 5) },
   ];
-  for (const files of [NODE_FILES, wholeFileReader as FileSystem]) {
+  for (const files of [WITHOUT_LINKS, wholeFileReader as FileSystem]) {
     for (const tampering of tamperings) {
-      const label = `${tampering.name}${files === NODE_FILES ? '' : ', whole-file reader'}`;
+      const label = `${tampering.name}${files === WITHOUT_LINKS ? '' : ', whole-file reader'}`;
       const dir = temporaryDirectory(t);
       let armed = false;
       const fault = (stage: string) => {
@@ -411,20 +418,24 @@ test('a disk failure is reported in German with the file name and leaves nothing
   const files: FileSystem = {
     ...NODE_FILES,
     writeAll(handle, bytes) {
-      if (full && bytes.length > 200) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      // The journal, about 200 bytes, still fits; the document does not.
+      if (full && bytes.length > 1000) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       NODE_FILES.writeAll(handle, bytes);
     },
   };
   const store = new HouseStore(dir, smallDocument(), { files });
   const token = store.token();
   full = true;
-  const before = directoryContents(dir);
+  const main = read(dir, MAIN);
   assert.throws(() => store.commit(withReading(store, 'r1', '2024-01-31', '1')), (error: Error) => {
     assert.match(error.message, /^Die Datei house-energy\.(protection\.)?json konnte nicht geschrieben werden \(ENOSPC\)\.$/);
     return true;
   });
+  assert.equal(store.healthy(), true, 'the rollback needs no room on the full disk');
   assert.equal(store.token(), token);
-  assert.deepEqual(directoryContents(dir), before);
+  assert.deepEqual(read(dir, MAIN), main);
+  // The protection copy (the previous main file) may stay; no journal, no temporary file.
+  assert.deepEqual(Object.keys(directoryContents(dir)).filter((name) => name !== PROTECTION), [MAIN]);
 });
 
 test('read operations answer from the current document', (t) => {
@@ -622,3 +633,71 @@ test('a stored document of an older shape is migrated on opening and rewritten o
     assert.equal(read(dir, MAIN).toString('utf8'), text, name);
   }
 });
+
+/** A house with records in every section, for changes that reach across them. */
+function furnished(): JsonRecord {
+  const document = smallDocument();
+  const n = (text: string) => new RawNumber(text);
+  document['readings'] = [
+    { id: 'r1', meterId: 'grid_181', date: '2024-01-01', value: n('100.50'), source: 'Nutzereingabe', note: '' },
+    { id: 'r2', meterId: 'water', date: '2024-01-01', value: n('7.125'), source: 'Nutzereingabe', note: '' },
+    { id: 'r3', meterId: 'grid_181', date: '2024-02-01', value: n('180'), source: 'Nutzereingabe', note: '' },
+  ];
+  document['meterChanges'] = [
+    { id: 'c1', meterId: 'workshop_old', date: '2023-06-01', oldSegment: 'workshop_old-initial', newSegment: 'workshop_old-2', oldEnd: n('5'), newStart: n('0') },
+  ];
+  document['openingBalances'] = [{ meterId: 'water', segment: 'water-initial', year: n('2024'), value: n('7') }];
+  document['oilDeliveries'] = [{ id: 'o1', date: '2024-03-01', liters: n('1500'), gross: n('1234.56'), source: 'Nutzereingabe' }];
+  document['tankReadings'] = [{ id: 't1', date: '2024-03-02', heightCm: n('80'), liters: n('2000'), source: 'Nutzereingabe' }];
+  document['pvMonths'] = [{ date: '2024-01-31', production: n('120.5'), feedIn: null, source: 'Nutzereingabe' }];
+  return document;
+}
+
+test('a commit checks a changed document as a whole: a change can make a record it left alone invalid', (t) => {
+  const list = (document: JsonRecord, key: string) => document[key] as JsonRecord[];
+  const n = (text: string) => new RawNumber(text);
+  const cases: Array<{ name: string; change: (next: JsonRecord) => void; message: string | null }> = [
+    { name: 'the meter of a reading removed', change: (d) => { d['meters'] = list(d, 'meters').map((m) => (m['id'] === 'water' ? { ...m, id: 'wasser' } : m)); }, message: 'Ablesung ohne passenden Zähler.' },
+    { name: 'a new reading on the day of one left alone', change: (d) => { list(d, 'readings').push({ id: 'r4', meterId: 'grid_181', date: '2024-02-01', value: n('181'), source: 'Nutzereingabe' }); }, message: 'Doppelte Ablesung für denselben Zähler, Tag und Abschnitt.' },
+    { name: 'a new delivery with the id of a reading left alone', change: (d) => { list(d, 'oilDeliveries').push({ id: 'r3', date: '2024-04-01', liters: n('10'), gross: n('1'), source: 'Nutzereingabe' }); }, message: 'Doppelte Datensatz-ID: r3' },
+    { name: 'a reading in front takes the id of one behind it', change: (d) => { list(d, 'readings').unshift({ id: 't1', meterId: 'water', date: '2023-01-01', value: n('1'), source: 'Nutzereingabe' }); }, message: 'Doppelte Datensatz-ID: t1' },
+    { name: 'a new PV month in the month of one left alone', change: (d) => { list(d, 'pvMonths').push({ date: '2024-01-15', production: n('1'), source: 'Nutzereingabe' }); }, message: 'Doppelter PV-Monat.' },
+    { name: 'the meter of a meter change removed', change: (d) => { d['meters'] = list(d, 'meters').filter((m) => m['id'] !== 'workshop_old'); }, message: 'Zählerwechsel ohne passenden Zähler.' },
+    { name: 'a second opening balance like one left alone', change: (d) => { list(d, 'openingBalances').push({ meterId: 'water', segment: 'water-initial', year: n('2024'), value: n('8') }); }, message: 'Doppelter Anfangsstand.' },
+    // Changed records themselves are checked in full, down to one changed member.
+    { name: 'a reading\'s value made text', change: (d) => { list(d, 'readings')[1]!['value'] = '7,125'; }, message: null },
+    { name: 'a reading\'s date made impossible', change: (d) => { list(d, 'readings')[2]!['date'] = '2024-02-30'; }, message: null },
+    { name: 'a delivery\'s liters made zero', change: (d) => { list(d, 'oilDeliveries')[0]!['liters'] = n('0'); }, message: null },
+    { name: 'a PV figure made text', change: (d) => { list(d, 'pvMonths')[0]!['production'] = 'viel'; }, message: null },
+    { name: 'a note changed', change: (d) => { list(d, 'readings')[0]!['note'] = 'geprüft'; }, message: 'accepted' },
+  ];
+  for (const { name, change, message: stated } of cases) {
+    const dir = temporaryDirectory(t);
+    const store = new HouseStore(dir, smallDocument());
+    store.commit(furnished());
+    // A second commit, so that the store works from a document it wrote itself.
+    store.commit(withReading(store, 'r0', '2023-12-01', '90'));
+    const token = store.token();
+    const main = read(dir, MAIN);
+    const next = store.snapshot();
+    change(next);
+    // The same document checked from nothing is the judge of what the commit must say.
+    const expected = refusal(() => validatedDocumentBytes(stringify(next)));
+    if (stated !== null) assert.equal(expected, stated, `${name}: the case shows what it says`);
+    else assert.notEqual(expected, 'accepted', name);
+    assert.equal(refusal(() => store.commit(next)), expected, name);
+    if (expected === 'accepted') continue;
+    assert.equal(store.healthy(), true, name);
+    assert.equal(store.token(), token, name);
+    assert.deepEqual(read(dir, MAIN), main, name);
+  }
+});
+
+function refusal(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return 'accepted';
+}
