@@ -1,7 +1,7 @@
 // The host: starts the program (single instance, data directory, stores, dispatcher, the one
 // window with its bridge), answers the page's requests, and shuts everything down in order.
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bridgePreload } from './bridge.js';
 import { type Closable, type Controller, createController } from './controller/index.js';
@@ -10,7 +10,7 @@ import { UserError, messageForm, userFailure } from './core/errors.js';
 import { isRecord, parse, type JsonRecord } from './core/exact/index.js';
 import { type SettingsStore, createSettings } from './core/settings/index.js';
 import { installationId } from './installation.js';
-import { type AppWindow, type Platform, type RequestSender, createPlatform } from './platform/index.js';
+import { type AppWindow, type Platform, type RequestSender, createPlatform, pageAddress } from './platform/index.js';
 import { ACTIONS, type FailureReply, NOTICE_CHANNEL, type Notice, REQUEST_CHANNEL, type Reply } from './protocol/index.js';
 import { DISPLAY_VERSION } from './version.js';
 
@@ -107,7 +107,10 @@ async function startFailure(platform: Platform, error: unknown): Promise<void> {
 
 async function startUp(platform: Platform, options: StartOptions, ending: { signalled: boolean }): Promise<Host | null> {
   const appDir = options.appDir ?? dirname(fileURLToPath(import.meta.url));
-  const pageUrl = pathToFileURL(options.pageFile ?? join(appDir, 'ui', 'index.html')).href;
+  // The page lives on an origin of its own, served from its folder and the brand pictures.
+  const pageFile = options.pageFile ?? join(appDir, 'ui', 'index.html');
+  const pageFolders = { '/ui/': dirname(pageFile), '/assets/brand/': join(appDir, 'assets', 'brand') };
+  const pageUrl = pageAddress('/ui/', basename(pageFile));
 
   platform.setIdentity(APP_NAME, APP_ID);
   const userData = platform.userDataDir();
@@ -214,6 +217,7 @@ async function startUp(platform: Platform, options: StartOptions, ending: { sign
   });
   win = await platform.openWindow({
     pageUrl,
+    pageFolders,
     title: WINDOW_TITLE,
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,

@@ -91,22 +91,29 @@ function memoryFigures(text: string): void {
       const script = `
         const { readFileSync } = require('node:fs');
         import(${JSON.stringify(exact)}).then(({ parse }) => {
-          const text = readFileSync(${JSON.stringify(path)}, 'utf8');
-          global.gc(); const before = process.memoryUsage().rss; const start = process.hrtime.bigint();
+          // Measured from before the text is read: the result keeps slices of the text, and
+          // with them the whole text, alive, so the text belongs to what the result costs.
+          global.gc(); const before = process.memoryUsage().rss; const heapBefore = process.memoryUsage().heapUsed;
+          let text = readFileSync(${JSON.stringify(path)}, 'utf8');
+          const size = Buffer.byteLength(text);
+          const start = process.hrtime.bigint();
           let outcome = 'accepted';
           try { global.kept = parse(text); } catch (e) { outcome = e.message; }
           const ms = Number(process.hrtime.bigint() - start) / 1e6;
           const peak = process.resourceUsage().maxRSS * 1024;
-          console.log(JSON.stringify({ outcome, ms, extra: peak - before, size: Buffer.byteLength(text) }));
+          text = null; global.gc();
+          const kept = process.memoryUsage().heapUsed - heapBefore;
+          console.log(JSON.stringify({ outcome, ms, extra: peak - before, kept, size }));
         });`;
       const run = spawnSync(process.execPath, ['--expose-gc', '-e', script], { encoding: 'utf8' });
-      return JSON.parse(run.stdout) as { outcome: string; ms: number; extra: number; size: number };
+      return JSON.parse(run.stdout) as { outcome: string; ms: number; extra: number; kept: number; size: number };
     };
     const house = probe(file);
-    line('parse memory: house document', `${(house.extra / 1_048_576).toFixed(0)} MiB extra`, `${(house.extra / house.size).toFixed(2)}× input (goal < 6×)`);
+    line('parse memory: house document', `${(house.extra / 1_048_576).toFixed(0)} MiB at the peak, the text included`, `${(house.extra / house.size).toFixed(2)}× input (goal < 6×)`);
+    line('kept by the parsed document', `${(house.kept / 1_048_576).toFixed(0)} MiB once the text is dropped`, `${(house.kept / house.size).toFixed(2)}× input`);
     hostile.forEach(([label], i) => {
       const result = probe(join(dir, `hostile-${i}.json`));
-      line(`hostile: ${label}`, `${result.ms.toFixed(0)} ms`, `${(Math.max(0, result.extra) / 1_048_576).toFixed(0)} MiB extra`, `“${result.outcome}”`);
+      line(`hostile: ${label}`, `${result.ms.toFixed(0)} ms`, `${(Math.max(0, result.extra) / 1_048_576).toFixed(0)} MiB with the text`, `“${result.outcome}”`);
     });
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -112,10 +112,13 @@ function largeHouse(): JsonRecord {
   return document;
 }
 
+/** Repetitions of every timed piece of work, the baseline's included. */
+const RUNS = 5;
+
 function main(): void {
   const text = stringify(largeHouse());
   gc();
-  const parseMs = best(5, () => parse(text));
+  const parseMs = best(RUNS, () => parse(text));
   const document = parse(text) as JsonRecord;
   const readings = (document['readings'] as unknown[]).length;
   line('document', `${(Buffer.byteLength(text) / 1_048_576).toFixed(1)} MiB`, `${readings} readings`);
@@ -126,7 +129,7 @@ function main(): void {
     for (const grain of ['day', 'week', 'month', 'quarter', 'year']) {
       gc();
       let result = statistics(document, metric, from, to, grain);
-      const ms = best(3, () => (result = statistics(document, metric, from, to, grain)));
+      const ms = best(RUNS, () => (result = statistics(document, metric, from, to, grain)));
       const available = result.rows.filter((row) => row.available).length;
       const goal = grain === 'day' ? '≤ 1×' : grain === 'week' ? 'no goal' : '< 0.10×';
       line(`${metric} ${grain}`, `${ms.toFixed(0)} ms`, `${result.rows.length} rows (${available} available)`, `statistics/parse ${ratio(ms, parseMs)} (goal ${goal})`);

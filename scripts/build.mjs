@@ -57,5 +57,7 @@ if (scripts.length > 0) {
 copyStatic(join(ROOT, 'app'), join(DIST, 'app'));
 (await import('./ui-assets.mjs')).buildUiAssets(ROOT, DIST);
 copyStatic(join(ROOT, 'test', 'fixtures'), join(DIST, 'test', 'fixtures'));
+// Last of all: the stamp's time says when the build was complete (a build cut short leaves none).
+writeFileSync(join(DIST, '.build-finished'), `${new Date().toISOString()}\n`);
 const built = statSync(DIST).isDirectory() ? relative(ROOT, DIST) : '';
 process.stdout.write(`Build fertig: ${built}/\n`);

@@ -3,7 +3,7 @@
 // Installs Debian's packages where that is possible without a prompt; everywhere else
 // stops with a message that names what to install.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,14 +83,53 @@ export function findBrowser() {
 export function ensureBrowser({ xvfb = false } = {}) {
   const missing = [];
   if (!findBrowser()) missing.push('chromium');
-  if (xvfb && process.platform === 'linux' && !onPath('Xvfb')) missing.push('xvfb');
+  // The tests' real windows need a virtual display and, to type as a keyboard does, xdotool.
+  const linuxTests = xvfb && process.platform === 'linux';
+  if (linuxTests && !onPath('Xvfb')) missing.push('xvfb');
+  if (linuxTests && !onPath('xdotool')) missing.push('xdotool');
   if (missing.length === 0) return;
-  if (!installDebian(missing) || !findBrowser() || (xvfb && process.platform === 'linux' && !onPath('Xvfb'))) {
+  if (!installDebian(missing) || !findBrowser() || (linuxTests && (!onPath('Xvfb') || !onPath('xdotool')))) {
     fail(`Es fehlt: ${missing.join(', ')}. Bitte einen Chromium-kompatiblen Browser (Chromium, Google Chrome oder Microsoft Edge)`
-      + `${xvfb ? ' und Xvfb' : ''} installieren, zum Beispiel unter Debian mit „sudo apt-get install ${missing.join(' ')}“.`);
+      + `${xvfb ? ', Xvfb und xdotool' : ''} installieren, zum Beispiel unter Debian mit „sudo apt-get install ${missing.join(' ')}“.`);
   }
 }
 
 export function build() {
   if (!run(process.execPath, [join(ROOT, 'scripts', 'build.mjs')])) fail('Der Build ist fehlgeschlagen.');
+}
+
+/** What the build is made from: a change to any of these, or a file added or removed, makes it stale. */
+const BUILD_INPUTS = ['app', 'test', 'bench', 'scripts', 'package.json', 'package-lock.json', 'tsconfig.json'];
+/** Written by the build when it has finished; its time is the build's. */
+export const BUILD_STAMP = '.build-finished';
+
+/** The latest modification time below a path: files and directories alike, so removals count. */
+function latestChange(path) {
+  let facts;
+  try {
+    facts = statSync(path);
+  } catch {
+    return 0;
+  }
+  let latest = facts.mtimeMs;
+  if (facts.isDirectory()) {
+    for (const entry of readdirSync(path)) latest = Math.max(latest, latestChange(join(path, entry)));
+  }
+  return latest;
+}
+
+/** Whether the build in `dist` is missing or older than any of its inputs under `root`. */
+export function buildIsStale(root = ROOT, dist = join(ROOT, 'dist')) {
+  let finished;
+  try {
+    finished = statSync(join(dist, BUILD_STAMP)).mtimeMs;
+  } catch {
+    return true;
+  }
+  return BUILD_INPUTS.some((input) => latestChange(join(root, input)) > finished);
+}
+
+/** Builds only when a source is newer than the build (the start); tests and benchmarks always build. */
+export function buildIfStale() {
+  if (buildIsStale()) build();
 }

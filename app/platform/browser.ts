@@ -111,8 +111,9 @@ export function browserArgs(options: LaunchOptions): string[] {
     `--window-size=${options.width},${options.height}`,
     `--app=${options.startUrl}`,
   ];
-  // The browser refuses to run its sandbox as root; only then is it switched off.
-  if (options.root ?? process.getuid?.() === 0) args.unshift('--no-sandbox');
+  // The browser refuses to run its sandbox as root; only then is it switched off, and the bar it
+  // then lays over the top of the window, warning of the switch, is kept away (--test-type).
+  if (options.root ?? process.getuid?.() === 0) args.unshift('--no-sandbox', '--test-type');
   if (options.headless) args.unshift('--headless');
   return [...args, ...(options.extraArgs ?? [])];
 }

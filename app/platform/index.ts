@@ -18,6 +18,8 @@ export type { DialogService, FileFilter, OpenDialogOptions, SaveDialogOptions, M
 export type { InstanceLock } from './instance.js';
 export { findBrowser, browserNames, knownBrowserPaths } from './browser.js';
 export { userDataDirectory } from './paths.js';
+export { MAX_PAGE_FILE_BYTES, PAGE_ORIGIN, pageAddress, pageFile } from './page-files.js';
+export type { PageFile, PageFolders } from './page-files.js';
 
 export interface PlatformOptions {
   /** A browser without a visible window (tests). */
@@ -144,7 +146,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       });
       const running = browser;
       try {
-        const win = await AppWindow.attach(running.cdp, windowOptions, startUrl);
+        const win = await AppWindow.attach(running.cdp, windowOptions, startUrl, options.headless !== true);
         running.exited.then(() => undefined);
         return win;
       } catch (error) {

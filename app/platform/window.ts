@@ -4,11 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import { UserError } from '../core/errors.js';
 import type { CdpConnection, CdpRecord } from './cdp.js';
-import { pageTransport } from './transport.js';
+import { PAGE_ORIGIN, pageFile, type PageFolders } from './page-files.js';
+import { bridgeWorld, pageWorld } from './transport.js';
 
 export interface WindowOptions {
-  /** The exact file address of the page; nothing else may load in the window. */
+  /** The exact address of the page on the page origin; nothing else may load in the window. */
   pageUrl: string;
+  /** What the page origin serves: path prefixes and the folders behind them. */
+  pageFolders: PageFolders;
   /** Background shown until the page paints, as #rrggbb. */
   background: string;
   /** Source of a function expression that receives the page channel (see transport.ts). */
@@ -29,6 +32,19 @@ export interface RequestSender {
 export type RequestHandler = (sender: RequestSender, ...args: unknown[]) => Promise<unknown>;
 /** Decides a close that the page's guard held; `dirty` is the page's report, undefined when none came. */
 export type CloseDecider = (dirty: boolean | undefined) => Promise<boolean>;
+
+/** Headers of every answer of the page origin: nothing is cached, nothing is taken for another type. */
+const PAGE_HEADERS = [
+  { name: 'Cache-Control', value: 'no-store' },
+  { name: 'X-Content-Type-Options', value: 'nosniff' },
+];
+
+/** The isolated world of the bridge in every document of the window. */
+const BRIDGE_WORLD = 'quor-bridge';
+/** The document attribute through which the page's world tells the bridge's world of a draft. */
+const DRAFT_ATTRIBUTE = 'data-quor-draft';
+/** The document attribute through which the bridge's world lets the close pass once shutdown has begun. */
+const CLOSING_ATTRIBUTE = 'data-quor-closing';
 
 /** Size of the pieces in which long texts go to the page (see sendText). */
 const TEXT_PART_CHARS = 65_536;
@@ -63,6 +79,8 @@ const REFUSED_PERMISSIONS = [
 interface ContextInfo {
   frameId: string;
   isDefault: boolean;
+  /** A context of the bridge's isolated world. */
+  bridge: boolean;
 }
 
 /** Parses #rrggbb into the protocol's colour record. */
@@ -77,10 +95,14 @@ export class AppWindow {
   private readonly closedListeners = new Set<() => void>();
   private readonly contexts = new Map<number, ContextInfo>();
   /** The newest default context of the top frame: a replaced document's context may be reported gone only later. */
-  private mainContextId: number | undefined;
+  /** The bridge's isolated world and the page's own world in the window's top frame. */
+  private bridgeContextId: number | undefined;
+  private pageContextId: number | undefined;
   private readonly frameUrls = new Map<string, string>();
   private readonly bindingName = `__quorBinding${randomBytes(12).toString('hex')}`;
   private readonly hookName = `__quorHook${randomBytes(12).toString('hex')}`;
+  /** What the bridge's world says when it hands its port to the page's world. */
+  private readonly portTag = `quor-port-${randomBytes(12).toString('hex')}`;
   private closeDecider: CloseDecider = async () => true;
   private closeReport: boolean | undefined;
   private requestedNavigation: string | undefined;
@@ -104,13 +126,15 @@ export class AppWindow {
    * Takes over the app window the browser opened, puts every rule in place and only then loads
    * the page, so that no document of the page ever runs without them.
    */
-  static async attach(cdp: CdpConnection, options: WindowOptions, startUrl?: string): Promise<AppWindow> {
+  static async attach(cdp: CdpConnection, options: WindowOptions, startUrl?: string, onScreen = true): Promise<AppWindow> {
     return withDeadline(ATTACH_MS, NO_WINDOW, async () => {
       await cdp.send('Target.setDiscoverTargets', { discover: true });
       const targetId = await firstPageTarget(cdp);
       const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
       const win = new AppWindow(cdp, targetId, sessionId, options);
       if (startUrl !== undefined) await win.startDocument(startUrl);
+      // A headless browser has no screen to fit: its window keeps the size it was given.
+      if (onScreen) await win.fitToScreen();
       win.listen();
       await win.prepare();
       return win;
@@ -134,6 +158,24 @@ export class AppWindow {
     }
   }
 
+  /**
+   * A window that would run off the screen (1360 × 920 on a 1366 × 768 laptop) is fitted into
+   * the screen's work area; one that fits keeps its size and place. Without an answer from the
+   * screen the window stays as the browser opened it.
+   */
+  private async fitToScreen(): Promise<void> {
+    const expression = '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]';
+    const answer = await this.send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, PROBE_MS).catch(() => undefined);
+    const area = answer?.result?.value;
+    if (!Array.isArray(area) || area.length !== 4 || !area.every((n) => Number.isFinite(n))) return;
+    const [areaLeft, areaTop, areaWidth, areaHeight] = area as number[];
+    if (areaWidth! <= 0 || areaHeight! <= 0) return;
+    const windowId = await this.windowId();
+    const { bounds } = await this.cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId });
+    const fitted = fitBounds(bounds, { left: areaLeft!, top: areaTop!, width: areaWidth!, height: areaHeight! });
+    if (fitted !== null) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: fitted });
+  }
+
   private send<T extends CdpRecord = CdpRecord>(method: string, params: CdpRecord = {}, timeoutMs?: number): Promise<T> {
     return this.cdp.send<T>(method, params, this.sessionId, timeoutMs === undefined ? {} : { timeoutMs });
   }
@@ -146,18 +188,22 @@ export class AppWindow {
 
   private listen(): void {
     this.onSession('Runtime.executionContextCreated', (params) => {
-      const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
-      const info = { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true };
+      const context = params.context as { id: number; name?: string; auxData?: { frameId?: string; isDefault?: boolean } };
+      const info = { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true, bridge: context.name === BRIDGE_WORLD };
       this.contexts.set(context.id, info);
-      if (info.isDefault && info.frameId === this.targetId) this.mainContextId = context.id;
+      if (info.frameId !== this.targetId) return;
+      if (info.bridge && !info.isDefault) this.bridgeContextId = context.id;
+      if (info.isDefault) this.pageContextId = context.id;
     });
     this.onSession('Runtime.executionContextDestroyed', (params) => {
       this.contexts.delete(params.executionContextId as number);
-      if (this.mainContextId === params.executionContextId) this.mainContextId = undefined;
+      if (this.bridgeContextId === params.executionContextId) this.bridgeContextId = undefined;
+      if (this.pageContextId === params.executionContextId) this.pageContextId = undefined;
     });
     this.onSession('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
-      this.mainContextId = undefined;
+      this.bridgeContextId = undefined;
+      this.pageContextId = undefined;
     });
     this.onSession('Page.frameNavigated', (params) => {
       const frame = params.frame as { id: string; url: string; urlFragment?: string };
@@ -179,7 +225,7 @@ export class AppWindow {
       // then commits and the window goes back to the page, as for about:blank.
       if (params.url !== this.options.pageUrl) void this.send('Page.stopLoading').catch(() => undefined);
     });
-    this.onSession('Fetch.requestPaused', (params) => this.checkNavigation(params));
+    this.onSession('Fetch.requestPaused', (params) => this.answerRequest(params));
     this.onSession('Runtime.bindingCalled', (params) => {
       if (params.name === this.bindingName) this.received(params.payload as string, params.executionContextId as number);
     });
@@ -217,13 +263,21 @@ export class AppWindow {
   }
 
   private async prepare(): Promise<void> {
-    const source = `(${pageTransport.toString()})(${JSON.stringify(this.bindingName)}, ${JSON.stringify(this.hookName)}, ${this.options.preload});`;
+    const tag = JSON.stringify(this.portTag);
+    const bridgeSource = `(${bridgeWorld.toString()})(${JSON.stringify(this.bindingName)}, ${JSON.stringify(this.hookName)}, ${tag}, ${JSON.stringify(DRAFT_ATTRIBUTE)}, ${JSON.stringify(CLOSING_ATTRIBUTE)});`;
+    const pageSource = `(${pageWorld.toString()})(${tag}, ${JSON.stringify(DRAFT_ATTRIBUTE)}, ${JSON.stringify(CLOSING_ATTRIBUTE)}, ${this.options.preload});`;
     await Promise.all([
       this.send('Page.enable'),
       this.send('Runtime.enable'),
-      this.send('Runtime.addBinding', { name: this.bindingName }),
-      this.send('Page.addScriptToEvaluateOnNewDocument', { source }),
-      this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      // The binding and the bridge live in a world of their own, out of the page scripts' reach.
+      this.send('Runtime.addBinding', { name: this.bindingName, executionContextName: BRIDGE_WORLD }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource, worldName: BRIDGE_WORLD }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: pageSource }),
+      // Every request of the page origin, which exists only here, and every document anywhere.
+      this.send('Fetch.enable', { patterns: [
+        { urlPattern: `${PAGE_ORIGIN}/*`, requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ] }),
       this.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this.options.background) }),
       this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this.denyPermissions(),
@@ -294,6 +348,9 @@ export class AppWindow {
       const answer = await Promise.race([this.send<{ errorText?: string }>('Page.navigate', { url: this.options.pageUrl }), loaded.then(() => ({}))]);
       if ('errorText' in answer && answer.errorText) throw new UserError('Die Programmseite konnte nicht geladen werden ({p0}).', [answer.errorText]);
       await Promise.race([loaded, probe().then((seen) => (seen ? undefined : loaded))]);
+      // The placeholder stays behind the page in the window's history: the mouse's back button
+      // or history.back() would leave the page for it. The page is all the history there is.
+      await this.send('Page.resetNavigationHistory').catch(() => undefined);
     } finally {
       finished = true;
       clearTimeout(timer);
@@ -314,24 +371,38 @@ export class AppWindow {
       .catch(() => undefined);
   }
 
-  private checkNavigation(params: CdpRecord): void {
+  /**
+   * Every request of the page origin is answered from the page's folders; a navigation of the
+   * window goes only to the page itself, and nowhere else.
+   */
+  private answerRequest(params: CdpRecord): void {
     const requestId = params.requestId as string;
-    const request = params.request as { url: string };
-    const allowed = params.frameId === this.targetId && request.url === this.options.pageUrl;
-    if (allowed) {
-      void this.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    const request = params.request as { url: string; method?: string };
+    const document = params.resourceType === 'Document';
+    if (document && request.url !== this.options.pageUrl) {
+      if (this.requestedNavigation === request.url) this.requestedNavigation = undefined;
+      // "Aborted" cancels the navigation and keeps the current document; other reasons would
+      // replace the page with an error page.
+      void this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
       return;
     }
-    if (this.requestedNavigation === request.url) this.requestedNavigation = undefined;
-    // "Aborted" cancels the navigation and keeps the current document; other reasons would
-    // replace the page with an error page.
-    void this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    if (document && params.frameId !== this.targetId) {
+      void this.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+      return;
+    }
+    const file = request.method === 'GET' ? pageFile(this.options.pageFolders, request.url) : null;
+    if (file === null) {
+      void this.send('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: PAGE_HEADERS, body: '' }).catch(() => undefined);
+      return;
+    }
+    const responseHeaders = [{ name: 'Content-Type', value: file.type }, ...PAGE_HEADERS];
+    void this.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders, body: file.bytes.toString('base64') })
+      .catch(() => undefined);
   }
 
-  /** The origin the browser gives the page: "file://" for a file page. */
+  /** The origin the browser gives the page. */
   private pageOrigin(): string {
-    const url = new URL(this.options.pageUrl);
-    return url.protocol === 'file:' ? 'file://' : url.origin;
+    return new URL(this.options.pageUrl).origin;
   }
 
   /**
@@ -397,13 +468,14 @@ export class AppWindow {
     const frameId = context?.frameId ?? '';
     return {
       frameId,
-      isMainFrame: context !== undefined && context.isDefault && frameId === this.targetId && contextId === this.mainContextId,
+      isMainFrame: context !== undefined && context.bridge && frameId === this.targetId && contextId === this.bridgeContextId,
       url: this.frameUrls.get(frameId) ?? '',
     };
   }
 
-  private mainContext(): number | undefined {
-    return this.mainContextId;
+  /** The bridge's world in the window's top frame, where the host's replies and notices go. */
+  private bridgeContext(): number | undefined {
+    return this.bridgeContextId;
   }
 
   /**
@@ -442,7 +514,7 @@ export class AppWindow {
 
   /** Sends a message on a notice channel to the page; dropped when the window is gone. */
   notify(channel: string, payload: unknown): void {
-    const context = this.mainContext();
+    const context = this.bridgeContext();
     if (this.destroyed || context === undefined) return;
     const text = JSON.stringify(payload);
     if (text === undefined) return;
@@ -473,26 +545,25 @@ export class AppWindow {
     const navigation = this.requestedNavigation;
     this.closeReport = undefined;
     this.requestedNavigation = undefined;
+    // The browser's own box ("Leave app?") goes at once, answered "stay": its "Leave" would
+    // end the program and throw the draft away. The host's question is the only one the user
+    // sees, and a close it decides on ends the window without the page's guard.
+    await this.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
     // The page itself started a navigation elsewhere: it is cancelled anyway, so the page
     // stays without asking anything.
-    if (navigation !== undefined && navigation !== this.options.pageUrl) {
-      await this.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
-      return;
-    }
+    if (navigation !== undefined && navigation !== this.options.pageUrl) return;
     let close = false;
     try {
       close = await this.closeDecider(report);
     } catch {
       close = false;
     }
-    await this.send('Page.handleJavaScriptDialog', { accept: close }).catch(() => undefined);
-    // A reload also passes the guard; a decided close ends the window in every case.
     if (close) this.close();
   }
 
   /** Tells the page's guard that shutdown has begun, so it no longer holds a close. */
   async beginShutdown(): Promise<void> {
-    const context = this.mainContext();
+    const context = this.bridgeContext();
     if (context !== undefined) await this.callHook(context, 'shutdown');
   }
 
@@ -516,6 +587,12 @@ export class AppWindow {
   async title(): Promise<string> {
     const { targetInfo } = await this.cdp.send<{ targetInfo: { title: string } }>('Target.getTargetInfo', { targetId: this.targetId });
     return targetInfo.title;
+  }
+
+  /** The window's place and outer size in pixels. */
+  async bounds(): Promise<{ left: number; top: number; width: number; height: number }> {
+    const { bounds } = await this.cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: await this.windowId() });
+    return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
   }
 
   /** The window's outer size in pixels. */
@@ -543,6 +620,13 @@ export class AppWindow {
     await this.send('Page.bringToFront');
   }
 
+  /** Clicks the mouse's back button over the page, as the user's mouse would. For tests. */
+  async clickBackButton(): Promise<void> {
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await this.send('Input.dispatchMouseEvent', { type, x: 400, y: 300, button: 'back', buttons: type === 'mousePressed' ? 8 : 0, clickCount: 1 });
+    }
+  }
+
   /**
    * Evaluates an expression in the page's own context and yields its value (awaited when it is
    * a promise). For tests and diagnostics; the page never reaches this.
@@ -550,7 +634,7 @@ export class AppWindow {
   async evaluate(expression: string, { userGesture = false }: { userGesture?: boolean } = {}): Promise<unknown> {
     const answer = await this.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>(
       'Runtime.evaluate',
-      { expression, returnByValue: true, awaitPromise: true, userGesture, contextId: this.mainContext() },
+      { expression, returnByValue: true, awaitPromise: true, userGesture, contextId: this.pageContextId },
     );
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'evaluation failed');
     return answer.result.value;
@@ -569,6 +653,29 @@ function delay(ms: number): Promise<void> {
 }
 
 /** Runs `work`, failing with `message` once `ms` have passed without its result. */
+interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState?: string;
+}
+
+/**
+ * The bounds that fit a window into the screen's work area, or null when it fits already: at
+ * most the area's size, moved only as far as needed to lie inside it.
+ */
+export function fitBounds(window: WindowBounds, area: { left: number; top: number; width: number; height: number }): WindowBounds | null {
+  const fits = window.left >= area.left && window.top >= area.top
+    && window.left + window.width <= area.left + area.width && window.top + window.height <= area.top + area.height;
+  if (fits) return null;
+  const width = Math.min(window.width, area.width);
+  const height = Math.min(window.height, area.height);
+  const left = Math.max(area.left, Math.min(window.left, area.left + area.width - width));
+  const top = Math.max(area.top, Math.min(window.top, area.top + area.height - height));
+  return { left, top, width, height };
+}
+
 async function withDeadline<T>(ms: number, message: string, work: () => Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {

@@ -131,6 +131,12 @@ function start(field: HTMLInputElement, options: SpeechStartOptions = {}): void 
   running = recognition;
   recognition.onresult = (event) => {
     if (running !== recognition) return;
+    // A field that a save or a page change has taken away gets nothing: its value would raise
+    // a draft in a form nobody sees.
+    if (!field.isConnected) {
+      stop();
+      return;
+    }
     const results = Array.from(event.results);
     const text = results.map((result) => result[0]?.transcript ?? '').join(' ');
     if (ABORT_WORD.test(text)) {

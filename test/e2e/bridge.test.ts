@@ -91,6 +91,31 @@ describe('bridge on the program page', () => {
     assert.deepEqual(facts, { frozen: true, same: true, bindings: 0 });
   });
 
+  test('page script reaches only quor: no entry point of the bridge, and patched built-ins change nothing it forwards', async () => {
+    const names = await t.win.evaluate(`Object.getOwnPropertyNames(window).filter((name) => /^__quor(Hook|Binding)/.test(name))`);
+    assert.deepEqual(names, []);
+    // Everything the bridge would use to copy, encode or send a request, and to read a reply,
+    // replaced by a page script before it asks.
+    const reply = await t.win.evaluate(`(() => {
+      const saved = [[JSON, 'stringify'], [JSON, 'parse'], [Array.prototype, 'push'], [Array.prototype, 'join'],
+        [MessagePort.prototype, 'postMessage'], [Function.prototype, 'call']].map(([owner, name]) => [owner, name, owner[name]]);
+      const restore = () => { for (const [owner, name, value] of saved) owner[name] = value; };
+      const stringify = JSON.stringify;
+      JSON.stringify = (value) => stringify(value).replace('"17"', '"99"');
+      JSON.parse = () => ({ forged: true });
+      Array.prototype.push = function () { return 0; };
+      Array.prototype.join = function () { return 'forged'; };
+      MessagePort.prototype.postMessage = function () {};
+      Function.prototype.call = function () { return undefined; };
+      return quor.invoke('save-readings', { draftDirty: false, date: '2026-03-01', values: { grid_181: '17' }, note: '' })
+        .then((value) => { restore(); return value.data.readings.filter((r) => r.date === '2026-03-01').map((r) => r.value); },
+          (error) => { restore(); return 'failed: ' + error.message; });
+    })()`);
+    assert.deepEqual(reply, ['17']);
+    const readings = (t.host.controller.state().data as { readings: { date: string; value: string }[] }).readings;
+    assert.deepEqual(readings.filter((r) => r.date === '2026-03-01').map((r) => r.value), ['17']);
+  });
+
   test('notices reach each subscribed listener once; a bare text arrives as a record with its message', async () => {
     const kind = await t.win.evaluate(`(() => {
       window.__got = [];
@@ -118,7 +143,7 @@ describe('bridge on the program page', () => {
     const note = `${run}x${run}`;
     const reply = await t.invoke('save-readings', { draftDirty: false, date: '2026-02-01', values: { grid_181: '17' }, note });
     assert.equal(reply.ok, true, reply.message);
-    const saved = (reply.value as { data: { readings: { meterId: string; note: string }[] } }).data.readings.find((r) => r.meterId === 'grid_181');
+    const saved = (reply.value as { data: { readings: { meterId: string; date: string; note: string }[] } }).data.readings.find((r) => r.meterId === 'grid_181' && r.date === '2026-02-01');
     assert.equal(saved?.note.length, note.length);
     assert.equal(saved?.note === note, true);
     // {"message":" is 12 characters: the high half of the face lands at the end of the first piece.

@@ -5,8 +5,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import * as zlib from 'node:zlib';
 
 const SCREEN = { width: 1600, height: 1200 };
+
+export interface DisplayOptions {
+  /** The screen's size; by default 1600 × 1200. */
+  width?: number;
+  height?: number;
+}
 
 export interface VirtualDisplay {
   /** The value for DISPLAY, for example ":12". */
@@ -24,9 +31,10 @@ export interface Screen {
 }
 
 /** Starts Xvfb on a display number it chooses itself; black root, no TCP listener. */
-export async function startDisplay(): Promise<VirtualDisplay> {
+export async function startDisplay(options: DisplayOptions = {}): Promise<VirtualDisplay> {
+  const size = `${options.width ?? SCREEN.width}x${options.height ?? SCREEN.height}x24`;
   const fbdir = mkdtempSync(join(tmpdir(), 'quor-xvfb-'));
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-fbdir', fbdir, '-nolisten', 'tcp', '-br'], {
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-fbdir', fbdir, '-nolisten', 'tcp', '-br'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -116,4 +124,38 @@ export function colourCount(screen: Screen, area: { left: number; top: number; w
     for (let x = area.left; x < area.left + area.width; x++) seen.add(screen.pixel(x, y));
   }
   return seen.size;
+}
+
+/** The screen as a PNG image (8-bit RGB), for a test to keep what it saw, or a person to look at. */
+export function pngOf(screen: Screen, area = { left: 0, top: 0, width: screen.width, height: screen.height }): Buffer {
+  const raw = Buffer.alloc((area.width * 3 + 1) * area.height);
+  let at = 0;
+  for (let y = area.top; y < area.top + area.height; y++) {
+    raw[at++] = 0; // filter: none
+    for (let x = area.left; x < area.left + area.width; x++) {
+      const pixel = screen.pixel(x, y);
+      raw[at++] = pixel >>> 16;
+      raw[at++] = (pixel >>> 8) & 0xff;
+      raw[at++] = pixel & 0xff;
+    }
+  }
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body) >>> 0);
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(area.width, 0);
+  header.writeUInt32BE(area.height, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 2; // colour type: RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }

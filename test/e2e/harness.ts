@@ -25,6 +25,8 @@ export interface TestPlatformOptions {
   userData: string;
   dialogs?: ScriptedDialogs;
   browserPath?: string;
+  /** A real window on this X display (for example one of startDisplay) instead of a headless browser. */
+  display?: string;
 }
 
 export interface TestPlatform {
@@ -40,8 +42,14 @@ export function testPlatform(options: TestPlatformOptions): TestPlatform {
   const exited = new Promise<number>((resolve) => {
     exit = resolve;
   });
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (options.display !== undefined) {
+    env.DISPLAY = options.display;
+    delete env.WAYLAND_DISPLAY;
+  }
   const platform = createPlatform({
-    headless: true,
+    headless: options.display === undefined,
+    env,
     userDataDir: options.userData,
     dialogs,
     browserPath: options.browserPath,
@@ -66,6 +74,8 @@ export interface TestHost extends TestPlatform {
 export interface StartTestOptions {
   userData?: string;
   pageFile?: string;
+  /** A real window on this X display instead of a headless browser. */
+  display?: string;
 }
 
 /** Longest a test host may take to start; past it the start counts as failed and is ended. */
@@ -79,7 +89,7 @@ const START_MS = 90_000;
 export async function startTestHost(options: StartTestOptions = {}): Promise<TestHost> {
   const ownDir = options.userData === undefined;
   const userData = options.userData ?? tempDir('e2e');
-  const test = testPlatform({ userData });
+  const test = testPlatform({ userData, ...(options.display === undefined ? {} : { display: options.display }) });
   let starting = true;
   let timer: NodeJS.Timeout | undefined;
   const failed = new Promise<never>((_, reject) => {

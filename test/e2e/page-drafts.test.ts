@@ -3,6 +3,8 @@
 // and a save the host refuses leaves everything as it was.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { until } from './harness.js';
 import { PageDriver, startPage } from './page-driver.js';
 
@@ -204,6 +206,35 @@ describe('crest hint', () => {
     await page.eval(`new Promise((resolve) => setTimeout(resolve, ${DELAY_MS + 200}))`);
     assert.equal(await page.eval(hint), null, 'a press cancels the waiting hint');
     await page.eval(`delete window.QuorTiming; null`);
+  });
+});
+
+describe('a store that locks itself while the page is open', () => {
+  let page: PageDriver;
+  before(async () => {
+    page = await startPage();
+  });
+  after(async () => {
+    await page?.stop();
+  });
+
+  test('a save refused because another program changed the file brings up the recovery screen', async () => {
+    await page.go('readings');
+    await page.type('#reading-form [name="meterId"]', 'water');
+    await page.type('#reading-form [name="date"]', '2024-05-01');
+    await page.type('#reading-form [name="value"]', '12,5');
+    assert.equal(await page.dirty(), true);
+    // Another program writes the house file; the store notices at its next commit and locks itself.
+    const file = join(page.t.userData, 'house-energy.json');
+    writeFileSync(file, readFileSync(file, 'utf8').replace('"meters":', '"meters" :'));
+    await page.clearNotice();
+    await page.click('#reading-form button[type="submit"]');
+    const notice = await page.nextNotice();
+    assert.equal(notice.error, true);
+    assert.equal(notice.text, 'Die gespeicherte Datei wurde außerhalb der App geändert. Bitte neu starten oder eine Sicherung wiederherstellen.');
+    await until(async () => (await page.text('#main h2')) === 'Gespeicherte Daten prüfen', 'the recovery screen');
+    assert.equal(await page.dirty(), false, 'the draft cannot be saved any more; it no longer holds the page');
+    assert.equal(await page.eval('document.querySelectorAll("#main form").length'), 0);
   });
 });
 

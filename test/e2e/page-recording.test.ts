@@ -77,6 +77,34 @@ describe('readings', () => {
     assert.equal(await page.value('#reading-form [name="meterId"]'), 'feed_281');
   });
 
+  test('dates are typed as the program writes them, and an empty required field is named by the page', async () => {
+    const fields = await page.eval<Array<{ type: string; placeholder: string; value: string }>>(`Array.from(document.querySelectorAll('#main [name="date"]'),
+      (el) => ({ type: el.type, placeholder: el.placeholder, value: el.value }))`);
+    assert.ok(fields.length > 0);
+    for (const field of fields) {
+      assert.equal(field.type, 'text', 'no date field of the browser, which would show its own locale');
+      assert.equal(field.placeholder, 'JJJJ-MM-TT');
+      assert.match(field.value, /^\d{4}-\d{2}-\d{2}$/);
+    }
+    assert.equal(await page.eval(`Array.from(document.querySelectorAll('#main form')).every((form) => form.noValidate)`), true);
+    const before = (await page.t.invoke('state')).value as { token: string };
+    await page.type('#reading-form [name="date"]', '');
+    await page.type('#reading-form [name="value"]', '5');
+    await page.clearNotice();
+    await page.click('#reading-form button[type="submit"]');
+    assert.deepEqual(await page.notice(), { text: 'Bitte das Feld „Datum“ ausfüllen.', error: true, hidden: false });
+    assert.equal(await page.eval(`document.activeElement?.name`), 'date');
+    assert.equal(await page.eval(`document.querySelector('#reading-form [name="date"]').hasAttribute('aria-invalid')`), true);
+    assert.equal(((await page.t.invoke('state')).value as { token: string }).token, before.token, 'nothing was sent');
+    // A day of another form is refused by the host with its own message.
+    await page.type('#reading-form [name="date"]', '24.12.2026');
+    await page.clearNotice();
+    await page.click('#reading-form button[type="submit"]');
+    assert.equal((await page.nextNotice()).text, 'Bitte ein gültiges Datum im Format JJJJ-MM-TT angeben.');
+    await page.type('#reading-form [name="date"]', '2026-12-24');
+    await page.type('#reading-form [name="value"]', '');
+  });
+
   test('a reading without a value is refused by the page and nothing is sent', async () => {
     const before = (await page.t.invoke('state')).value as { token: string };
     await page.type('#reading-form [name="note"]', 'nur ein Hinweis');
@@ -117,6 +145,19 @@ describe('oil and tank', () => {
   });
   after(async () => {
     await page?.stop();
+  });
+
+  test('a second click on save while the first save runs records the delivery once', async () => {
+    const before = ((await page.t.invoke('state')).value as { data: { oilDeliveries: unknown[] } }).data.oilDeliveries.length;
+    await page.type('#oil-form [name="date"]', '2024-03-01');
+    await page.type('#oil-form [name="liters"]', '1500');
+    await page.type('#oil-form [name="gross"]', '1234,56');
+    await page.clearNotice();
+    // Two clicks in the same moment, as a double click gives them: the second comes while the first request is under way.
+    await page.eval(`(() => { const button = document.querySelector('#oil-form button[type="submit"]'); button.click(); button.click(); return true; })()`);
+    assert.equal((await page.nextNotice()).text, 'Gespeichert und geprüft.');
+    const after = ((await page.t.invoke('state')).value as { data: { oilDeliveries: unknown[] } }).data.oilDeliveries.length;
+    assert.equal(after, before + 1);
   });
 
   test('the tank preview says which value was computed and saves exactly the previewed entry', async () => {

@@ -128,6 +128,27 @@ describe('spoken numbers in the page', () => {
       await until(async () => page.eval<boolean>('window.__recognition.aborted'), 'the dialog close to stop recognition');
     });
 
+    test('a save stops a running recognition, and a late result for the field it took away is dropped', async () => {
+      await page.go('pv');
+      await page.eval(SCRIPTED_RECOGNITION);
+      await page.type('#pv-form [name="date"]', '2024-06');
+      await page.type('#pv-form [name="production"]', '410');
+      await page.click('#main [data-speech="feedIn"]');
+      const listening = await page.eval('window.__recognition');
+      assert.ok(listening, 'recognition started');
+      await page.clearNotice();
+      await page.click('#pv-form button[type="submit"]');
+      assert.equal((await page.nextNotice()).text, 'Gespeichert und geprüft.');
+      assert.equal(await page.eval('window.__recognition.aborted'), true, 'the save stopped the recognition');
+      assert.equal(await page.dirty(), false);
+      // A result the recogniser still delivers afterwards goes nowhere.
+      await page.eval(`window.__recognition.onresult({ results: [Object.assign([{ transcript: 'zwölf' }], { isFinal: true })] })`);
+      assert.equal(await page.dirty(), false, 'no invisible draft blocks the page');
+      assert.equal(await page.value('#pv-form [name="feedIn"]'), '');
+      await page.go('overview');
+      assert.equal(await page.text('#page-title'), 'Übersicht');
+    });
+
     test('every decimal field outside the reading form gets its own speech button', async () => {
       await page.go('pv');
       assert.deepEqual(await page.eval(`Array.from(document.querySelectorAll('#pv-form [data-speech]'), (b) => b.dataset.speech)`),

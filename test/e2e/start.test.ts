@@ -3,11 +3,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start } from '../../app/main.js';
 import { createPlatform, NO_BROWSER, NO_DISPLAY, ScriptedDialogs, type DialogService } from '../../app/platform/index.js';
-import { colourCount, paintedArea, startDisplay, type VirtualDisplay } from './display.js';
+import { colourCount, paintedArea, pngOf, startDisplay, type VirtualDisplay } from './display.js';
 import { APP_DIR, startTestHost, tempDir, until, type TestHost } from './harness.js';
 
 const MAIN = join(APP_DIR, 'main.js');
@@ -59,6 +60,21 @@ describe('the program in a real window', { skip: process.platform !== 'linux' &&
         const area = paintedArea(screen);
         return area !== null && area.width === 1360 && area.height === 920 && colourCount(screen, area) > 100;
       }, 'the first screen', 30_000);
+      // Nothing of the browser's own lies over the page: no offer to translate it, no warning
+      // bar. Both would come at the top, over the work area, whose first rows show only the
+      // page's background (#f3f6f5) above its header.
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      const screen = display.screen();
+      const area = paintedArea(screen)!;
+      const strange: string[] = [];
+      for (let y = area.top + 2; y < area.top + 12; y += 3) {
+        for (let x = area.left + 260; x < area.left + area.width - 20; x += 10) {
+          const pixel = screen.pixel(x, y);
+          if (pixel !== 0xf3f6f5) strange.push(`${x - area.left},${y - area.top}: #${pixel.toString(16).padStart(6, '0')}`);
+        }
+      }
+      if (strange.length > 0) writeFileSync(join(tmpdir(), 'quor-start-window.png'), pngOf(screen, area));
+      assert.deepEqual(strange.slice(0, 5), [], `the top of the window is covered (picture in ${join(tmpdir(), 'quor-start-window.png')})`);
       const userData = join(home, 'config', 'Quor-W');
       assert.ok(existsSync(join(userData, 'house-energy.json')));
       assert.equal(processesMentioning(userData).length > 0, true);

@@ -20,6 +20,29 @@ describe('window rules', () => {
     assert.equal(await t.win.evaluate('typeof quor.invoke'), 'function');
   });
 
+  test('the page has an origin of its own that holds only the page\'s files: nothing else on the disk loads', async () => {
+    assert.equal(await t.win.evaluate('location.origin'), 'https://quor-w.invalid');
+    const load = (tag: string, address: string) => t.win.evaluate(`new Promise((resolve) => {
+      const el = document.createElement(${JSON.stringify(tag)});
+      el.onload = () => resolve('loaded'); el.onerror = () => resolve('refused');
+      if (${JSON.stringify(tag)} === 'link') { el.rel = 'stylesheet'; el.href = ${JSON.stringify(address)}; } else el.src = ${JSON.stringify(address)};
+      document.head.append(el);
+    })`);
+    assert.equal(await load('img', '../assets/brand/crest.svg'), 'loaded', 'the page\'s own pictures');
+    for (const [tag, address] of [
+      ['img', 'file:///usr/share/pixmaps/debian-logo.png'],
+      ['script', 'file:///etc/hostname'],
+      ['link', 'file:///etc/hostname'],
+      ['script', '/main.js'],
+      ['script', '../main.js'],
+      ['script', '/core/errors.js'],
+      ['img', '../assets/seed.json'],
+    ] as const) {
+      assert.equal(await load(tag, address), 'refused', `${tag} ${address}`);
+    }
+    assert.equal(await t.win.evaluate(`fetch('app.js').then(() => 'fetched', () => 'refused')`), 'refused', 'the page fetches nothing');
+  });
+
   test('navigations away from the page are cancelled and the page stays as it was', async () => {
     await t.win.evaluate('window.__stay = 1');
     for (const target of ['app.js', 'index.html?x=1', 'https://example.com/', 'file:///etc/hostname', 'data:text/html,fremd']) {

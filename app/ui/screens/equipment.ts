@@ -2,8 +2,8 @@
 // heat pumps and air conditioning, and the PV battery with its base devices and modules. The
 // battery form edits a working copy of the stored systems so that added devices survive redraws.
 import type { Wire, WireRecord } from '../globals.js';
-import { actions, day, decimalField, esc, field, html, note, table, tr, ui } from '../shell/markup.js';
-import { openDraft, quietly, registerBinder, registerScreen, saveForm, speechButtons, values } from '../shell/shell.js';
+import { actions, dateField, day, decimalField, esc, field, html, note, table, tr, ui } from '../shell/markup.js';
+import { onSubmit, openDraft, registerBinder, registerScreen, saveForm, speechButtons, values } from '../shell/shell.js';
 import { BatteryModule, BatterySystem, Meter, meterById, meterOptions, metres, orderedMeters, shell } from '../shell/state.js';
 
 const KINDS: ReadonlyArray<{ key: 'heatPump' | 'splitAc' | 'hotWaterHeatPump'; title: string; number: string }> = [
@@ -73,7 +73,7 @@ ${field('QW-403', 'Register', 'register')}
 <section class="card"><h2>Zählerwechsel</h2>
 <form id="change-form" class="form-grid">
 ${meterSelect(first)}
-${field('QW-411', 'Wechseldatum', 'date', day(), 'date', 'required')}
+${dateField('QW-411', 'Wechseldatum', 'date', day(), false, 'required')}
 ${decimalField('QW-412', 'Endstand alter Zähler', 'oldEnd', '', 'required')}
 ${decimalField('QW-413', 'Anfangsstand neuer Zähler', 'newStart', '', 'required')}
 ${field('QW-414', 'Alte Zählernummer', 'oldNumber')}
@@ -180,14 +180,6 @@ function fillMeterForm(form: HTMLFormElement): void {
   if (active) active.checked = meter?.active !== false;
 }
 
-function onSubmit(main: HTMLElement, id: string, handler: (form: HTMLFormElement) => Promise<void>): HTMLFormElement | null {
-  const form = main.querySelector<HTMLFormElement>(`#${id}`);
-  form?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    quietly(() => handler(form));
-  });
-  return form;
-}
 
 function bindEquipment(main: HTMLElement): void {
   const meterForm = onSubmit(main, 'meter-form', (form) => saveForm(form, 'save-meter', {

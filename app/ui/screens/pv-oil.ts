@@ -1,8 +1,10 @@
 // PV months, oil deliveries and tank levels. A tank level is saved in two steps: the host first
 // computes the missing quantity, the user sees which value was computed, and only the previewed
 // entry is stored.
-import { actions, day, decimalField, esc, field, html, note, table, tr, ui, water } from '../shell/markup.js';
-import { call, closeModal, modal, quietly, registerBinder, registerScreen, saveForm, values } from '../shell/shell.js';
+import { actions, dateField, day, decimalField, esc, field, html, note, table, tr, ui, water } from '../shell/markup.js';
+import {
+  call, closeModal, modal, onSubmit, oneAtATime, quietly, registerBinder, registerScreen, saveForm, values,
+} from '../shell/shell.js';
 import { section } from '../shell/state.js';
 
 interface PvMonth { date: string; production?: string | null; feedIn?: string | null; ownUse?: string | null }
@@ -39,7 +41,7 @@ function pvScreen(): string {
 <div class="grid two">
 <section class="card"><h2>PV-Monat erfassen</h2>
 <form id="pv-form" class="form-grid">
-${field('QW-201', 'Monat', 'date', day().slice(0, 7), 'month', 'required')}
+${dateField('QW-201', 'Monat', 'date', day().slice(0, 7), true, 'required')}
 ${PV_FIELDS.map(([number, name, title]) => decimalField(number, title, name)).join('')}
 <div class="full">${actions()}</div>
 </form>
@@ -62,7 +64,7 @@ function oilScreen(): string {
 <div class="grid two">
 <section class="card"><h2>Öllieferung</h2>
 <form id="oil-form" class="form-grid">
-${field('QW-301', 'Datum', 'date', day(), 'date', 'required')}
+${dateField('QW-301', 'Datum', 'date', day(), false, 'required')}
 ${decimalField('QW-302', 'Liefermenge Liter', 'liters', '', 'required')}
 ${decimalField('QW-303', 'Nettobetrag €', 'net')}
 ${decimalField('QW-304', 'Umsatzsteuer %', 'vat')}
@@ -74,7 +76,7 @@ ${field('QW-306', 'Lieferant', 'supplier')}
 </section>
 <section class="card"><h2>Tankstand</h2>
 <form id="tank-form" class="form-grid">
-${field('QW-321', 'Datum', 'date', day(), 'date', 'required')}
+${dateField('QW-321', 'Datum', 'date', day(), false, 'required')}
 ${decimalField('QW-322', 'Tankinhalt Liter', 'liters')}
 ${decimalField('QW-323', 'Füllhöhe cm', 'heightCm')}
 <label class="field"><span class="field-title"><span>Hinweis</span></span><input name="note" type="text"></label>
@@ -97,24 +99,18 @@ function showTankPreview(form: HTMLFormElement, preview: TankPreview): void {
     tr([esc(ui('Füllhöhe')), `${esc(water(preview.row?.heightCm))}${esc(ui(' cm'))}`, origin(preview.computed?.heightCm)]),
   ];
   modal('Tankmessung prüfen', html`<div class="tank-preview">${table(['Angabe', 'Wert', 'Herkunft'], rows)}${note(html`Die berechnete Zuordnung ist eine Näherung. Diese Vorschau schreibt noch keine Daten.`)}<div class="button-row"><button type="button" class="primary" id="tank-save">Messung &amp; angezeigte Berechnung speichern</button></div></div>`);
-  document.getElementById('tank-save')?.addEventListener('click', () => quietly(async () => {
+  const save = document.getElementById('tank-save');
+  save?.addEventListener('click', () => quietly(() => oneAtATime(save, async () => {
     await saveForm(form, 'save-tank', { id: preview.id });
     closeModal();
-  }));
+  })));
 }
 
-function submitted(main: HTMLElement, id: string, handler: (form: HTMLFormElement) => Promise<void>): void {
-  const form = main.querySelector<HTMLFormElement>(`#${id}`);
-  form?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    quietly(() => handler(form));
-  });
-}
 
 function bindPvOil(main: HTMLElement): void {
-  submitted(main, 'pv-form', (form) => saveForm(form, 'save-pv', { entry: values(form) }));
-  submitted(main, 'oil-form', (form) => saveForm(form, 'save-oil', { entry: values(form) }));
-  submitted(main, 'tank-form', async (form) => {
+  onSubmit(main, 'pv-form', (form) => saveForm(form, 'save-pv', { entry: values(form) }));
+  onSubmit(main, 'oil-form', (form) => saveForm(form, 'save-oil', { entry: values(form) }));
+  onSubmit(main, 'tank-form', async (form) => {
     const preview = await call<TankPreview>('tank-preview', { entry: values(form) });
     showTankPreview(form, preview);
   });

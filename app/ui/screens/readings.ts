@@ -1,6 +1,6 @@
 // Meter readings: the reading form (also meter after meter) and the reading history.
-import { actions, amount, day, decimalField, esc, field, html, note, table, tr } from '../shell/markup.js';
-import { notify, notifyFailure, quietly, registerBinder, registerScreen, saveForm, values } from '../shell/shell.js';
+import { actions, amount, dateField, day, decimalField, esc, field, html, note, table, tr } from '../shell/markup.js';
+import { notify, notifyFailure, oneAtATime, quietly, registerBinder, registerScreen, saveForm, values } from '../shell/shell.js';
 import { Reading, meterById, meterOptions, orderedMeters, section, settings, shell } from '../shell/state.js';
 import { newestFirst } from './overview.js';
 
@@ -31,7 +31,7 @@ function readingsScreen(): string {
 <div class="grid two form-and-list">
 <section class="card"><h2>Neue Ablesung</h2>
 <form id="reading-form" class="form-grid">
-${field('QW-101', 'Datum', 'date', day(), 'date', 'required')}
+${dateField('QW-101', 'Datum', 'date', day(), false, 'required')}
 <label class="field"><span class="field-title"><span>Zähler</span><code class="field-number">QW-102</code></span><select name="meterId">${meterOptions(selected, true)}</select></label>
 ${decimalField('QW-103', 'Zählerstand', 'value', '', 'required')}
 <label class="field"><span class="field-title"><span>Einheit</span></span><input name="unit" readonly tabindex="-1"></label>
@@ -87,11 +87,12 @@ function bindReadings(main: HTMLElement): void {
     shell.readingMeter = select.value || null;
     showUnit();
   });
+  // Both buttons save the same form: one save at a time, whichever was pressed.
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    quietly(() => saveReading(form, false));
+    quietly(() => oneAtATime(form, () => saveReading(form, false)));
   });
-  form.querySelector('[data-reading-next]')?.addEventListener('click', () => quietly(() => saveReading(form, true)));
+  form.querySelector('[data-reading-next]')?.addEventListener('click', () => quietly(() => oneAtATime(form, () => saveReading(form, true))));
 }
 
 registerScreen('readings', readingsScreen);

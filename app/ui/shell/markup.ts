@@ -46,6 +46,17 @@ export function field(number: string, title: string, name: string, value: unknow
   return html`<label class="field"><span class="field-title"><span>${esc(ui(title))}</span><code class="field-number">${esc(number)}</code></span><input name="${esc(name)}" type="${esc(type)}" value="${esc(value)}"${attributes}></label>`;
 }
 
+/**
+ * A day (JJJJ-MM-TT) or a month (JJJJ-MM) as the program writes them everywhere, typed as text:
+ * the browser's own date fields would show and ask in its locale ("12/24/2026") on a page that
+ * speaks ISO days. The host checks the day; the page only shows what is expected.
+ */
+export function dateField(number: string, title: string, name: string, value: unknown = '', month = false, extra = ''): string {
+  const form = month ? ui('JJJJ-MM') : ui('JJJJ-MM-TT');
+  const attributes = `inputmode="numeric" autocomplete="off" spellcheck="false" maxlength="${month ? 7 : 10}" placeholder="${esc(form)}"`;
+  return field(number, title, name, value, 'text', extra ? `${attributes} ${extra}` : attributes);
+}
+
 /** A decimal input: the user types a point or a comma; the host parses, the page never does. */
 export function decimalField(number: string, title: string, name: string, value: unknown = '', extra = ''): string {
   return field(number, title, name, value, 'text', `inputmode="decimal" autocomplete="off"${extra ? ` ${extra}` : ''}`);

@@ -108,6 +108,8 @@ function recoveryScreen(): string {
 }
 
 export function render(): void {
+  // Every field is drawn anew: a recognition still listening would write into one that is gone.
+  window.QuorSpeech.stop();
   element('page-title').textContent = ui(window.QuorNavigation.title(shell.page));
   renderNavigation();
   shell.activeForm = null;
@@ -230,11 +232,56 @@ function isState(value: unknown): value is AppState {
 }
 
 /**
+ * After a failed save: a store that locked itself (another program changed its file) refuses
+ * every save from now on, so the page asks and shows the recovery screen. While the store is
+ * healthy the draft, its values and the lock of the other forms stay exactly as they were.
+ */
+async function showRecoveryIfLocked(): Promise<void> {
+  let state: AppState;
+  try {
+    const bridge = window.quor;
+    if (!bridge) return;
+    state = await bridge.invoke('state', { draftDirty: window.__quorDirty === true }) as AppState;
+  } catch {
+    return;
+  }
+  if (state.healthy !== false) return;
+  window.__quorDirty = false;
+  shell.activeForm = null;
+  applyState(state);
+  render();
+}
+
+/** Forms and buttons whose request is under way. */
+const busy = new WeakSet<object>();
+
+/**
+ * Runs `task` for `owner` (a form, a button) unless a task of the same owner is still under way:
+ * a second click on a save button while the first save runs does nothing, so one entry is never
+ * recorded twice.
+ */
+export async function oneAtATime(owner: object, task: () => Promise<unknown> | unknown): Promise<void> {
+  if (busy.has(owner)) return;
+  busy.add(owner);
+  try {
+    await task();
+  } finally {
+    busy.delete(owner);
+  }
+}
+
+/**
  * The common save path of the recording forms. `beforeRender` runs only after the host accepted
  * the save, so that a refused save leaves the draft, its values and the lock exactly as they were.
  */
 export async function saveForm(_form: HTMLFormElement, action: ActionName, args: Record<string, unknown>, beforeRender?: () => void): Promise<void> {
-  const reply = await call(action, args);
+  let reply: unknown;
+  try {
+    reply = await call(action, args);
+  } catch (error) {
+    await showRecoveryIfLocked();
+    throw error;
+  }
   window.__quorDirty = false;
   shell.activeForm = null;
   beforeRender?.();
@@ -245,6 +292,16 @@ export async function saveForm(_form: HTMLFormElement, action: ActionName, args:
     await refresh();
   }
   notify('Gespeichert und geprüft.');
+}
+
+/** Sends a form's submission to `handler`, one at a time: a submission while one is under way does nothing. */
+export function onSubmit(root: HTMLElement, id: string, handler: (form: HTMLFormElement) => Promise<void>): HTMLFormElement | null {
+  const form = root.querySelector<HTMLFormElement>(`#${CSS.escape(id)}`);
+  form?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    quietly(() => oneAtATime(form, () => handler(form)));
+  });
+  return form;
 }
 
 /** Runs an async handler whose failure has already been shown as a notice. */
@@ -298,8 +355,29 @@ export function speechButtons(root: HTMLElement): void {
   }
 }
 
+/**
+ * The page's own check of required fields, before any form's submit handler runs: the browser's
+ * own check would ask in its locale ("Please fill out this field."), so it is switched off. The
+ * first empty required field is named in the display language and gets the focus.
+ */
+function requiredFilled(event: Event): void {
+  const form = event.target;
+  if (!(form instanceof HTMLFormElement)) return;
+  const controls = Array.from(form.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('[required]'));
+  const empty = controls.filter((control) => !control.disabled && control.value.trim() === '');
+  for (const control of controls) control.toggleAttribute('aria-invalid', empty.includes(control));
+  if (empty.length === 0) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  const first = empty[0]!;
+  const title = first.closest('label')?.querySelector('.field-title span')?.textContent ?? '';
+  showNotice(format('Bitte das Feld „{p0}“ ausfüllen.', title), true);
+  first.focus();
+}
+
 export function bind(): void {
   const main = mainRegion();
+  for (const form of Array.from(main.querySelectorAll('form'))) form.noValidate = true;
   for (const target of Array.from(main.querySelectorAll<HTMLElement>('[data-go]'))) {
     target.addEventListener('click', () => go(target.dataset.go ?? 'overview'));
   }
@@ -310,14 +388,14 @@ export function bind(): void {
     target.addEventListener('click', () => {
       const name = target.dataset.action ?? '';
       if (name === 'abort') { cancelDraft(false, target.closest('form')); return; }
-      quietly(() => action(name, target));
+      quietly(() => oneAtATime(target, () => action(name, target)));
     });
   }
   for (const target of Array.from(main.querySelectorAll<HTMLElement>('[data-export]'))) {
-    target.addEventListener('click', () => quietly(async () => {
+    target.addEventListener('click', () => quietly(() => oneAtATime(target, async () => {
       const reply = await call<{ saved?: boolean; fileName?: string }>('export', { format: target.dataset.export });
       if (reply?.saved) notify(format('Gespeichert: {p0}', reply.fileName ?? ''));
-    }));
+    })));
   }
   for (const binder of binders) binder(main);
   speechButtons(main);
@@ -364,6 +442,8 @@ function onNotice(notice: QuorNotice): void {
 /** Start-up: the skeleton's handlers, then the first state. */
 export function start(): void {
   window.__quorDirty = false;
+  // Capturing, on the region that holds every form: it runs before the forms' own handlers.
+  mainRegion().addEventListener('submit', requiredFilled, true);
   element('nav').addEventListener('click', (event) => {
     const target = (event.target as Element | null)?.closest<HTMLElement>('[data-page]');
     if (target) go(target.dataset.page ?? 'overview');
