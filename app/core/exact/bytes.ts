@@ -73,13 +73,17 @@ export class ByteOutput implements Output {
    * last size). When the text fits into it with a little room, the bytes are written into one
    * buffer and never joined from pieces: a large document then costs its size in memory once.
    * The guess changes nothing but memory use; a wrong one only costs the joining again.
+   *
+   * `scratch` is memory no one else uses any more, written into when the guess fits: a fresh
+   * buffer of a document's size costs more to touch the first time than to fill (bench store,
+   * 'commit, one reading changed').
    */
-  constructor(maxBytes: number, expectedBytes: number) {
+  constructor(maxBytes: number, expectedBytes: number, scratch: Buffer | null = null) {
     this.maxBytes = maxBytes;
-    const guess = Number.isSafeInteger(expectedBytes) && expectedBytes > 0
+    const guess = Math.max(FIRST_CHUNK_BYTES, Number.isSafeInteger(expectedBytes) && expectedBytes > 0
       ? Math.min(maxBytes, expectedBytes) + EXPECTED_ROOM
-      : FIRST_CHUNK_BYTES;
-    this.buffer = Buffer.allocUnsafe(Math.max(FIRST_CHUNK_BYTES, guess));
+      : FIRST_CHUNK_BYTES);
+    this.buffer = scratch !== null && scratch.length >= guess ? scratch : Buffer.allocUnsafe(guess);
   }
 
   /** Bytes written so far. */

@@ -40,6 +40,11 @@ export interface RewriteOptions {
   fresh?: ReadonlySet<string>;
   /** A guess at the size of the text when there is no earlier one (see `ByteOutput`). */
   expectedBytes?: number;
+  /**
+   * Memory that no one uses any more (never the earlier text's own), which the bytes may be
+   * written into; they then share it.
+   */
+  scratch?: Buffer | null;
 }
 
 const NONE: ReadonlySet<string> = new Set();
@@ -341,7 +346,7 @@ class EntryReuse implements Entries {
  */
 export function rewrite(value: unknown, earlier: WrittenTree | null, options: RewriteOptions): WrittenTree {
   const limit = limits(null);
-  const out = new ByteOutput(limit.maxBytes, earlier?.bytes.length ?? options.expectedBytes ?? 0);
+  const out = new ByteOutput(limit.maxBytes, earlier?.bytes.length ?? options.expectedBytes ?? 0, options.scratch ?? null);
   const entries = new EntryReuse(out, earlier, options.fresh ?? NONE);
   const copy = walk(value, out, limit, options.copying, entries);
   return { tree: options.copying ? copy : (value as JsonValue), bytes: out.finish(), places: entries.places };

@@ -32,6 +32,9 @@ const CHANGED_OUTSIDE = 'Die gespeicherte Datei wurde außerhalb der App geände
 const ROLLBACK_FAILED = 'Die Rücknahme der Speicherung konnte nicht bestätigt werden. Alle Schreibvorgänge sind gesperrt. {p0}';
 const FIRST_SAVE_INTERRUPTED = 'Die erste Speicherung wurde unterbrochen; eine ausdrückliche Wiederherstellung ist erforderlich.';
 const PROTECTION_MISMATCH = 'Die Schutzsicherung stimmt nicht mit dem Journal überein.';
+/** Buffers this size and larger own their memory: pools serve only far smaller ones. */
+const OWN_MEMORY_BYTES = 1_048_576;
+
 const UNREADABLE = 'Die gespeicherten Hausdaten konnten nicht sicher gelesen werden. Sie bleiben unverändert. {p0}';
 
 /** Construction options. */
@@ -93,6 +96,12 @@ export class HouseStore {
   #persisted: Buffer = Buffer.alloc(0);
   /** SHA-256 of those bytes. */
   #persistedDigest = EMPTY_SHA256;
+  /**
+   * The memory of the text committed before the current one, which nothing refers to any
+   * more: the next commit writes into it, as memory touched before costs a fraction of fresh
+   * memory of a document's size (bench store, 'commit, one reading changed').
+   */
+  #spare: Buffer | null = null;
   /** Why the store is locked; null while it is healthy. */
   #failure: UserError | null = null;
   #initialising = true;
@@ -222,7 +231,7 @@ export class HouseStore {
   commit(next: unknown, options: WriteOptions = {}): { token: string } {
     this.#checkWritePermission(options);
     // A change of the current document takes over the text of every entry it left alone.
-    const admitted = validatedDocumentBytes(next as JsonValue, this.healthy() ? this.#written : null);
+    const admitted = validatedDocumentBytes(next as JsonValue, this.healthy() ? this.#written : null, this.#spare);
     const bytes = admitted.bytes;
     if (options.expectedToken !== undefined && options.expectedToken !== this.token()) {
       throw new UserError(CHANGED_SINCE_PREVIEW);
@@ -230,6 +239,7 @@ export class HouseStore {
     const { bytes: previous, digest: previousDigest } = this.#previous();
     const afterDigest = sha256(bytes);
     this.#writeJournalled(previous, previousDigest, bytes, afterDigest, options);
+    this.#spare = this.#committedMemory(this.#persisted, bytes);
     this.#document = admitted.document;
     this.#written = admitted.written;
     this.#persisted = bytes;
@@ -238,6 +248,16 @@ export class HouseStore {
     this.#healthy = true;
     this.#failure = null;
     return { token: afterDigest };
+  }
+
+  /**
+   * The whole memory of `old`, the bytes this store last committed, once `next` replaces
+   * them; null where it may be shared: bytes read from a file, or small ones, which can lie
+   * in a pool with other buffers.
+   */
+  #committedMemory(old: Buffer, next: Buffer): Buffer | null {
+    if (old !== this.#written?.bytes || old.buffer === next.buffer || old.buffer.byteLength < OWN_MEMORY_BYTES) return null;
+    return Buffer.from(old.buffer, 0, old.buffer.byteLength);
   }
 
   /**

@@ -70,18 +70,20 @@ export interface ValidatedBytes {
  * one), which must not have been changed since. An entry of the input that is written exactly
  * as the entry at the same place of it takes that entry's bytes and the entry itself instead
  * of being copied and encoded again, and its own fields are not checked again; every rule
- * that relates entries to each other still runs over the whole document.
+ * that relates entries to each other still runs over the whole document. `scratch` is memory
+ * no one uses any more that the bytes may be written into (see `rewrite`).
  * @throws UserError naming the first problem found
  */
-export function validatedDocumentBytes(input: JsonValue | Uint8Array, current: WrittenTree | null = null): ValidatedBytes {
+export function validatedDocumentBytes(input: JsonValue | Uint8Array, current: WrittenTree | null = null, scratch: Buffer | null = null): ValidatedBytes {
   if (typeof input === 'string' || input instanceof Uint8Array) {
     const { document } = admit(decode(input));
-    const written = rewrite(document, null, { copying: false, expectedBytes: input.length });
+    const written = rewrite(document, null, { copying: false, expectedBytes: input.length, scratch });
     return { document, bytes: written.bytes, written };
   }
-  const first = rewrite(input, current, { copying: true, fresh: MIGRATED_LISTS });
+  const first = rewrite(input, current, { copying: true, fresh: MIGRATED_LISTS, scratch });
   const document = requireObject(first.tree, 'Hausdaten');
   // Migration changes only the document's own copies: the shared entries are of other lists.
+  // The first text was written into the scratch memory; the second must not overwrite it.
   const written = settle(document) ? rewrite(document, first, { copying: false, fresh: MIGRATED_LISTS }) : first;
   const checked = current === null ? null : requireObject(current.tree, 'Hausdaten');
   // Either rewrite has just written the whole document, so it is exact JSON within the limits.

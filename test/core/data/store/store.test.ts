@@ -701,3 +701,37 @@ function refusal(run: () => unknown): string {
   }
   return 'accepted';
 }
+
+test('commits of a large document one after the other, failed ones between, each leave exactly their own text', (t) => {
+  // Large enough that a commit writes into the memory of the text before the last one.
+  const dir = temporaryDirectory(t);
+  const document = smallDocument();
+  document['readings'] = Array.from({ length: 12_000 }, (_, i) => ({
+    id: `r${i}`, meterId: 'grid_181', date: new Date(Date.UTC(1990, 0, 1) + i * 86_400_000).toISOString().slice(0, 10),
+    value: new RawNumber(`${i}.5`), source: 'Nutzereingabe', note: 'ä'.repeat(i % 7),
+  }));
+  const store = new HouseStore(dir, document);
+  assert.ok(read(dir, MAIN).length > 1_100_000);
+  const steps: Array<(next: JsonRecord) => void> = [
+    (next) => { (next['readings'] as JsonRecord[])[5]!['note'] = 'eins'; },
+    (next) => { for (const reading of next['readings'] as JsonRecord[]) reading['note'] = 'ö'; },
+    (next) => { (next['readings'] as JsonRecord[])[7]!['value'] = 'kaputt'; },
+    (next) => { (next['readings'] as JsonRecord[]).splice(100, 1); },
+    (next) => { (next['readings'] as JsonRecord[])[0]!['id'] = 'r1'; },
+    (next) => { (next['readings'] as JsonRecord[])[11_000]!['note'] = 'zuletzt'; },
+    (next) => { next['readings'] = (next['readings'] as JsonRecord[]).slice(0, 3_000); },
+    (next) => { (next['readings'] as JsonRecord[]).push({ id: 'neu', meterId: 'water', date: '2024-01-01', value: new RawNumber('1'), source: 'Nutzereingabe' }); },
+  ];
+  for (const [index, step] of steps.entries()) {
+    const next = store.snapshot();
+    step(next);
+    const expected = refusal(() => validatedDocumentBytes(stringify(next)));
+    const before = store.backupJson();
+    assert.equal(refusal(() => store.commit(next)), expected, `step ${index}`);
+    const text = read(dir, MAIN).toString('utf8');
+    assert.equal(text, expected === 'accepted' ? stringify(validatedDocumentBytes(stringify(next)).document) : before, `step ${index}`);
+    assert.equal(store.backupJson(), text, `step ${index}`);
+    assert.equal(store.token(), sha(text), `step ${index}`);
+  }
+  assert.equal(new HouseStore(dir, smallDocument()).token(), store.token());
+});
