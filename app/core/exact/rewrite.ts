@@ -153,6 +153,8 @@ class EntryReuse implements Entries {
   private changedMembers = 0;
   private firstChanged = 0;
   private entryValues = 0;
+  /** The earlier entry's member names, as `compare` found them. */
+  private entryNames: string[] = [];
 
   constructor(
     private readonly out: ByteOutput,
@@ -260,6 +262,7 @@ class EntryReuse implements Entries {
       this.changedMembers = last - first + 1;
       this.firstChanged = first;
       this.entryValues = values;
+      this.entryNames = names;
     }
     return -1;
   }
@@ -276,7 +279,7 @@ class EntryReuse implements Entries {
     const taken = this.taken;
     const record = this.list[index] as Record<string, unknown>;
     const earlier = this.earlierList![index] as JsonRecord;
-    const names = namesOf(earlier, 0);
+    const names = this.entryNames;
     const first = this.firstChanged;
     const last = first + this.changedMembers - 1;
     const values = this.entryValues;

@@ -642,6 +642,10 @@ function furnished(): JsonRecord {
     { id: 'r1', meterId: 'grid_181', date: '2024-01-01', value: n('100.50'), source: 'Nutzereingabe', note: '' },
     { id: 'r2', meterId: 'water', date: '2024-01-01', value: n('7.125'), source: 'Nutzereingabe', note: '' },
     { id: 'r3', meterId: 'grid_181', date: '2024-02-01', value: n('180'), source: 'Nutzereingabe', note: '' },
+    // Before the meter change, in its old segment by the rule, and on the same day in the new
+    // segment that it names itself.
+    { id: 'r5', meterId: 'workshop_old', date: '2023-05-01', value: n('4'), source: 'Nutzereingabe' },
+    { id: 'r6', meterId: 'workshop_old', date: '2023-05-01', value: n('0'), segment: 'workshop_old-2', source: 'Nutzereingabe' },
   ];
   document['meterChanges'] = [
     { id: 'c1', meterId: 'workshop_old', date: '2023-06-01', oldSegment: 'workshop_old-initial', newSegment: 'workshop_old-2', oldEnd: n('5'), newStart: n('0') },
@@ -662,7 +666,18 @@ test('a commit checks a changed document as a whole: a change can make a record 
     { name: 'a new delivery with the id of a reading left alone', change: (d) => { list(d, 'oilDeliveries').push({ id: 'r3', date: '2024-04-01', liters: n('10'), gross: n('1'), source: 'Nutzereingabe' }); }, message: 'Doppelte Datensatz-ID: r3' },
     { name: 'a reading in front takes the id of one behind it', change: (d) => { list(d, 'readings').unshift({ id: 't1', meterId: 'water', date: '2023-01-01', value: n('1'), source: 'Nutzereingabe' }); }, message: 'Doppelte Datensatz-ID: t1' },
     { name: 'a new PV month in the month of one left alone', change: (d) => { list(d, 'pvMonths').push({ date: '2024-01-15', production: n('1'), source: 'Nutzereingabe' }); }, message: 'Doppelter PV-Monat.' },
-    { name: 'the meter of a meter change removed', change: (d) => { d['meters'] = list(d, 'meters').filter((m) => m['id'] !== 'workshop_old'); }, message: 'Zählerwechsel ohne passenden Zähler.' },
+    {
+      name: 'the meter of a meter change removed, with its readings',
+      change: (d) => {
+        d['meters'] = list(d, 'meters').filter((m) => m['id'] !== 'workshop_old');
+        d['readings'] = list(d, 'readings').filter((r) => r['meterId'] !== 'workshop_old');
+      },
+      message: 'Zählerwechsel ohne passenden Zähler.',
+    },
+    { name: 'a meter change moved before two readings left alone', change: (d) => { list(d, 'meterChanges')[0]!['date'] = '2023-04-01'; }, message: 'Doppelte Ablesung für denselben Zähler, Tag und Abschnitt.' },
+    { name: 'a new reading of uncertain date on the day of readings left alone', change: (d) => { list(d, 'readings').push({ id: 'r7', meterId: 'workshop_old', date: '2023-05-01', value: n('5'), source: 'Nutzereingabe', quality: 'dateUncertain' }); }, message: 'accepted' },
+    { name: 'a new reading naming the segment a reading left alone has by rule', change: (d) => { list(d, 'readings').push({ id: 'r7', meterId: 'workshop_old', date: '2023-05-01', value: n('5'), segment: 'workshop_old-initial', source: 'Nutzereingabe' }); }, message: 'Doppelte Ablesung für denselben Zähler, Tag und Abschnitt.' },
+    { name: 'a reading\'s named segment dropped, so the rule puts it beside one left alone', change: (d) => { delete list(d, 'readings')[4]!['segment']; }, message: 'Doppelte Ablesung für denselben Zähler, Tag und Abschnitt.' },
     { name: 'a second opening balance like one left alone', change: (d) => { list(d, 'openingBalances').push({ meterId: 'water', segment: 'water-initial', year: n('2024'), value: n('8') }); }, message: 'Doppelter Anfangsstand.' },
     // Changed records themselves are checked in full, down to one changed member.
     { name: 'a reading\'s value made text', change: (d) => { list(d, 'readings')[1]!['value'] = '7,125'; }, message: null },
