@@ -90,12 +90,15 @@ export class HouseStore {
    */
   #written: WrittenTree | null = null;
   /**
-   * The main file's bytes as last read or written by this store: what the next commit expects
-   * to find there, and then keeps as the protection copy.
+   * The main file's bytes as this store last wrote them: what the next commit expects to find
+   * there, and then keeps as the protection copy. Null after opening: the bytes read then are
+   * not kept beside the document for the whole session, and the first commit reads them again.
    */
-  #persisted: Buffer = Buffer.alloc(0);
-  /** SHA-256 of those bytes. */
+  #persisted: Buffer | null = null;
+  /** SHA-256 of the main file's bytes as last read or written by this store. */
   #persistedDigest = EMPTY_SHA256;
+  /** Their size: a guess at the size of the document's text, which only decides its buffering. */
+  #persistedSize = 0;
   /**
    * The memory of the text committed before the current one, which nothing refers to any
    * more: the next commit writes into it, as memory touched before costs a fraction of fresh
@@ -160,7 +163,7 @@ export class HouseStore {
   /** The exact text of the current document, with the places of its entries. */
   #writtenText(): WrittenTree {
     const document = this.currentDocument();
-    return (this.#written ??= rewrite(document, null, { copying: false, expectedBytes: this.#persisted.length }));
+    return (this.#written ??= rewrite(document, null, { copying: false, expectedBytes: this.#persistedSize }));
   }
 
   #damagedToken(): string {
@@ -243,6 +246,7 @@ export class HouseStore {
     this.#document = admitted.document;
     this.#written = admitted.written;
     this.#persisted = bytes;
+    this.#persistedSize = bytes.length;
     this.#persistedDigest = afterDigest;
     this.#token = afterDigest;
     this.#healthy = true;
@@ -255,8 +259,8 @@ export class HouseStore {
    * them; null where it may be shared: bytes read from a file, or small ones, which can lie
    * in a pool with other buffers.
    */
-  #committedMemory(old: Buffer, next: Buffer): Buffer | null {
-    if (old !== this.#written?.bytes || old.buffer === next.buffer || old.buffer.byteLength < OWN_MEMORY_BYTES) return null;
+  #committedMemory(old: Buffer | null, next: Buffer): Buffer | null {
+    if (old === null || old !== this.#written?.bytes || old.buffer === next.buffer || old.buffer.byteLength < OWN_MEMORY_BYTES) return null;
     return Buffer.from(old.buffer, 0, old.buffer.byteLength);
   }
 
@@ -273,26 +277,37 @@ export class HouseStore {
 
   /**
    * The main file's bytes before a commit (null when there is none) and their digest. A healthy
-   * store compares the file with the bytes it last read or wrote, piece by piece as a read-back
-   * does, instead of reading and hashing it anew; any difference, or no file, means that
-   * something else changed it, and the store locks itself without writing anything.
+   * store that wrote the file itself compares it with the bytes it wrote, piece by piece as a
+   * read-back does, instead of reading and hashing it anew; otherwise it reads and hashes it.
+   * Any difference, or no file, means that something else changed it, and the store locks
+   * itself without writing anything.
    * @throws UserError the outside-change message, or "too large" beyond 32 MiB
    */
   #previous(): { bytes: Buffer | null; digest: string } {
     const facts = onDisk('examine', this.mainPath, () => this.disk.files.facts(this.mainPath));
     if (facts !== null && facts.size > MAX_STORE_BYTES) throw new UserError(PREVIOUS_TOO_LARGE);
-    if (!this.#initialising && this.healthy()) {
-      if (facts === null || !holdsExactly(this.disk.files, this.mainPath, this.#persisted)) {
-        const failure = new UserError(CHANGED_OUTSIDE);
-        this.#lock(failure);
-        throw failure;
-      }
-      return { bytes: this.#persisted, digest: this.#persistedDigest };
+    const checking = !this.#initialising && this.healthy();
+    const persisted = this.#persisted;
+    if (checking && persisted !== null) {
+      if (facts === null || !holdsExactly(this.disk.files, this.mainPath, persisted)) throw this.#changedOutside();
+      return { bytes: persisted, digest: this.#persistedDigest };
     }
-    if (facts === null) return { bytes: null, digest: EMPTY_SHA256 };
+    if (facts === null) {
+      if (checking) throw this.#changedOutside();
+      return { bytes: null, digest: EMPTY_SHA256 };
+    }
     const bytes = onDisk('read', this.mainPath, () => this.disk.files.readUpTo(this.mainPath, MAX_STORE_BYTES + 1));
     if (bytes.length > MAX_STORE_BYTES) throw new UserError(PREVIOUS_TOO_LARGE);
-    return { bytes, digest: sha256(bytes) };
+    const digest = sha256(bytes);
+    if (checking && digest !== this.#persistedDigest) throw this.#changedOutside();
+    return { bytes, digest };
+  }
+
+  /** Locks the store because something else changed the main file; the failure to raise. */
+  #changedOutside(): UserError {
+    const failure = new UserError(CHANGED_OUTSIDE);
+    this.#lock(failure);
+    return failure;
   }
 
   #writeJournalled(previous: Buffer | null, previousDigest: string, bytes: Buffer, afterDigest: string, options: WriteOptions): void {
@@ -372,7 +387,7 @@ export class HouseStore {
       // The digest of the bytes as they lie on disk (a byte-order mark included), since the
       // outside-change check compares it with exactly those bytes.
       this.#persistedDigest = sha256(stored);
-      this.#persisted = stored;
+      this.#persistedSize = stored.length;
       const { document, changed } = admit(parse(stored));
       this.#document = document;
       this.#healthy = true;

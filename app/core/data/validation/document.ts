@@ -6,10 +6,11 @@
 // meter, day and segment, references to meters, PV months, opening balances) always run over
 // every entry. What an entry's own fields must be is checked only where the entry is new: an
 // entry that is the very object at the same place of a document validated before passed
-// those checks then, and nothing changes a validated document. For such a reading the rules
-// across readings also take what they need of it (id, meter, day, named segment) from that
-// earlier check instead of reading its texts again; a segment that follows from the meter's
-// changes is worked out anew every time, as the changes may have moved.
+// those checks then, and nothing changes a validated document. For such a reading, and for a
+// changed one that kept its id, meter, date, segment and quality, the rules across readings
+// take what they need of it from that earlier check instead of reading its texts again; a
+// segment that follows from the meter's changes is worked out anew every time, as the changes
+// may have moved.
 import { UserError } from '../../errors.js';
 import { RawNumber, compare, isRecord, member, stringify } from '../../exact/index.js';
 import type { JsonRecord, JsonValue } from '../../exact/index.js';
@@ -146,7 +147,9 @@ function previousFacts(document: JsonRecord, checked: JsonRecord | null): Readin
   const facts = before.length > 0 ? factsOf.get(before) : undefined;
   if (facts === undefined || facts.id.length !== before.length) return undefined;
   const readings = member(document, 'readings');
-  return facts.ids.worthKeeping(Array.isArray(readings) ? readings.length : 0) ? facts : undefined;
+  if (!facts.ids.worthKeeping(Array.isArray(readings) ? readings.length : 0)) return undefined;
+  facts.ids.fresh = false;
+  return facts;
 }
 
 /**
@@ -179,6 +182,9 @@ function validateReadings(
   // one is compared before the segment map is asked.
   const byMeter: Array<MeterDays | undefined> = [];
   for (const id of meterIds) byMeter[names.of(id)] = { segment: DERIVED_SEGMENT, days: null, bySegment: new Map() };
+  // Readings mostly name the segment the one before named: compared as text, it needs no look-up.
+  let namedSegment = '';
+  let namedNumber = -1;
   for (let i = 0; i < readings.length; i++) {
     const entry = readings[i]!;
     let idNumber: number;
@@ -212,7 +218,12 @@ function validateReadings(
       if (Object.hasOwn(reading, 'segment')) requireText(reading['segment'], 'segment');
       if (same) segment = previous.segment[i]!;
       else if (member(reading, 'quality') === DATE_UNCERTAIN) segment = UNDATED;
-      else segment = typeof reading['segment'] === 'string' ? names.of(reading['segment']) : DERIVED_SEGMENT;
+      else if (typeof reading['segment'] !== 'string') segment = DERIVED_SEGMENT;
+      else if (reading['segment'] === namedSegment && namedNumber >= 0) segment = namedNumber;
+      else {
+        namedSegment = reading['segment'];
+        segment = namedNumber = names.of(namedSegment);
+      }
     }
     facts.id[i] = idNumber;
     facts.meter[i] = meterNumber;

@@ -14,6 +14,12 @@ import { requireText } from './fields.js';
  */
 export class Numbering {
   private readonly numbers = new Map<string, number>();
+  /**
+   * True while every text was numbered by the check that made this numbering: a text it knows
+   * already is then one that check met twice. A check that takes the numbering over from an
+   * earlier one clears it.
+   */
+  fresh = true;
 
   get size(): number {
     return this.numbers.size;
@@ -24,6 +30,17 @@ export class Numbering {
     let n = this.numbers.get(text);
     if (n === undefined) this.numbers.set(text, (n = this.numbers.size));
     return n;
+  }
+
+  /**
+   * Numbers a text this fresh numbering does not know yet, in one step instead of a look-up
+   * and an insertion (bench store, 'open'); -1, with the numbering no longer of use, when it
+   * knew it.
+   */
+  addNew(text: string): number {
+    const n = this.numbers.size;
+    this.numbers.set(text, n);
+    return this.numbers.size === n ? -1 : n;
   }
 
   /** The text's number, or -1 when it has none. */
@@ -53,8 +70,9 @@ export class IdSpace {
    */
   require(record: JsonRecord): number {
     const id = requireText(record['id'], 'id');
-    const n = this.numbering.of(id);
-    if (!this.add(n)) throw duplicateId(id);
+    const numbering = this.numbering;
+    const n = numbering.fresh ? numbering.addNew(id) : numbering.of(id);
+    if (n < 0 || !this.add(n)) throw duplicateId(id);
     return n;
   }
 

@@ -184,8 +184,16 @@ test('a main file changed by another program locks the store at the next commit'
     { name: 'edited', change: (path) => writeFileSync(path, SMALL_DOCUMENT), token: () => `damaged:${sha(SMALL_DOCUMENT)}` },
     { name: 'deleted', change: (path) => NODE_FILES.remove(path), token: () => `damaged:${EMPTY}` },
   ];
-  for (const { name, change, token } of cases) {
-    const { dir, store } = freshStore(t);
+  // A store that wrote the main file itself compares it with what it wrote; one that only
+  // read it at opening hashes it again.
+  const stores: Array<{ opened: string; store: (dir: string) => HouseStore }> = [
+    { opened: 'written by the store', store: (dir) => new HouseStore(dir, smallDocument()) },
+    { opened: 'read at opening', store: (dir) => { void new HouseStore(dir, smallDocument()); return new HouseStore(dir, smallDocument()); } },
+  ];
+  for (const [{ name: changed, change, token }, { opened, store: storeIn }] of cases.flatMap((c) => stores.map((s) => [c, s] as const))) {
+    const name = `${changed}, ${opened}`;
+    const dir = temporaryDirectory(t);
+    const store = storeIn(dir);
     const path = join(dir, MAIN);
     change(path);
     const outside = directoryContents(dir);
