@@ -9,7 +9,7 @@ import { ByteOutput } from './bytes.js';
 import { limits } from './limits.js';
 import { type JsonRecord, type JsonValue, RawNumber } from './raw.js';
 import { isRecord, member } from './record.js';
-import { quoted } from './text.js';
+import { needsEscape, quoted } from './text.js';
 import { COMMA, type Entries, type Taken, walk } from './walk.js';
 
 const COLON = 0x3a;
@@ -127,7 +127,14 @@ let flatUnits = 0;
 /** The UTF-8 size of a flat value's text (a member name's, for a text), or -1 for another value. */
 function flatBytes(value: unknown): number {
   let text: string;
-  if (typeof value === 'string') text = quoted(value);
+  if (typeof value === 'string') {
+    // Measured without building the quoted copy, for every entry of a large list.
+    if (!needsEscape(value)) {
+      flatUnits = value.length + 2;
+      return Buffer.byteLength(value, 'utf8') + 2;
+    }
+    text = quoted(value);
+  }
   else if (value instanceof RawNumber) text = value.raw;
   else if (value === null) text = 'null';
   else if (typeof value === 'boolean') text = value ? 'true' : 'false';
