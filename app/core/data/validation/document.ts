@@ -214,8 +214,10 @@ function validateReadings(
         if (meterNumber < 0 || byMeter[meterNumber] === undefined) throw new UserError('Ablesung ohne passenden Zähler.');
         day = dayValue(member(reading, 'date'));
       }
-      requireDecimal(member(reading, 'value'), 'value');
-      if (Object.hasOwn(reading, 'segment')) requireText(reading['segment'], 'segment');
+      // A field holding the very value the checked reading had passed its check then.
+      const value = member(reading, 'value');
+      if (!same || value !== member(before[i] as JsonRecord, 'value')) requireDecimal(value, 'value');
+      if (!same && Object.hasOwn(reading, 'segment')) requireText(reading['segment'], 'segment');
       if (same) segment = previous.segment[i]!;
       else if (member(reading, 'quality') === DATE_UNCERTAIN) segment = UNDATED;
       else if (typeof reading['segment'] !== 'string') segment = DERIVED_SEGMENT;
