@@ -8,15 +8,19 @@ import { type Closable, type Controller, createController } from './controller/i
 import { HouseStore } from './core/data/index.js';
 import { UserError, messageForm, userFailure } from './core/errors.js';
 import { isRecord, parse, type JsonRecord } from './core/exact/index.js';
-import { type SettingsStore, createSettings } from './core/settings/index.js';
+import { APP_ID, type SettingsStore, createSettings } from './core/settings/index.js';
+import { createSync } from './core/sync/index.js';
 import { installationId } from './installation.js';
-import { type AppWindow, type Platform, type RequestSender, createPlatform, pageAddress } from './platform/index.js';
+import { type AppWindow, type DialogService, type Platform, type RequestSender, createPlatform, pageAddress } from './platform/index.js';
+import { createPresentation } from './presentation/index.js';
+import { helpHtml, reportHtml } from './report.js';
 import { ACTIONS, type FailureReply, NOTICE_CHANNEL, type Notice, REQUEST_CHANNEL, type Reply } from './protocol/index.js';
 import { DISPLAY_VERSION } from './version.js';
 
+export { reportHtml } from './report.js';
+
 export const APP_NAME = 'Quor-W';
-/** The platform application identifier: the maker's reverse-domain name and the product. */
-export const APP_ID = 'example.quor-w.desktop';
+export { APP_ID };
 export const WINDOW_TITLE = DISPLAY_VERSION;
 const WINDOW_WIDTH = 1360;
 const WINDOW_HEIGHT = 920;
@@ -84,28 +88,35 @@ export function failureReply(error: unknown): FailureReply {
  */
 export async function start(options: StartOptions = {}): Promise<Host | null> {
   const platform = options.platform ?? createPlatform();
-  const ending = { signalled: false };
+  const ending: Ending = { signalled: false, dialogs: platform.dialogs };
   try {
     return await startUp(platform, options, ending);
   } catch (error) {
     // A start broken off by a signal is no failure to report: the program is ending anyway.
     if (ending.signalled) return null;
-    await startFailure(platform, error);
+    await startFailure(platform, ending.dialogs, error);
     return null;
   }
 }
 
-async function startFailure(platform: Platform, error: unknown): Promise<void> {
+/** What a failed start needs to know: whether a signal ended it, and which dialogs to show. */
+interface Ending {
+  signalled: boolean;
+  /** The platform's dialogs, and the translated ones once the display language is known. */
+  dialogs: DialogService;
+}
+
+async function startFailure(platform: Platform, dialogs: DialogService, error: unknown): Promise<void> {
   const message = error instanceof UserError ? error.message : START_ERROR;
   try {
-    await platform.dialogs.showMessageBox(undefined, { type: 'error', title: START_FAILED, message, buttons: ['OK'] });
+    await dialogs.showMessageBox(undefined, { type: 'error', title: START_FAILED, message, buttons: ['OK'] });
   } catch {
     platform.writeError(`${message}\n`);
   }
   await platform.quit(1);
 }
 
-async function startUp(platform: Platform, options: StartOptions, ending: { signalled: boolean }): Promise<Host | null> {
+async function startUp(platform: Platform, options: StartOptions, ending: Ending): Promise<Host | null> {
   const appDir = options.appDir ?? dirname(fileURLToPath(import.meta.url));
   // The page lives on an origin of its own, served from its folder and the brand pictures.
   const pageFile = options.pageFile ?? join(appDir, 'ui', 'index.html');
@@ -132,7 +143,10 @@ async function startUp(platform: Platform, options: StartOptions, ending: { sign
   const seed = parse(readFileSync(join(appDir, 'assets', 'seed.json'), 'utf8')) as JsonRecord;
   const store = new HouseStore(userData, seed);
   const settings: SettingsStore = createSettings({ userDataDir: userData });
-  const dialogs = platform.dialogs;
+  // Every dialog from here on speaks the display language: the close question and every file dialog.
+  const presentation = createPresentation(settings, join(appDir, 'assets'));
+  const dialogs = presentation.dialogs(platform.dialogs);
+  ending.dialogs = dialogs;
 
   let closed = false;
   let currentDraftDirty = false;
@@ -152,9 +166,9 @@ async function startUp(platform: Platform, options: StartOptions, ending: { sign
     checking = false;
   }
 
-  // The synchronisation and update services join here with their issues; shutdown closes
-  // them first, then the LAN session and every held preview.
-  const sync: Closable | null = null as Closable | null;
+  // The synchronisation service owns the baselines; the update service joins here with its
+  // issue. Shutdown closes them first, then the LAN session and every held preview.
+  const sync = createSync({ userDataDir: userData, defaultIdentity: () => settings.get().oneDriveFolder });
   const updates: Closable | null = null as Closable | null;
 
   /** Begins shutdown once: no question, no update check and no held preview after this. */
@@ -163,7 +177,7 @@ async function startUp(platform: Platform, options: StartOptions, ending: { sign
     closed = true;
     clearInterval(updateTimer);
     void win?.beginShutdown();
-    sync?.close?.();
+    sync.close();
     updates?.close?.();
     controller.closeLan();
     controller.clearPreviews();
@@ -193,6 +207,9 @@ async function startUp(platform: Platform, options: StartOptions, ending: { sign
     paths: { app: appDir, userData, executable },
     exitForUpdate: () => quit(0),
     deviceId: installationId(userData),
+    // Each job in a browser of its own, which the window's rules never see and which ends with the job.
+    printPdf: (data) => platform.printToPdf(reportHtml(data)),
+    printHelp: (text) => platform.printWithDialog(helpHtml(text, presentation.language())),
   });
 
   async function handleRequest(sender: RequestSender, action: unknown, args: unknown): Promise<Reply> {

@@ -135,6 +135,22 @@ function main(): void {
       line(`${metric} ${grain}`, `${ms.toFixed(0)} ms`, `${result.rows.length} rows (${available} available)`, `statistics/parse ${ratio(ms, parseMs)} (goal ${goal})`);
     }
   }
+  // The lines above ask a document that has been computed with before, as the screen does
+  // when the grain or range changes; the first question after a parse also reads every value
+  // it needs from its text.
+  for (const metric of ['meter:grid_181', 'pv:houseUse']) {
+    let fastest = Number.POSITIVE_INFINITY;
+    for (let run = 0; run <= RUNS; run++) {
+      const fresh = parse(text) as JsonRecord;
+      gc();
+      const start = process.hrtime.bigint();
+      statistics(fresh, metric, from, to, 'day');
+      const ms = Number(process.hrtime.bigint() - start) / 1e6;
+      // The first run warms up, as in `best`.
+      if (run > 0) fastest = Math.min(fastest, ms);
+    }
+    line(`${metric} day, first question after a parse`, `${fastest.toFixed(0)} ms`, `statistics/parse ${ratio(fastest, parseMs)}`);
+  }
 }
 
 main();

@@ -3,9 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, build, ensureDependencies } from './ensure.mjs';
+import { ROOT, build, ensureBrowser, ensureDependencies } from './ensure.mjs';
 
 ensureDependencies();
+// The benchmarks use what the tests use: the browser, Xvfb, openssl and python3.
+ensureBrowser({ xvfb: true });
 build();
 const dir = join(ROOT, 'dist', 'bench');
 const only = process.argv.slice(2);

@@ -1,5 +1,6 @@
 // What a fresh machine may lack before the program can build, start or be tested:
-// the npm dependencies, a Chromium-family browser and, for tests, a virtual display.
+// the npm dependencies, a Chromium-family browser and, for tests, a virtual display and the
+// independent checkers the tests compare against (openssl, python3).
 // Installs Debian's packages where that is possible without a prompt; everywhere else
 // stops with a message that names what to install.
 import { spawnSync } from 'node:child_process';
@@ -79,18 +80,25 @@ export function findBrowser() {
   return null;
 }
 
-/** Makes sure a Chromium-family browser (and for tests Xvfb) is present. */
+/**
+ * What the tests need besides the browser on Linux, as program → Debian package: a virtual
+ * display for the real windows, xdotool to type as a keyboard does, openssl for the test PKI
+ * and as a second TLS implementation, python3 whose own decimal, zipfile and XML modules
+ * (decimal, zipfile, pyexpat) the tests check ours against, and poppler's pdftotext and
+ * pdfinfo, which read the printed report back.
+ */
+const LINUX_TEST_TOOLS = [['Xvfb', 'xvfb'], ['xdotool', 'xdotool'], ['openssl', 'openssl'], ['python3', 'python3'], ['pdftotext', 'poppler-utils']];
+
+/** Makes sure a Chromium-family browser (and for tests the tools above) is present. */
 export function ensureBrowser({ xvfb = false } = {}) {
   const missing = [];
   if (!findBrowser()) missing.push('chromium');
-  // The tests' real windows need a virtual display and, to type as a keyboard does, xdotool.
-  const linuxTests = xvfb && process.platform === 'linux';
-  if (linuxTests && !onPath('Xvfb')) missing.push('xvfb');
-  if (linuxTests && !onPath('xdotool')) missing.push('xdotool');
+  const tools = xvfb && process.platform === 'linux' ? LINUX_TEST_TOOLS : [];
+  for (const [program, pkg] of tools) if (!onPath(program)) missing.push(pkg);
   if (missing.length === 0) return;
-  if (!installDebian(missing) || !findBrowser() || (linuxTests && (!onPath('Xvfb') || !onPath('xdotool')))) {
+  if (!installDebian(missing) || !findBrowser() || tools.some(([program]) => !onPath(program))) {
     fail(`Es fehlt: ${missing.join(', ')}. Bitte einen Chromium-kompatiblen Browser (Chromium, Google Chrome oder Microsoft Edge)`
-      + `${xvfb ? ', Xvfb und xdotool' : ''} installieren, zum Beispiel unter Debian mit „sudo apt-get install ${missing.join(' ')}“.`);
+      + `${xvfb ? ', Xvfb, xdotool, openssl, python3 und pdftotext (poppler-utils)' : ''} installieren, zum Beispiel unter Debian mit „sudo apt-get install ${missing.join(' ')}“.`);
   }
 }
 

@@ -179,10 +179,14 @@ export function pageTextSet() {
   return all;
 }
 
+/** Host files whose texts are printed in German whatever the display language: the data report. */
+const GERMAN_ONLY = new Set(['report.ts']);
+
 export function hostTextSet() {
   const all = new Set();
   for (const file of sources(join(ROOT, 'app'))) {
-    if (relative(join(ROOT, 'app'), file).startsWith('ui')) continue;
+    const path = relative(join(ROOT, 'app'), file);
+    if (path.startsWith('ui') || GERMAN_ONLY.has(path)) continue;
     for (const text of hostTexts(file)) all.add(text);
   }
   return all;

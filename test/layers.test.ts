@@ -34,12 +34,12 @@ function imports(file: string): string[] {
 }
 
 /**
- * The layer of a file under app/: 'ui', 'platform', 'protocol', 'core/<module>' (for the house
- * data 'core/data/<part>') or 'host'.
+ * The layer of a file under app/: 'ui', 'platform', 'protocol', 'presentation', 'core/<module>'
+ * (for the house data 'core/data/<part>') or 'host'.
  */
 function layer(file: string): string {
   const parts = relative(APP, file).split(sep);
-  if (parts[0] === 'ui' || parts[0] === 'platform' || parts[0] === 'protocol') return parts[0];
+  if (parts[0] === 'ui' || parts[0] === 'platform' || parts[0] === 'protocol' || parts[0] === 'presentation') return parts[0];
   if (parts[0] === 'core') {
     const module = parts.length > 2 ? parts[1]! : parts[1]!.replace(/\.ts$/, '');
     return module === 'data' && parts.length > 3 ? `core/data/${parts[2]}` : `core/${module}`;
@@ -52,7 +52,8 @@ function refusal(from: string, to: string): string | null {
   if (from === 'protocol' && to !== 'protocol') return 'the protocol depends on nothing';
   if (from === 'ui' && to !== 'ui' && to !== 'protocol') return 'the page reaches the host only through the bridge and shares only the protocol';
   if (from.startsWith('core/') && !to.startsWith('core/') && to !== 'protocol') return 'core imports only core and the protocol';
-  if (from === 'platform' && (to === 'host' || to === 'ui')) return 'the shell serves the host, never imports it';
+  if (from === 'platform' && (to === 'host' || to === 'ui' || to === 'presentation')) return 'the shell serves the host, never imports it';
+  if (from === 'presentation' && (to === 'host' || to === 'ui')) return 'the dialog translation serves the host, never imports it';
   if (from === 'core/data/store' && (to === 'core/data/recording' || to === 'core/data/evaluation')) {
     return 'the store is persistence: it never imports what is recorded or evaluated';
   }
@@ -95,6 +96,11 @@ test('the layer rules refuse what they are meant to refuse', () => {
     ['core/exact', 'host', true],
     ['platform', 'host', true],
     ['platform', 'core/errors', false],
+    ['platform', 'presentation', true],
+    ['presentation', 'platform', false],
+    ['presentation', 'core/settings', false],
+    ['presentation', 'host', true],
+    ['host', 'presentation', false],
   ];
   for (const [from, to, refused] of cases) assert.equal(refusal(from, to) !== null, refused, `${from} → ${to}`);
 });

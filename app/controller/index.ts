@@ -8,13 +8,19 @@ import type { HouseStore } from '../core/data/index.js';
 import { UserError } from '../core/errors.js';
 import { isRecord } from '../core/exact/index.js';
 import type { SettingsStore } from '../core/settings/index.js';
+import { join } from 'node:path';
+import { type Sync, createSync } from '../core/sync/index.js';
+import type { JsonRecord } from '../core/exact/index.js';
 import type { DialogService } from '../platform/index.js';
+import { createPresentation } from '../presentation/index.js';
 import { type Notice, UNKNOWN_ACTION } from '../protocol/index.js';
 import { applicationActions } from './actions/application.js';
 import type { ActionContext, Closable } from './actions/context.js';
 import { exportActions } from './actions/export.js';
+import { helpActions } from './actions/help.js';
 import { recordingActions } from './actions/recording.js';
 import { statisticsActions } from './actions/statistics.js';
+import { transferActions } from './actions/transfer.js';
 import { createDialogHelpers } from './dialogs.js';
 import { HeldItems } from './held.js';
 import { type ApplicationState, type LanStatus, applicationState, privateAddresses } from './state.js';
@@ -49,12 +55,25 @@ export interface ControllerDependencies {
   onSettingsChanged: () => unknown;
   paths: { app: string; userData: string; executable: string };
   exitForUpdate: () => unknown;
+  /** The printed data report of a house document in wire form, as PDF bytes. */
+  printPdf?: (data: unknown) => Promise<Uint8Array>;
+  /** Prints a text through the system's print dialog; answers what is known of the dialog. */
+  printHelp?: (text: string) => Promise<unknown>;
   /** The installation identifier, or null when none could be kept. */
   deviceId?: string | null;
   /** The clock (tests give a fixed one). */
   now?: () => Date;
   /** Fresh identifiers for held items (tests give predictable ones). */
   uuid?: () => string;
+  /** Decoders of incoming files by extension, in place of the built-in ones (tests). */
+  decoders?: Readonly<Record<string, (bytes: Buffer) => JsonRecord>>;
+}
+
+/** The synchronisation service when the host gave one, else one of the controller's own. */
+function baselineService(deps: ControllerDependencies): Sync {
+  const given = deps.sync as Partial<Sync> | null | undefined;
+  if (given && typeof given.compareSnapshots === 'function') return given as Sync;
+  return createSync({ userDataDir: deps.paths.userData, defaultIdentity: () => deps.settings.get().oneDriveFolder });
 }
 
 export interface Controller {
@@ -83,8 +102,15 @@ export function createController(deps: ControllerDependencies): Controller {
     state: () => applicationState(store, settings, lanStatus()),
     sync: deps.sync ?? null,
     onSettingsChanged: deps.onSettingsChanged,
+    baselines: baselineService(deps),
+    draftDirty: () => draftDirty,
+    ...(deps.decoders ? { decoders: deps.decoders } : {}),
     deviceId: deps.deviceId ?? NO_DEVICE_ID,
     now: deps.now ?? (() => new Date()),
+    printPdf: deps.printPdf ?? null,
+    printHelp: deps.printHelp ?? null,
+    // The dispatcher's own view of the display language, for the help text of that language.
+    presentation: createPresentation(settings, join(deps.paths.app, 'assets')),
   };
 
   // Actions of services that are not part of this build are absent and answer "Unbekannte Funktion.".
@@ -92,7 +118,9 @@ export function createController(deps: ControllerDependencies): Controller {
     .add(applicationActions(context))
     .add(recordingActions(context))
     .add(statisticsActions(context))
-    .add(exportActions(context));
+    .add(exportActions(context))
+    .add(helpActions(context))
+    .add(transferActions(context));
 
   return {
     async invoke(action, args) {

@@ -8,6 +8,8 @@ import { type LaunchedBrowser, findBrowser, launchBrowser } from './browser.js';
 import { type DialogService, createNativeDialogs } from './dialogs.js';
 import { type InstanceLock, acquireInstanceLock } from './instance.js';
 import { userDataDirectory } from './paths.js';
+import { type DialogOutcome, printToPdf, printWithDialog } from './printing.js';
+import { type ProgramRunner, systemRoots } from './system-roots.js';
 import { AppWindow, type WindowOptions } from './window.js';
 
 export { AppWindow, MAX_MESSAGE_CHARS } from './window.js';
@@ -18,6 +20,10 @@ export type { DialogService, FileFilter, OpenDialogOptions, SaveDialogOptions, M
 export type { InstanceLock } from './instance.js';
 export { findBrowser, browserNames, knownBrowserPaths } from './browser.js';
 export { userDataDirectory } from './paths.js';
+export { printToPdf, printWithDialog } from './printing.js';
+export type { DialogOutcome, PrintOptions } from './printing.js';
+export { systemRoots, parseRoots, windowsPowerShellPath } from './system-roots.js';
+export type { ProgramRunner, ProgramResult } from './system-roots.js';
 export { MAX_PAGE_FILE_BYTES, PAGE_ORIGIN, pageAddress, pageFile } from './page-files.js';
 export type { PageFile, PageFolders } from './page-files.js';
 
@@ -39,6 +45,8 @@ export interface PlatformOptions {
   stderr?: (text: string) => void;
   /** Quit in order on SIGINT, SIGTERM and SIGHUP (default true; tests leave the signals alone). */
   handleSignals?: boolean;
+  /** Starts helper programs (PowerShell for the Windows roots); tests replay recorded output. */
+  runProgram?: ProgramRunner;
 }
 
 export interface OpenWindowOptions extends WindowOptions {
@@ -60,11 +68,24 @@ export interface Platform {
   /** Fails with a German message when no browser or no display is usable. */
   whenReady(): Promise<void>;
   openWindow(options: OpenWindowOptions): Promise<AppWindow>;
+  /** The PDF of an HTML page, printed by a headless browser of its own, ended after the job. */
+  printToPdf(html: string): Promise<Uint8Array>;
+  /**
+   * Shows an HTML page in a visible window of its own with the system's print dialog; the
+   * window is ended after the job. Answers what is known: the dialog was shown.
+   */
+  printWithDialog(html: string): Promise<DialogOutcome>;
   /** Closes the browser, releases the lock and ends the process. */
   quit(code?: number): Promise<void>;
   /** Runs `handler` when the process is asked to end (a signal); the handler quits. */
   onTerminate(handler: () => void): void;
   writeError(text: string): void;
+  /**
+   * The certificates the system trusts that Node does not know of (on Windows its certificate
+   * stores; elsewhere none), for the HTTPS client's roots. Read once; a failure is tried again
+   * at the next call.
+   */
+  trustedRoots(): Promise<readonly string[]>;
 }
 
 /** The start fails with this when no Chromium-family browser is installed. */
@@ -89,6 +110,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   let browser: LaunchedBrowser | undefined;
   let lock: InstanceLock | undefined;
   let executable: string | null = null;
+  let roots: Promise<readonly string[]> | undefined;
 
   async function closeBrowser(): Promise<void> {
     const running = browser;
@@ -154,6 +176,14 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
         throw error;
       }
     },
+    async printToPdf(html) {
+      if (!executable) throw new UserError(NO_BROWSER);
+      return printToPdf({ executable, env, extraArgs: options.browserArgs }, html);
+    },
+    async printWithDialog(html) {
+      if (!executable) throw new UserError(NO_BROWSER);
+      return printWithDialog({ executable, env, extraArgs: options.browserArgs }, html);
+    },
     async quit(code = 0) {
       await closeBrowser();
       lock?.release();
@@ -166,6 +196,16 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     },
     writeError(text) {
       (options.stderr ?? ((line: string) => process.stderr.write(line)))(text);
+    },
+    trustedRoots() {
+      if (!roots) {
+        const reading = systemRoots({ platform: name, env, run: options.runProgram }).then((found) => Object.freeze(found));
+        roots = reading;
+        reading.catch(() => {
+          if (roots === reading) roots = undefined;
+        });
+      }
+      return roots;
     },
   };
 }

@@ -620,6 +620,19 @@ export class AppWindow {
     await this.send('Page.bringToFront');
   }
 
+  /** Sets the window's outer size in pixels. For tests of the narrow window. */
+  async resize(width: number, height: number): Promise<void> {
+    const windowId = await this.windowId();
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  }
+
+  /** The page as it is drawn now, as a PNG image. For tests that look at a screen. */
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
   /** Clicks the mouse's back button over the page, as the user's mouse would. For tests. */
   async clickBackButton(): Promise<void> {
     for (const type of ['mousePressed', 'mouseReleased']) {

@@ -20,6 +20,12 @@ export const NOTICE_CHANNEL = 'quor:notice';
 /** The refusal of an action name that is not served. */
 export const UNKNOWN_ACTION = 'Unbekannte Funktion.';
 
+/**
+ * `help-print` answers `{dialogShown: true}` once the system's print dialog was shown: that
+ * dialog does not tell whether the user printed or cancelled. The page then says only this.
+ */
+export const HELP_PRINT_DIALOG_SHOWN = 'Der Druckdialog für die Anleitung wurde geöffnet.';
+
 /** What the user sees of a failure that has no message meant for users. */
 export const GENERIC_MESSAGE = 'Die Aktion konnte nicht abgeschlossen werden.';
 

@@ -3,6 +3,8 @@ import './screens/overview.js';
 import './screens/readings.js';
 import './screens/pv-oil.js';
 import './screens/equipment.js';
+import './screens/statistics.js';
+import './screens/data.js';
 import './screens/pending.js';
 import { start } from './shell/shell.js';
 

@@ -82,7 +82,7 @@ describe('dispatch', () => {
 
   test('actions without work in this build and unknown names answer "Unbekannte Funktion."', async (t) => {
     const { controller } = setup(t);
-    for (const action of ['lan-start', 'import-preview', 'history', 'help', 'State', 'nope', '']) {
+    for (const action of ['lan-start', 'folder-preview', 'history', 'help', 'State', 'nope', '']) {
       assert.equal(await failure(controller.invoke(action, {})), 'Unbekannte Funktion.', action);
     }
   });

@@ -111,6 +111,77 @@ test('character data, references, CDATA and line ends', () => {
   assert.equal(text(words), '<!DOCTYPE html>');
 });
 
+test('the text of an element is its runs of character data and CDATA, joined and decoded', () => {
+  const cases: [doc: string, texts: string[]][] = [
+    ['<a>x</a>', ['x']],
+    ['<a></a>', ['']],
+    ['<a>x<b>y</b>z</a>', ['xz', 'y']],
+    ['<a>x<b/>&amp;</a>', ['x&', '']],
+    ['<a>&lt;<b/>y<b/>z</a>', ['<yz', '', '']],
+    ['<a><![CDATA[x]]></a>', ['x']],
+    ['<a><![CDATA[]]>y</a>', ['y']],
+    ['<a>x<![CDATA[ & ]]>z</a>', ['x & z']],
+    ['<a><![CDATA[x\r\ny]]><!-- c -->z<?pi?>w</a>', ['x\nyzw']],
+    ['<a>x\r<b>\r\n</b>\ry</a>', ['x\n\ny', '\n']],
+    ['<a>\n  <b>1</b>\n  <b>2</b>\n</a>', ['\n  \n  \n', '1', '2']],
+  ];
+  for (const [doc, texts] of cases) {
+    const { root } = parse(doc);
+    assert.deepEqual([root, ...root.children].map((e) => e.text), texts, doc);
+  }
+});
+
+test('attributes are read whole from tags of every layout', () => {
+  const cases: [doc: string, attrs: Record<string, string>][] = [
+    ['<a/>', {}],
+    ['<a b="1"/>', { b: '1' }],
+    ["<a\tb\n=\r\n'1'  c = \"2\" />", { b: '1', c: '2' }],
+    ['<a b=">/=" c=\'say "hi"\' d="it\'s" e=""></a>', { b: '>/=', c: 'say "hi"', d: "it's", e: '' }],
+    ['<a x.y-z_="1" _a="2" xmlns:p="u" p:q="3"/>', { 'x.y-z_': '1', _a: '2', 'xmlns:p': 'u', 'p:q': '3' }],
+    ['<a b="&amp;&#10;\n" c="plain"/>', { b: '&\n ', c: 'plain' }],
+    ['<abc  def="1"/>', { def: '1' }],
+  ];
+  for (const [doc, attrs] of cases) assert.deepEqual({ ...parse(doc).root.attrs }, attrs, doc);
+});
+
+test('every element is one object, reached by any path, with the same children and attributes each time', () => {
+  const { root } = parse(SHEET);
+  const sheetData = root.children[0]!;
+  const viaAll = all(root, 'c');
+  const viaChildren = sheetData.children.flatMap((row) => row.children);
+  assert.equal(viaAll.length, 3);
+  viaAll.forEach((cell, i) => assert.equal(cell, viaChildren[i]));
+  assert.equal(root.children, root.children);
+  assert.equal(viaAll[0]!.attrs, viaAll[0]!.attrs);
+  assert.notDeepEqual(viaAll[0], viaAll[1], 'two elements never compare alike');
+  assert.equal(child(child(viaAll[0], 'is'), 't'), all(root, 't')[0]);
+});
+
+test('positions nest: each tag lies where the element says, children within their parent in order', () => {
+  // More elements than the first guess at their number, names in several scopes, texts of every kind.
+  const doc = '<r xmlns="urn:d"><a/><a/><a>t<b xmlns:p="urn:p"><p:c>&amp;</p:c></b></a>'
+    + '<x a="1"/>'.repeat(300) + '<a><![CDATA[z]]></a  ></r>';
+  const { root, source } = parse(doc);
+  const stack: XmlElement[] = [root];
+  let seen = 0;
+  while (stack.length > 0) {
+    const e = stack.pop()!;
+    seen++;
+    assert.ok(source.startsWith(`<${e.name}`, e.start) && source[e.openEnd - 1] === '>', e.name);
+    if (e.closeStart === e.openEnd) assert.ok(source.slice(e.start, e.openEnd).endsWith('/>') && e.end === e.openEnd);
+    else assert.match(source.slice(e.closeStart, e.end), new RegExp(`^</${e.name}\\s*>$`));
+    let from = e.openEnd;
+    for (const c of e.children) {
+      assert.ok(c.start >= from && c.end <= e.closeStart, `${c.name} within ${e.name}`);
+      from = c.end;
+      stack.push(c);
+    }
+  }
+  assert.equal(seen, 307);
+  assert.deepEqual(all(root, 'c').map((e) => [e.name, e.namespace, e.text, e.ns['p']]), [['p:c', 'urn:p', '&', 'urn:p']]);
+  assert.equal(all(root, 'x')[299]!.attrs['a'], '1');
+});
+
 test('attribute values: line breaks and tabs become spaces, references are decoded after that', () => {
   const cases: [string, string][] = [
     ['a\nb', 'a b'],
@@ -131,7 +202,7 @@ test('accepted forms around the root', () => {
   const accepted = [
     '<?xml version="1.0" encoding="utf-8"?><a/>',
     "<?xml version='1.0'?><a/>",
-    '<?XML VERSION = "1.0" ENCODING="UTF-8" STANDALONE="no" ?><a/>',
+    '<?XML version = "1.0" encoding="UTF-8" standalone="no" ?><a/>',
     '<?xml version="1.0"\n   standalone=\'yes\'?><a/>',
     '\ufeff<?xml version="1.0"?><a/>',
     '<!-- first --><?app hint?>\n<a/>\n\n<!-- after -->\n<?app again?>\n',
@@ -183,6 +254,10 @@ const REFUSED: [label: string, doc: string | Uint8Array, opts?: object][] = [
   ['repeated declaration', '<a xmlns:p="u" xmlns:p="v"/>'],
   ['two colons in a name', '<a:b:c xmlns:a="u"/>'],
   ['empty local part', '<a xmlns:p="u"><p:/></a>'],
+  ['local part of an element starting with a digit', '<a xmlns:p="u"><p:1b/></a>'],
+  ['local part of an attribute starting with a hyphen', '<a xmlns:p="u" p:-x="1"/>'],
+  ['local part of xml:space starting with a hyphen', '<a xml:-space="preserve"/>'],
+  ['local part of a declaration starting with a dot', '<a xmlns:.p="u"/>'],
   ['declaration of an empty prefix', '<a xmlns:="u"/>'],
   ['more nodes than maxNodes', '<a><b/><c/></a>', { maxNodes: 2 }],
   ['more bytes than maxBytes', bytes('<a>1234</a>'), { maxBytes: 10 }],
@@ -255,6 +330,50 @@ test('everything outside the subset is refused with the one message', () => {
   assert.throws(() => parse('<a/>', null as never), refused);
 });
 
+// Instructions and namespace declarations that are not well-formed, each refused; and the
+// forms this reader tolerates on purpose, each with its reason.
+const MISFORMED: [label: string, doc: string][] = [
+  ['instruction without a target', '<a><? ?></a>'],
+  ['instruction that is empty', '<a><??></a>'],
+  ['instruction target followed by other characters', '<a><?pitarget+++?></a>'],
+  ['instruction target starting with a digit', '<?1pi x?><a/>'],
+  ['colon in an instruction target', '<a><?a:b bogus?></a>'],
+  ['prefix unbound with an empty declaration', '<a xmlns:a="u"><b xmlns:a=""/></a>'],
+  ['xml bound to another namespace', '<a xmlns:xml="urn:other"/>'],
+  ['xml bound to nothing', '<a xmlns:xml=""/>'],
+  ['another prefix bound to the xml namespace', '<a xmlns:x="http://www.w3.org/XML/1998/namespace"/>'],
+  ['another prefix bound to the xmlns namespace', '<a xmlns:x="http://www.w3.org/2000/xmlns/"/>'],
+  ['the xml namespace as the default', '<a xmlns="http://www.w3.org/XML/1998/namespace"/>'],
+  ['the xmlns namespace as the default', '<a xmlns="http://www.w3.org/2000/xmlns/"/>'],
+  ['xmlns declared with its own namespace', '<a xmlns:xmlns="http://www.w3.org/2000/xmlns/"/>'],
+  ['xmlns declared with another namespace', '<a xmlns:xmlns="urn:other"/>'],
+  ['a pseudo-attribute name of the declaration in upper case', '<?xml VERSION="1.0"?><doc/>'],
+  ['encoding written in mixed case', '<?xml version="1.0" Encoding="UTF-8"?><doc/>'],
+  ['standalone written in upper case', '<?xml version="1.0" STANDALONE="yes"?><doc/>'],
+  ['the standalone value in upper case', '<?xml version="1.0" standalone="YES"?><doc/>'],
+  ['the standalone value capitalised', '<?XML version="1.0" standalone="No"?><doc/>'],
+];
+
+const TOLERATED: [reason: string, doc: string][] = [
+  ['white space before the end tag\'s name is trimmed', '<doc></ doc>'],
+  ['white space between "/" and ">" of an empty-element tag', '<doc/ >'],
+  ['white space on both sides of an end tag\'s name', '<doc></\n doc\t>'],
+  ['the declaration\'s target in upper case', '<?XML version="1.0"?><doc/>'],
+  ['the declaration\'s target in mixed case', '<?xMl version="1.0" encoding="UTF-8"?><doc/>'],
+  ['the encoding\'s name in any letter case, as encoding names are', '<?xml version="1.0" encoding="Utf-8"?><doc/>'],
+];
+
+test('instructions need a target name and the reserved prefixes keep their namespaces', () => {
+  for (const [label, doc] of MISFORMED) assert.throws(() => parse(doc), refused, label);
+  for (const [reason, doc] of TOLERATED) assert.doesNotThrow(() => parse(doc), reason);
+  // The same declarations where they are allowed: xml bound to its own namespace, the default
+  // namespace set to nothing, targets that only begin with "xml", a target that ends the instruction.
+  const allowed = parse('<a xmlns:xml="http://www.w3.org/XML/1998/namespace" xmlns="urn:d"><?xml-stylesheet href="s"?><?pi?>'
+    + '<b xmlns="" xml:lang="de"><?xmlish?></b></a>').root;
+  assert.equal(allowed.ns['xml'], XML_NAMESPACE);
+  assert.deepEqual(allowed.children.map((e) => [e.namespace, e.attrs['xml:lang']]), [['', 'de']]);
+});
+
 test('a deep or broad flood is refused before the tree grows without bound', () => {
   assert.throws(() => parse(nest(100_000)), refused);
   assert.throws(() => parse('<a>' + '<b/>'.repeat(900_000) + '</a>'), refused);
@@ -308,8 +427,11 @@ test('all, children, child and text walk by local name', () => {
   assert.equal(text(undefined), '');
 
   // A hand-built tree deeper than any call stack: the walks keep their own stacks.
-  let deep: XmlElement = { ...root, children: [], local: 'leaf', text: '!' };
-  for (let i = 0; i < 100_000; i++) deep = { ...root, children: [deep], local: 'n', text: '' };
+  const element = (local: string, kids: XmlElement[], own: string): XmlElement => ({
+    name: local, local, namespace: '', attrs: {}, ns: {}, children: kids, text: own, start: 0, openEnd: 0, closeStart: 0, end: 0,
+  });
+  let deep = element('leaf', [], '!');
+  for (let i = 0; i < 100_000; i++) deep = element('n', [deep], '');
   assert.equal(all(deep, 'leaf').length, 1);
   assert.equal(text(deep), '!');
 });

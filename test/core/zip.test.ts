@@ -262,6 +262,16 @@ test('reader returns every field of stored, deflated and directory entries in ce
   for (const entry of lean.values()) {
     assert.equal('rawLocal' in entry || 'rawCentral' in entry || 'originalData' in entry, false);
   }
+
+  // Visited only: every content is seen once, checked, in order; none is kept.
+  const seen: [string, string][] = [];
+  const visited = readZip(archive, { retainData: false, visit: (name, data) => seen.push([name, Buffer.from(data).toString('hex')]) });
+  assert.deepEqual(seen, [...entries.values()].map((e) => [e.name, Buffer.from(e.data).toString('hex')]));
+  for (const entry of visited.values()) {
+    assert.equal(entry.data.length, 0);
+    assert.equal('rawLocal' in entry || 'originalData' in entry, false);
+  }
+  assert.equal(visited.get('xl/sheet.xml')!.size, sheet.size);
 });
 
 test('reader accepts what real archives contain', () => {

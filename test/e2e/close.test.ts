@@ -52,6 +52,26 @@ describe('close protocol', () => {
     assert.equal(t.dialogs.shown.length, 3);
   });
 
+  test('the question follows the display language, and its second button still discards and closes', async () => {
+    t = await startTestHost();
+    const saved = await t.invoke('settings', { patch: { language: 'en' } });
+    assert.equal(saved.ok, true);
+    await openDraft(t);
+    const question = t.dialogs.nextDialog();
+    await t.win.requestClose();
+    const shown = await question;
+    assert.deepEqual(shown.options, {
+      ...CLOSE_QUESTION,
+      title: 'Unsaved entry',
+      message: 'The current entry has not been saved yet.',
+      detail: 'Closing discards only this draft. Saved data are kept.',
+      buttons: ['Back to the entry', 'Discard draft and close'],
+    });
+    t.dialogs.respond({ response: 1 });
+    assert.equal(await t.exited, 0);
+    assert.equal(t.host.closed(), true);
+  });
+
   test('a truthy flag that is not a boolean also counts as a draft', async () => {
     t = await startTestHost();
     await t.win.evaluate(`window.__quorDirty = 'ja'`, { userGesture: true });

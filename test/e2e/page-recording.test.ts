@@ -219,6 +219,10 @@ describe('another display language', () => {
     const en = JSON.parse(readFileSync(join(ROOT, 'app', 'assets', 'i18n', 'en.json'), 'utf8')) as Record<string, string>;
     // Texts that read the same in both languages ("Status", "Segment") are not German leftovers.
     german = new Set(Object.keys(de).filter((key) => en[key] !== de[key]).map((key) => de[key]!));
+    // A meter's label is data and stays as stored, also where it reads like a text of the
+    // tables (the PV meter "PV-Erzeugung" and the PV metric of that name).
+    const seed = JSON.parse(readFileSync(join(ROOT, 'app', 'assets', 'seed.json'), 'utf8')) as { meters: Array<{ label: string }> };
+    for (const meter of seed.meters) german.delete(meter.label);
   });
   after(async () => {
     await page?.stop();

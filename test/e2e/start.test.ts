@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { start } from '../../app/main.js';
+import { DEFAULTS, SETTINGS_FILE_NAME } from '../../app/core/settings/index.js';
 import { createPlatform, NO_BROWSER, NO_DISPLAY, ScriptedDialogs, type DialogService } from '../../app/platform/index.js';
 import { colourCount, paintedArea, pngOf, startDisplay, type VirtualDisplay } from './display.js';
 import { APP_DIR, startTestHost, tempDir, until, type TestHost } from './harness.js';
@@ -121,8 +122,9 @@ describe('a start that cannot succeed', () => {
     showMessageBox: () => Promise.reject(new Error('kein Dialog')),
   };
 
-  async function failedStart(options: { browserPath?: string; headless?: boolean; env?: NodeJS.ProcessEnv; dialogs?: DialogService }) {
+  async function failedStart(options: { browserPath?: string; headless?: boolean; env?: NodeJS.ProcessEnv; dialogs?: DialogService; language?: string }) {
     const userData = tempDir('fail');
+    if (options.language) writeFileSync(join(userData, SETTINGS_FILE_NAME), JSON.stringify({ ...DEFAULTS, language: options.language }));
     const dialogs = options.dialogs ?? new ScriptedDialogs();
     let stderr = '';
     let exit!: (code: number) => void;
@@ -163,6 +165,12 @@ describe('a start that cannot succeed', () => {
       assert.deepEqual(result.shown.map((dialog) => dialog.options), [{ type: 'error', title: 'Quor-W konnte nicht starten', message, buttons: ['OK'] }], name);
       assert.equal(result.stderr, '', name);
     }
+  });
+
+  test('a start that fails once the language is known asks in that language', async () => {
+    const result = await failedStart({ browserPath: '/bin/false', language: 'en' });
+    assert.equal(result.code, 1);
+    assert.deepEqual(result.shown.map((dialog) => dialog.options), [{ type: 'error', title: 'Quor-W could not start', message: 'The browser quit unexpectedly while starting.', buttons: ['OK'] }]);
   });
 
   test('when not even the box can be shown, the message goes to the error stream', async () => {

@@ -16,11 +16,19 @@ const UNKNOWN_FORMAT = 'Unbekanntes Exportformat.';
 export const EXPORT_FORMATS = Object.freeze(['json', 'csv', 'xlsx', 'pdf'] as const);
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 
-type Writer = (context: ActionContext) => Uint8Array | string;
+type Writer = (context: ActionContext) => Uint8Array | string | Promise<Uint8Array | string>;
 
 const WRITERS: Partial<Record<ExportFormat, Writer>> = {
   json: ({ store, deviceId, now }) => envelope(store.backupJson(), deviceId, SOURCE_VERSION, now),
+  // The printed report: the document as the page sees it, every number as its decimal text.
+  pdf: ({ store, printPdf }) => printPdf!(store.wireSnapshot()),
 };
+
+/** The writers this build can run: the report only where the host can print. */
+function writerFor(context: ActionContext, format: ExportFormat): Writer | undefined {
+  if (format === 'pdf' && context.printPdf === null) return undefined;
+  return WRITERS[format];
+}
 
 /** "Quor-W-Sicherung-" + the UTC date of `now` + "." + format. */
 export function exportFileName(format: string, now: Date): string {
@@ -32,14 +40,15 @@ export function exportActions(context: ActionContext): ActionEntry[] {
   async function exportDocument(args: Args): Promise<unknown> {
     const format = args['format'];
     const writer = typeof format === 'string' && (EXPORT_FORMATS as readonly string[]).includes(format)
-      ? WRITERS[format as ExportFormat]
+      ? writerFor(context, format as ExportFormat)
       : undefined;
     // A format whose writer is not part of this build is refused like an unknown one,
     // before any dialog, so nothing is written.
     if (!writer) throw new UserError(UNKNOWN_FORMAT);
     const file = await context.dialogs.saveFile(exportFileName(format as string, context.now()), [{ name: (format as string).toUpperCase(), extensions: [format as string] }]);
     if (file === null) return CANCELLED;
-    saveChecked(file, writer(context));
+    // The bytes are made before anything is written: a report that fails to print writes nothing.
+    saveChecked(file, await writer(context));
     return { saved: true, fileName: basename(file) };
   }
 

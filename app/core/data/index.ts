@@ -7,7 +7,7 @@ export type { Group, Section } from './document/names.js';
 export { recordsOf, meterById, requireMeter } from './document/records.js';
 export { SegmentIndex, changeBoundary, segmentAt, readingSegment, readingOn } from './document/segments.js';
 export { recordIdentity } from './document/identity.js';
-export { canonical, sameValue, deepCopy } from './document/canonical.js';
+export { canonical, sameValue, sameCanonical, deepCopy } from './document/canonical.js';
 export { date, dayAdd, monthEnd } from './document/dates.js';
 export { mergeObjects, mergeLists } from './merge/objects.js';
 
@@ -56,3 +56,12 @@ export { statistics, MAX_DAYS, GRAINS, STATISTICS_NOTE } from './evaluation/stat
 export type { Grain, StatisticsResult, PeriodRow, Summary, Total } from './evaluation/statistics.js';
 export { annual } from './evaluation/annual.js';
 export type { AnnualSummary } from './evaluation/annual.js';
+
+// Merge and restore: previews that write nothing, applies that are one commit each.
+export { previewMerge, applyMerge, previewRestore, restore, RESTORE_AUDIT_KIND } from './merge/operations.js';
+export type { MergeStore, MergePreview, RestorePreview, ApplyOptions, MergeApplyOptions } from './merge/operations.js';
+export type { PreviewRow, MergeCounts, RowStatus } from './merge/preview.js';
+export { READINGS_FORMAT, MAX_PACKAGE_ROWS } from './merge/input.js';
+export { IMPORT_SOURCE } from './merge/apply.js';
+export { keyPart, recordKey, fieldKey } from './merge/keys.js';
+export { sectionCounts, damagedCopyName } from './merge/restore.js';

@@ -1,6 +1,7 @@
 // The exact decimal: a number that keeps the text it was read or given with, so that 12.50
 // stays 12.50 and no digit ever passes through binary floating point.
 import { UserError } from '../errors.js';
+import { plainBig, plainSmall } from './plain.js';
 
 /** Longest number text accepted; longer texts are refused before any digit work. */
 export const MAX_NUMBER_TEXT = 1024;
@@ -88,7 +89,8 @@ export class RawNumber {
       if (scale < -MAX_SCALE || scale > MAX_SCALE) throw new UserError(EXPONENT_TOO_LARGE);
     }
     // Immutable through its type: `raw` is read-only and nothing changes it. Freezing every
-    // instance would cost more than the reader spends on the number itself.
+    // instance would cost more than the reader spends on the number itself. The text is all a
+    // number read from text holds: a document holds hundreds of thousands of them.
     this.raw = raw;
   }
 
@@ -115,6 +117,124 @@ export class RawNumber {
     throw new TypeError(IMPLICIT);
   }
 }
+
+/**
+ * A decomposition as the arithmetic works with it: `big` is null when the coefficient is the
+ * safe binary integer `small`, which spares ordinary meter values any big-integer work.
+ */
+export interface Decomposed {
+  small: number;
+  big: bigint | null;
+  scale: number;
+}
+
+/** A constructor that hands back the object it is given, for `HeldParts` to add its fields to. */
+class Returning {
+  constructor(target: object) {
+    return target;
+  }
+}
+
+/**
+ * The parts of its text that a number read from text keeps once the arithmetic has read
+ * them: the same readings enter sum after sum, difference after difference. They are added
+ * only then, so that a parsed document costs nothing more until it is computed with; and as
+ * private fields, which no enumeration, copy or comparison of records ever sees. (A hidden
+ * property made with `Object.defineProperty` costs ten times a reading of the text on its
+ * first use; private fields are added as cheaply as any member: bench statistics, 'first
+ * question after a parse'.)
+ */
+class HeldParts extends Returning {
+  /** A safe binary integer, or else a big integer. */
+  readonly #coefficient: number | bigint;
+  readonly #scale: number;
+
+  private constructor(value: RawNumber, parts: Decomposed) {
+    super(value);
+    this.#coefficient = parts.big ?? parts.small;
+    this.#scale = parts.scale;
+  }
+
+  /** Lets a number read from text keep the parts just read from its text, which never changes. */
+  static hold(value: RawNumber, parts: Decomposed): void {
+    new HeldParts(value, parts);
+  }
+
+  /** Copies the parts a number holds into `into`; false when it holds none yet. */
+  static into(value: RawNumber, into: Decomposed): boolean {
+    if (!(#scale in value)) return false;
+    const coefficient = value.#coefficient;
+    if (typeof coefficient === 'number') {
+      into.small = coefficient;
+      into.big = null;
+    } else {
+      into.small = 0;
+      into.big = coefficient;
+    }
+    into.scale = value.#scale;
+    return true;
+  }
+}
+
+/** Lets a number read from text keep the parts just read from its text (see `HeldParts`). */
+export function holdParts(value: RawNumber, parts: Decomposed): void {
+  HeldParts.hold(value, parts);
+}
+
+/**
+ * An exact decimal made by the arithmetic. It keeps the coefficient and scale it was made
+ * from and writes its text only when asked for it, so that a running sum never turns each
+ * sum into text just to read the digits back for the next addition.
+ *
+ * The arithmetic makes it with the parts its text reads back as: the scale is not negative,
+ * `big` is null exactly when the coefficient is a safe integer, and the text fits the length
+ * of any number text. Only the arithmetic makes one; the module does not export the class.
+ */
+export class ComputedNumber {
+  readonly #small: number;
+  readonly #big: bigint | null;
+  readonly #scale: number;
+  /** The text, once asked for; nothing else ever changes. */
+  #text: string | null = null;
+
+  constructor(small: number, big: bigint | null, scale: number) {
+    this.#small = small;
+    this.#big = big;
+    this.#scale = scale;
+  }
+
+  get raw(): string {
+    return (this.#text ??= this.#big === null ? plainSmall(this.#small, this.#scale) : plainBig(this.#big, this.#scale));
+  }
+
+  /**
+   * Copies the parts of a number into `into`: a computed number's own, or those a number
+   * read from text holds since the arithmetic first read them (`holdParts`). False when
+   * its text has yet to be read.
+   */
+  static partsInto(value: RawNumber, into: Decomposed): boolean {
+    // instanceof rather than `#small in value`, which the engine answers by a slower lookup
+    // (bench exact, 'running sum of 1e6 meter values').
+    if (value instanceof ComputedNumber) {
+      into.small = value.#small;
+      into.big = value.#big;
+      into.scale = value.#scale;
+      return true;
+    }
+    return HeldParts.into(value, into);
+  }
+
+  /** Shown as the same number read from text is, instead of as an empty object. */
+  [Symbol.for('nodejs.util.inspect.custom')](): object {
+    return RawNumber.trusted(this.raw);
+  }
+}
+
+// A computed number is an exact decimal to every `instanceof` and has all of its methods; it
+// only keeps its text differently. Chaining the prototype instead of `extends` spares every
+// result the base constructor's call (bench exact, 'running sum of 1e6 meter values').
+Object.setPrototypeOf(ComputedNumber.prototype, RawNumber.prototype);
+export interface ComputedNumber extends RawNumber {}
 
 /** Every value the exact reader yields and the writer accepts. */
 export type JsonValue = null | boolean | string | RawNumber | JsonValue[] | JsonRecord;

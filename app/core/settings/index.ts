@@ -7,5 +7,5 @@ export type { Settings } from './validate.js';
 export { httpsAddress } from './https-address.js';
 export type { HttpsAddressOptions } from './https-address.js';
 export { atomicWrite } from './atomic-write.js';
-export { UPDATE_URL, REMOTE_DATA_FOLDER, UPDATE_HOST, WEB_HOST } from './maker.js';
+export { UPDATE_URL, REMOTE_DATA_FOLDER, UPDATE_HOST, WEB_HOST, APP_ID } from './maker.js';
 export { PALETTE_FILE, paletteIds } from './palettes.js';

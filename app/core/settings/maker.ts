@@ -1,4 +1,4 @@
-// The maker's own addresses. They are build configuration, kept here and nowhere else: the
+// The maker's own names and addresses. They are build configuration, kept here and nowhere else: the
 // update package is fetched only from the update host, and the remote data folder is shown
 // to the user but never fetched. Until the maker has registered real names these are
 // reserved names that can never resolve to somebody else's server.
@@ -19,3 +19,9 @@ export const UPDATE_PATH = `${UPDATE_FOLDER_PATH}${UPDATE_FILE_NAME}`;
 export const UPDATE_URL = `https://${UPDATE_HOST}${UPDATE_PATH}`;
 /** The maker's data folder, derived from the same maker; shown, never fetched. */
 export const REMOTE_DATA_FOLDER = `https://${WEB_HOST}/v-software/q/da/`;
+
+/**
+ * The platform application identifier: the maker's reverse-domain name and the product. The
+ * host registers it with the system, and every release names it as the program it is for.
+ */
+export const APP_ID = 'example.quor-w.desktop';

@@ -2,7 +2,11 @@
 // namespaces and the source position of every tag. It reads exactly what spreadsheet packages
 // use and refuses the rest; document types and entity declarations are refused outright, so no
 // external or expanding entity is ever processed.
-import { allowedText, decodeReferences, refuse, utf8 } from './text.js';
+import { allowedText, attributeValue, decodeReferences, refuse, utf8 } from './text.js';
+import {
+  AFTER, CLOSE_START, Dict, Element, END, FIELDS, NAME, OPEN_END, START, TEXT_FROM, TEXT_STORED, TEXT_TO, Tree,
+  type ScopedName, type XmlElement,
+} from './tree.js';
 
 /** Largest document, in UTF-8 bytes (16 MiB): bounds the text before a single tag is read. */
 export const MAX_BYTES = 16_777_216;
@@ -15,36 +19,8 @@ export const MAX_ATTRIBUTES = 128;
 
 /** The namespace that the prefix xml is bound to from the start, everywhere. */
 export const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
-
-/** Name-to-text maps without an inherited prototype: attribute names such as "__proto__" or
- * "constructor" are ordinary keys. */
-type Dict = Record<string, string>;
-// A constructor, since Object.create(null) makes slow dictionaries: see bench xml, 'parse: ours, fresh pages of one parse'.
-const Dict = function Dict() {} as unknown as new () => Dict;
-Dict.prototype = Object.create(null) as object;
-
-export interface XmlElement {
-  /** Qualified name as written. */
-  name: string;
-  local: string;
-  /** Namespace of the element's prefix, or the default namespace; empty when none. */
-  namespace: string;
-  /** Attributes by name as written, namespace declarations included, values decoded. */
-  attrs: Dict;
-  /** Prefixes in scope; the default namespace under the empty prefix. Shared and frozen. */
-  ns: Readonly<Dict>;
-  children: XmlElement[];
-  /** The element's own character data and CDATA content, in order. */
-  text: string;
-  /** Position of the "<" of the start tag. */
-  start: number;
-  /** Position just after the start tag's ">". */
-  openEnd: number;
-  /** Position of the "<" of the end tag; `openEnd` for an empty-element tag. */
-  closeStart: number;
-  /** Position just after the end tag's ">"; `openEnd` for an empty-element tag. */
-  end: number;
-}
+/** The namespace of the declarations themselves: no prefix may be bound to it. */
+const XMLNS_NAMESPACE = 'http://www.w3.org/2000/xmlns/';
 
 export interface XmlDocument {
   root: XmlElement;
@@ -74,7 +50,7 @@ const AMPERSAND = 0x26;
 const BOM = 0xfeff;
 
 /** Per ASCII code: 1 may start a name (letters, "_"), 2 may continue it (also digits, ".", ":", "-"). */
-const NAME = ((): Uint8Array => {
+const NAME_CHAR = ((): Uint8Array => {
   const table = new Uint8Array(128);
   for (let c = 0; c < 128; c++) {
     const ch = String.fromCharCode(c);
@@ -86,15 +62,15 @@ const NAME = ((): Uint8Array => {
 
 const isSpace = (c: number): boolean => c === SPACE || c === LF || c === TAB || c === CR;
 
-/** Declarations only: version 1.0, optionally UTF-8, optionally standalone, in this order. */
-const DECLARATION = /^<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])1\.0\1(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(["'])utf-8\2)?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(["'])(?:yes|no)\3)?[ \t\r\n]*\?>$/i;
+/**
+ * Declarations only: version 1.0, optionally UTF-8, optionally standalone, in this order. The
+ * target is taken in any letter case, and so is the encoding's name, as encoding names are;
+ * the pseudo-attribute names and the standalone value are lower case as XML fixes them.
+ */
+const DECLARATION = /^<\?[xX][mM][lL][ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])1\.0\1(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(["'])[uU][tT][fF]-8\2)?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(["'])(?:yes|no)\3)?[ \t\r\n]*\?>$/;
 /** The openers of document types and entity declarations, refused wherever they stand. */
 const FORBIDDEN_OPENERS = ['<!doctype', '<!entity'];
 
-// Most elements of a worksheet are leaves or carry no attributes. They share these two frozen
-// empties instead of each allocating its own: on a million cells that halves the garbage.
-const NO_CHILDREN: XmlElement[] = Object.freeze([]) as unknown as XmlElement[];
-const NO_ATTRIBUTES: Dict = Object.freeze(new Dict());
 /** Slots of the name table (a power of two): a part uses a few dozen distinct names. */
 const NAME_SLOTS = 256;
 /** Beyond this many prefixed attributes on one element, duplicates are found through a set. */
@@ -132,11 +108,6 @@ function declarationAt(text: string, at: number): boolean {
   return false;
 }
 
-/** An attribute value with white space or references: each CR, LF and TAB a space (CR LF one), then references decoded. */
-function attributeValue(raw: string): string {
-  return decodeReferences(raw.replace(/\r\n|[\t\n\r]/g, ' '));
-}
-
 /** True when `text` stands in `src` at `at` (a short name: a loop beats a call). */
 function sameText(src: string, at: number, text: string): boolean {
   for (let k = 0; k < text.length; k++) if (src.charCodeAt(at + k) !== text.charCodeAt(k)) return false;
@@ -150,8 +121,9 @@ function normalizeLines(text: string): string {
 
 /**
  * A qualified name as read, split once and shared by every tag that uses it. The namespace of
- * its prefix is remembered for the last prefix map it was resolved in: the elements of a part
- * share a handful of maps, so nearly every lookup is one comparison.
+ * its prefix is remembered for the last prefix map it was resolved in, and so is the element
+ * name made from it there: the elements of a part share a handful of maps, so nearly every
+ * lookup is one comparison.
  */
 interface QName {
   readonly name: string;
@@ -162,9 +134,16 @@ interface QName {
   readonly declares: number;
   resolvedIn: Readonly<Dict> | null;
   namespace: string | undefined;
+  /** The element name last made from this name, in the prefix map `scopedIn`, at this index of the tree's names. */
+  scopedIn: Readonly<Dict> | null;
+  scoped: number;
 }
 
-/** Splits a name at its colon; more than one colon or an empty local part is refused. */
+/**
+ * Splits a name at its colon. More than one colon is refused, and so is a local part that could
+ * not begin a name of its own ("p:1x", "p:-x", "p:"): the prefix and the local part are each a
+ * name, and a local part is what the callers compare.
+ */
 function qualify(name: string): QName {
   const colon = name.indexOf(':');
   let prefix = '';
@@ -172,10 +151,11 @@ function qualify(name: string): QName {
   if (colon >= 0) {
     prefix = name.slice(0, colon);
     local = name.slice(colon + 1);
-    if (local.length === 0 || local.indexOf(':') >= 0) refuse();
+    const first = local.charCodeAt(0);
+    if (!(first < 128 && (NAME_CHAR[first]! & 1) !== 0) || local.indexOf(':') >= 0) refuse();
   }
   const declares = name === 'xmlns' ? 1 : prefix === 'xmlns' ? 2 : 0;
-  return { name, local, prefix, declares, resolvedIn: null, namespace: undefined };
+  return { name, local, prefix, declares, resolvedIn: null, namespace: undefined, scopedIn: null, scoped: -1 };
 }
 
 /** The namespace bound to the name's prefix in `ns` (unprefixed: `fallback`); unbound is refused. */
@@ -189,41 +169,46 @@ function resolve(q: QName, ns: Readonly<Dict>, fallback: string): string {
   return q.namespace;
 }
 
+/** No element open: the index of the innermost open element when none is. */
+const NONE = -1;
+
 class Parser {
   private pos: number;
-  private readonly stack: XmlElement[] = [];
-  private current: XmlElement | null = null;
-  private root: XmlElement | null = null;
-  private nodes = 0;
+  private readonly tree: Tree;
+  /** Indexes of the open elements, innermost last, and their number. */
+  private readonly stack = new Int32Array(MAX_DEPTH);
+  private depth = 0;
+  private current = NONE;
   /** Next "]]>" at or after the scan position (-1: none left), to refuse it in character data. */
   private nextCdataEnd: number;
   /** Next CR at or after the scan position (-1: none left): line ends are rewritten only there. */
   private nextCR: number;
-  /**
-   * Children of the open elements, innermost last. An element's children are copied out into
-   * an array of exactly their number when it closes, instead of growing one array per element
-   * (which reserves room for seventeen as soon as a second child arrives).
-   */
-  private readonly kids: XmlElement[] = [];
-  private kidCount = 0;
-  /** For each open element, where its children begin in `kids`. */
-  private readonly kidStarts: number[] = [];
+  /** Next "&" at or after the scan position (-1: none left): character data is decoded only there. */
+  private nextAmpersand: number;
   /** Names already read, by a hash of their length and characters. */
   private readonly names: (QName | undefined)[] = new Array<QName | undefined>(NAME_SLOTS).fill(undefined);
   /** The default namespace of the prefix map last used, looked up once per map. */
   private defaultIn: Readonly<Dict> | null = null;
   private defaultNamespace = '';
-  // Scratch lists for the attribute namespace check, reused by every tag.
+  // Scratch lists for the attribute checks, reused by every tag: the names, their namespaces,
+  // the declared prefixes (empty: the default namespace) and the values they are bound to.
   private readonly attrNames: QName[] = [];
   private readonly attrSpaces: string[] = [];
+  private readonly declaredPrefixes: string[] = [];
+  private readonly declaredValues: string[] = [];
+  /** The names of a tag's attributes once they are too many to compare pairwise. */
+  private readonly seen = new Set<string>();
 
   constructor(private readonly src: string, private readonly maxNodes: number) {
     this.pos = src.charCodeAt(0) === BOM ? 1 : 0;
     this.nextCdataEnd = src.indexOf(']]>');
     this.nextCR = src.indexOf('\r');
+    this.nextAmpersand = src.indexOf('&');
+    // The smallest element, "<a/>", takes four characters; real parts take about twenty.
+    this.tree = new Tree(src, Math.min(maxNodes, (src.length >> 4) + 1));
   }
 
-  run(): XmlElement {
+  run(): Tree {
     const src = this.src;
     const length = src.length;
     const first = this.pos;
@@ -239,8 +224,11 @@ class Parser {
       else if (next === QUESTION) this.instruction(lt, first);
       else this.startTag(lt);
     }
-    if (this.root === null || this.current !== null) refuse();
-    return this.root;
+    const tree = this.tree;
+    if (tree.count === 0 || this.current !== NONE) refuse();
+    // Give back what the first guess of the element count reserved beyond the real count.
+    tree.fields = tree.fields.slice(0, tree.count * FIELDS);
+    return tree;
   }
 
   /**
@@ -256,24 +244,55 @@ class Parser {
     }
   }
 
-  /** The text between the positions with CR LF and lone CR turned into LF. */
-  private lines(from: number, to: number): string {
+  /** True when a CR stands in [from, to). */
+  private crIn(from: number, to: number): boolean {
     if (this.nextCR >= 0 && this.nextCR < from) this.nextCR = this.src.indexOf('\r', from);
-    const text = this.src.slice(from, to);
-    return this.nextCR >= 0 && this.nextCR < to ? normalizeLines(text) : text;
+    return this.nextCR >= 0 && this.nextCR < to;
   }
 
   private characters(from: number, to: number): void {
     const src = this.src;
     const open = this.current;
-    if (open === null) {
+    if (open === NONE) {
       for (let i = from; i < to; i++) if (!isSpace(src.charCodeAt(i))) refuse();
       return;
     }
     if (this.nextCdataEnd >= 0 && this.nextCdataEnd < from) this.nextCdataEnd = src.indexOf(']]>', from);
     if (this.nextCdataEnd >= 0 && this.nextCdataEnd < to) refuse();
-    const text = decodeReferences(this.lines(from, to));
-    open.text = open.text.length === 0 ? text : open.text + text;
+    if (this.nextAmpersand >= 0 && this.nextAmpersand < from) this.nextAmpersand = src.indexOf('&', from);
+    const references = this.nextAmpersand >= 0 && this.nextAmpersand < to;
+    const cr = this.crIn(from, to);
+    if (!references && !cr) this.addRun(open, from, to);
+    else {
+      const raw = src.slice(from, to);
+      this.addText(open, decodeReferences(cr ? normalizeLines(raw) : raw));
+    }
+  }
+
+  /** Adds the source text between the positions to the element's text. */
+  private addRun(index: number, from: number, to: number): void {
+    const fields = this.tree.fields;
+    const at = index * FIELDS;
+    // Most texts are one run of the source: they keep its place and are sliced when read.
+    if (fields[at + TEXT_FROM] === fields[at + TEXT_TO]) {
+      fields[at + TEXT_FROM] = from;
+      fields[at + TEXT_TO] = to;
+    } else this.addText(index, this.src.slice(from, to));
+  }
+
+  /** Adds text that is not the source as it stands (or follows other text) to the element's text. */
+  private addText(index: number, text: string): void {
+    const tree = this.tree;
+    const at = index * FIELDS;
+    if (tree.fields[at + TEXT_FROM] === TEXT_STORED) {
+      const k = tree.fields[at + TEXT_TO]!;
+      tree.texts[k] += text;
+      return;
+    }
+    const before = tree.text(index);
+    tree.fields[at + TEXT_FROM] = TEXT_STORED;
+    tree.fields[at + TEXT_TO] = tree.texts.length;
+    tree.texts.push(before + text);
   }
 
   private bang(lt: number): void {
@@ -288,11 +307,14 @@ class Parser {
       this.pos = close + 3;
     } else if (src.startsWith('<![CDATA[', lt)) {
       const open = this.current;
-      if (open === null) refuse();
+      if (open === NONE) refuse();
       const close = src.indexOf(']]>', lt + 9);
       if (close < 0) refuse();
       this.noDeclarationsIn(lt + 9, close);
-      open.text += this.lines(lt + 9, close);
+      if (close > lt + 9) {
+        if (this.crIn(lt + 9, close)) this.addText(open, normalizeLines(src.slice(lt + 9, close)));
+        else this.addRun(open, lt + 9, close);
+      }
       this.pos = close + 3;
     } else {
       // Document types, entity and element declarations, conditional sections: all refused.
@@ -305,9 +327,11 @@ class Parser {
     const close = src.indexOf('?>', lt + 2);
     if (close < 0) refuse();
     this.noDeclarationsIn(lt + 2, close);
-    let targetEnd = lt + 2;
-    while (targetEnd < close && !isSpace(src.charCodeAt(targetEnd))) targetEnd++;
-    if (src.slice(lt + 2, targetEnd).toLowerCase() === 'xml') {
+    // The target is a name without a colon (targets are not namespaced), then white space or the end.
+    const targetEnd = this.nameEnd(lt + 2);
+    const target = src.slice(lt + 2, targetEnd);
+    if (target.indexOf(':') >= 0 || (targetEnd !== close && !isSpace(src.charCodeAt(targetEnd)))) refuse();
+    if (target.toLowerCase() === 'xml') {
       // The declaration stands first or not at all, and says nothing we do not read.
       if (lt !== first || !DECLARATION.test(src.slice(lt, close + 2))) refuse();
     }
@@ -317,11 +341,14 @@ class Parser {
   private endTag(lt: number): void {
     const src = this.src;
     const open = this.current;
-    if (open === null) refuse();
+    if (open === NONE) refuse();
+    const tree = this.tree;
+    const at = open * FIELDS;
+    const name = tree.names[tree.fields[at + NAME]!]!.name;
     const nameStart = lt + 2;
-    const nameEnd = nameStart + open.name.length;
+    const nameEnd = nameStart + name.length;
     let gt: number;
-    if (src.charCodeAt(nameEnd) === GT && sameText(src, nameStart, open.name)) {
+    if (src.charCodeAt(nameEnd) === GT && sameText(src, nameStart, name)) {
       gt = nameEnd;
     } else {
       gt = src.indexOf('>', nameStart);
@@ -330,35 +357,15 @@ class Parser {
       let b = gt;
       while (a < b && isSpace(src.charCodeAt(a))) a++;
       while (b > a && isSpace(src.charCodeAt(b - 1))) b--;
-      if (src.slice(a, b) !== open.name) refuse();
+      if (src.slice(a, b) !== name) refuse();
     }
-    open.closeStart = lt;
-    open.end = gt + 1;
-    const start = this.kidStarts.pop()!;
-    if (this.kidCount > start) {
-      open.children = this.childList(start, this.kidCount);
-      this.kidCount = start;
-    }
-    const stack = this.stack;
-    stack.pop();
-    this.current = stack.length > 0 ? stack[stack.length - 1]! : null;
+    const fields = tree.fields;
+    fields[at + CLOSE_START] = lt;
+    fields[at + END] = gt + 1;
+    fields[at + AFTER] = tree.count;
+    this.depth--;
+    this.current = this.depth > 0 ? this.stack[this.depth - 1]! : NONE;
     this.pos = gt + 1;
-  }
-
-  /**
-   * The children from `kids`, as an array of exactly their number. Short lists are written as
-   * literals: the engine then learns that these arrays live as long as the tree and places
-   * them with it from the start, instead of copying each one out of the young generation.
-   */
-  private childList(from: number, to: number): XmlElement[] {
-    const k = this.kids;
-    switch (to - from) {
-      case 1: return [k[from]!];
-      case 2: return [k[from]!, k[from + 1]!];
-      case 3: return [k[from]!, k[from + 1]!, k[from + 2]!];
-      case 4: return [k[from]!, k[from + 1]!, k[from + 2]!, k[from + 3]!];
-      default: return k.slice(from, to);
-    }
   }
 
   /** The name between the positions, read once per distinct name and shared after that. */
@@ -382,19 +389,22 @@ class Parser {
   private nameEnd(at: number): number {
     const src = this.src;
     const c = src.charCodeAt(at);
-    if (!(c < 128 && (NAME[c]! & 1) !== 0)) refuse();
+    if (!(c < 128 && (NAME_CHAR[c]! & 1) !== 0)) refuse();
     let i = at + 1;
-    for (let d = src.charCodeAt(i); d < 128 && NAME[d]! !== 0; d = src.charCodeAt(++i));
+    for (let d = src.charCodeAt(i); d < 128 && NAME_CHAR[d]! !== 0; d = src.charCodeAt(++i));
     return i;
   }
 
+  /**
+   * Reads a start or empty-element tag and checks its attributes. Their values are kept only
+   * for namespace declarations: the tree reads attributes again from the tag when asked.
+   */
   private startTag(lt: number): void {
     const src = this.src;
     const nameEnd = this.nameEnd(lt + 1);
     const q = this.qname(lt + 1, nameEnd);
-    let attrs = NO_ATTRIBUTES;
     let count = 0;
-    let declarations = false;
+    let declarations = 0;
     let prefixed = false;
     let i = nameEnd;
     let empty = false;
@@ -428,50 +438,88 @@ class Parser {
         if (d === LT || close >= src.length) refuse();
         if (d === AMPERSAND || d === TAB || d === LF || d === CR) plain = false;
       }
-      const value = plain ? src.slice(i + 1, close) : attributeValue(src.slice(i + 1, close));
-      i = close + 1;
-      if (count === 0) attrs = new Dict();
-      else if (count >= MAX_ATTRIBUTES || this.repeated(attr.name, count, attrs)) refuse();
-      attrs[attr.name] = value;
+      if (count >= MAX_ATTRIBUTES || (count > 0 && this.repeated(attr.name, count))) refuse();
       this.attrNames[count++] = attr;
-      if (attr.declares !== 0) declarations = true;
-      else if (attr.prefix.length > 0) prefixed = true;
+      if (attr.declares !== 0) {
+        const value = plain ? src.slice(i + 1, close) : attributeValue(src.slice(i + 1, close));
+        this.declaredPrefixes[declarations] = attr.declares === 1 ? '' : attr.local;
+        this.declaredValues[declarations++] = value;
+      } else {
+        // Decoded only to refuse a bad reference; the tree decodes it again when read.
+        if (!plain) attributeValue(src.slice(i + 1, close));
+        if (attr.prefix.length > 0) prefixed = true;
+      }
+      i = close + 1;
     }
-    this.open(lt, i, q, attrs, count, declarations, prefixed, empty);
+    this.open(lt, i, q, count, declarations, prefixed, empty);
   }
 
   /** True when one of the tag's first `count` attributes has this name. */
-  private repeated(name: string, count: number, attrs: Dict): boolean {
-    if (count > PAIRWISE_LIMIT) return attrs[name] !== undefined;
+  private repeated(name: string, count: number): boolean {
     const names = this.attrNames;
-    for (let k = 0; k < count; k++) if (names[k]!.name === name) return true;
+    if (count <= PAIRWISE_LIMIT) {
+      for (let k = 0; k < count; k++) if (names[k]!.name === name) return true;
+      return false;
+    }
+    const seen = this.seen;
+    if (count === PAIRWISE_LIMIT + 1) {
+      seen.clear();
+      for (let k = 0; k < count; k++) seen.add(names[k]!.name);
+    }
+    if (seen.has(name)) return true;
+    seen.add(name);
     return false;
   }
 
-  private open(lt: number, openEnd: number, q: QName, attrs: Dict, count: number, declarations: boolean, prefixed: boolean, empty: boolean): void {
+  private open(lt: number, openEnd: number, q: QName, count: number, declarations: number, prefixed: boolean, empty: boolean): void {
+    const tree = this.tree;
     const parent = this.current;
-    let ns = parent === null ? ROOT_NS : parent.ns;
-    if (declarations) ns = declare(ns, attrs);
+    if (parent === NONE && tree.count > 0) refuse();
+    let ns = parent === NONE ? ROOT_NS : tree.names[tree.fields[parent * FIELDS + NAME]!]!.ns;
+    if (declarations > 0) ns = declare(ns, this.declaredPrefixes, this.declaredValues, declarations);
+    const scoped = this.scopedName(q, ns);
+    if (prefixed) this.checkAttributeNames(count, ns);
+    if (tree.count >= this.maxNodes) refuse();
+    const index = tree.count++;
+    if (tree.count * FIELDS > tree.fields.length) this.grow();
+    const fields = tree.fields;
+    const at = index * FIELDS;
+    fields[at + NAME] = scoped;
+    fields[at + START] = lt;
+    fields[at + OPEN_END] = openEnd;
+    fields[at + CLOSE_START] = openEnd;
+    fields[at + END] = openEnd;
+    fields[at + AFTER] = index + 1;
+    if (!empty) {
+      if (this.depth >= MAX_DEPTH) refuse();
+      this.stack[this.depth++] = index;
+      this.current = index;
+    }
+    this.pos = openEnd;
+  }
+
+  /** Makes room for more elements, up to the node limit. */
+  private grow(): void {
+    const tree = this.tree;
+    const room = Math.min(this.maxNodes, tree.fields.length / FIELDS * 2);
+    const fields = new Int32Array(room * FIELDS);
+    fields.set(tree.fields);
+    tree.fields = fields;
+  }
+
+  /** The index in the tree's names of the element name `q` in the prefix map `ns`, made once per map. */
+  private scopedName(q: QName, ns: Readonly<Dict>): number {
+    if (q.scopedIn === ns) return q.scoped;
     if (ns !== this.defaultIn) {
       this.defaultIn = ns;
       this.defaultNamespace = ns[''] ?? '';
     }
-    const namespace = resolve(q, ns, this.defaultNamespace);
-    if (prefixed) this.checkAttributeNames(count, ns);
-    if (++this.nodes > this.maxNodes) refuse();
-    const element: XmlElement = {
-      name: q.name, local: q.local, namespace, attrs, ns, children: NO_CHILDREN, text: '', start: lt, openEnd, closeStart: openEnd, end: openEnd,
-    };
-    if (parent !== null) this.kids[this.kidCount++] = element;
-    else if (this.root === null) this.root = element;
-    else refuse();
-    if (!empty) {
-      if (this.stack.length >= MAX_DEPTH) refuse();
-      this.stack.push(element);
-      this.kidStarts.push(this.kidCount);
-      this.current = element;
-    }
-    this.pos = openEnd;
+    const record: ScopedName = { name: q.name, local: q.local, namespace: resolve(q, ns, this.defaultNamespace), ns };
+    const names = this.tree.names;
+    q.scopedIn = ns;
+    q.scoped = names.length;
+    names.push(record);
+    return q.scoped;
   }
 
   /** Prefixed attributes must be bound, and no two attributes may share namespace and local name. */
@@ -502,16 +550,25 @@ class Parser {
   }
 }
 
-/** The prefix map of an element that declares namespaces: the parent's, extended. */
-function declare(parent: Readonly<Dict>, attrs: Dict): Readonly<Dict> {
+/**
+ * True when binding the prefix (empty: the default namespace) to the value misuses a reserved
+ * name: xml belongs to its own namespace only, xmlns is never declared, and neither namespace
+ * may be bound to another prefix or made the default. Unbinding a prefix with an empty value
+ * exists only in version 1.1 documents.
+ */
+function misbinds(prefix: string, value: string): boolean {
+  if (prefix === 'xml') return value !== XML_NAMESPACE;
+  if (prefix === 'xmlns' || value === XML_NAMESPACE || value === XMLNS_NAMESPACE) return true;
+  return value.length === 0 && prefix.length > 0;
+}
+
+/** The prefix map of an element that declares namespaces: the parent's, extended by the first `count` declarations. */
+function declare(parent: Readonly<Dict>, prefixes: readonly string[], values: readonly string[], count: number): Readonly<Dict> {
   const ns = new Dict();
   for (const prefix in parent) ns[prefix] = parent[prefix]!;
-  for (const name in attrs) {
-    if (name === 'xmlns') ns[''] = attrs[name]!;
-    else if (name.startsWith('xmlns:')) {
-      // The name passed the colon check when it was read: the prefix is one non-empty part.
-      ns[name.slice(6)] = attrs[name]!;
-    }
+  for (let k = 0; k < count; k++) {
+    if (misbinds(prefixes[k]!, values[k]!)) refuse();
+    ns[prefixes[k]!] = values[k]!;
   }
   return Object.freeze(ns);
 }
@@ -535,6 +592,6 @@ export function parse(input: Uint8Array | string, opts: XmlParseOptions = {}): X
     byteLength = input.length;
   } else refuse();
   checkDocumentText(source, maxBytes, byteLength);
-  const root = new Parser(source, maxNodes).run();
-  return { root, source };
+  const tree = new Parser(source, maxNodes).run();
+  return { root: new Element(tree, 0), source };
 }

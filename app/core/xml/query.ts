@@ -1,6 +1,6 @@
 // Walking the parsed tree by local name. Namespaces are not compared: spreadsheet parts use
 // one namespace per part, and the callers check the root's namespace where it matters.
-import type { XmlElement } from './parse.js';
+import type { XmlElement } from './tree.js';
 import { refuse } from './text.js';
 
 /** Every element of the subtree, the node itself included, with this local name, in document order. */
@@ -12,7 +12,8 @@ export function all(node: XmlElement | null | undefined, local: string): XmlElem
   while (stack.length > 0) {
     const element = stack.pop()!;
     if (element.local === local) found.push(element);
-    for (let i = element.children.length - 1; i >= 0; i--) stack.push(element.children[i]!);
+    const kids = element.children;
+    for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]!);
   }
   return found;
 }
@@ -37,7 +38,8 @@ export function text(node: XmlElement | null | undefined): string {
   while (stack.length > 0) {
     const element = stack.pop()!;
     out += element.text;
-    for (let i = element.children.length - 1; i >= 0; i--) stack.push(element.children[i]!);
+    const kids = element.children;
+    for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]!);
   }
   return out;
 }

@@ -86,6 +86,11 @@ export function decodeReferences(text: string): string {
   return out + text.slice(last);
 }
 
+/** An attribute value as written: each CR, LF and TAB a space (CR LF one), then references decoded. */
+export function attributeValue(raw: string): string {
+  return decodeReferences(raw.replace(/\r\n|[\t\n\r]/g, ' '));
+}
+
 /** Replaces entity and character references and checks that the result is XML text. Throws UserError. */
 export function decode(text: string): string {
   if (typeof text !== 'string') refuse();

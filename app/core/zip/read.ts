@@ -22,6 +22,7 @@ const MIN_INFLATE_CHUNK = 64;
 const ZIP64_COUNT = 0xffff;
 
 const ALLOWED_FLAGS = FLAG_UTF8 | FLAG_DESCRIPTOR | FLAG_DEFLATE_OPTIONS;
+const EMPTY = new Uint8Array(0);
 const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 interface Range { start: number; end: number }
@@ -99,6 +100,8 @@ interface ReadState {
   readonly dir: Directory;
   readonly limits: ZipLimits;
   readonly retainRaw: boolean;
+  readonly retainData: boolean;
+  readonly visit: ((name: string, data: Uint8Array) => void) | undefined;
   readonly keys: Set<string>;
   readonly ranges: Range[];
   total: number;
@@ -152,15 +155,17 @@ function readEntry(s: ReadState, pos: number): { entry: ZipEntry; next: number }
     throw new UserError('ZIP-Datei ist zu stark komprimiert oder zu groß.');
   }
   const compressed = bytes.subarray(dataStart, dataEnd);
-  const data = method === METHOD_STORED ? copyOf(compressed) : inflate(compressed, size);
+  // Content that is only visited needs no copy of its own: the visitor sees it where it lies.
+  const data = method === METHOD_STORED ? (s.retainData ? copyOf(compressed) : compressed) : inflate(compressed, size);
   if (data.length !== size || crc32(data) !== crc) throw new UserError('ZIP-Prüfsumme oder Datenlänge stimmt nicht.');
 
   s.ranges.push({ start: localOffset, end: rangeEnd });
   const entry: ZipEntry = {
-    name, data, method: method as 0 | 8, flags, crc, size, compressedSize, externalAttributes, isDirectory,
+    name, data: s.retainData ? data : EMPTY, method: method as 0 | 8, flags, crc, size, compressedSize, externalAttributes, isDirectory,
     made, needed, time, date, extra: bytes.slice(extraStart, commentStart), comment: bytes.slice(commentStart, next),
   };
-  if (s.retainRaw) {
+  s.visit?.(name, data);
+  if (s.retainRaw && s.retainData) {
     entry.rawLocal = copyOf(bytes.subarray(localOffset, rangeEnd));
     entry.rawCentral = bytes.slice(pos, next);
     entry.originalData = copyOf(data);
@@ -258,7 +263,10 @@ export function readZip(input: Uint8Array, opts: ZipReadOptions = {}): ZipEntrie
   }
   const f = new Fields(input);
   const dir = readEnd(f, limits);
-  const s: ReadState = { f, dir, limits, retainRaw: opts.retainRaw !== false, keys: new Set(), ranges: [], total: 0 };
+  const s: ReadState = {
+    f, dir, limits, retainRaw: opts.retainRaw !== false, retainData: opts.retainData !== false, visit: opts.visit,
+    keys: new Set(), ranges: [], total: 0,
+  };
   const entries = new Map<string, ZipEntry>() as ZipEntries;
   let pos = dir.offset;
   for (let i = 0; i < dir.count; i++) {

@@ -52,6 +52,17 @@ export type ZipWriteInput = ReadonlyMap<string, Uint8Array | ZipWriteRecord> & {
 export interface ZipReadOptions extends Partial<ZipLimits> {
   /** False drops `rawLocal`, `rawCentral` and `originalData` (nothing can be copied verbatim then). */
   retainRaw?: boolean;
+  /**
+   * Called with each entry's content once it is checked (size and CRC), in directory order;
+   * the content may be a view of the input and is not to be kept. An exception ends the read.
+   */
+  visit?: (name: string, data: Uint8Array) => void;
+  /**
+   * False hands each entry's content to `visit` only and keeps an empty `data` (and no raw
+   * copies): a reader that needs one figure of every entry then holds one entry at a time, not
+   * the whole archive unpacked. The read still refuses or accepts the archive as a whole.
+   */
+  retainData?: boolean;
 }
 
 export type ZipWriteOptions = Partial<ZipLimits>;

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { RawNumber, add, compare, div, manualDecimal, mul, normalized, number, parts, plain, sub } from '../../../app/core/exact/index.js';
+import { inspect } from 'node:util';
+import { RawNumber, add, clone, compare, copyWithBytes, div, manualDecimal, mul, normalized, number, parse, parts, plain, stringify, sub, toWire } from '../../../app/core/exact/index.js';
 
 function outcome(run: () => unknown): string {
   try {
@@ -75,6 +76,120 @@ describe('arithmetic', () => {
       ['div of the extreme scales', () => div('1e-1000', '1e1000', 64), '0'],
     ];
     assert.deepEqual(cases.map(([name, run]) => [name, outcome(run)]), cases.map(([name, , expected]) => [name, expected]));
+  });
+});
+
+describe('results of the arithmetic', () => {
+  // A result keeps its parts and writes its text on demand; it must be in every way the
+  // number its text reads back as, whether the parts are small, big, zero or of odd scale.
+  const results: [string, () => RawNumber, string][] = [
+    ['plain sum', () => add('1.50', 1), '2.50'],
+    ['zero at a scale', () => sub('1.5', '1.5'), '0.0'],
+    ['negative zero product', () => mul('-0', 5), '0'],
+    ['negative scale written out', () => add('2E+3', '2E+3'), '4000'],
+    ['negative', () => sub('0.005', 1), '-0.995'],
+    ['just past the safe integers', () => add('9007199254740991', 1), '9007199254740992'],
+    ['safe again after big operands', () => sub('90071992547409910', '90071992547409909'), '1'],
+    ['big with fraction', () => mul('123456789012.345', '1000000.001'), '123456789135801789.012345'],
+    ['long fraction', () => div(1, 3, 64), `0.${'3'.repeat(64)}`],
+    ['quotient', () => div('-10', 4), '-2.5'],
+  ];
+  const others = ['0', '-0.10', '7', '2E+3', '9007199254740993', '-0.000001', new RawNumber('12.250')];
+
+  test('each result has its text and the parts that text reads back as', () => {
+    for (const [name, make, text] of results) {
+      const value = make();
+      assert.ok(value instanceof RawNumber, name);
+      assert.equal(value.raw, text, name);
+      assert.equal(String(value), text, name);
+      assert.equal(`${value}`, text, name);
+      assert.equal(JSON.stringify([value]), `["${text}"]`, name);
+      assert.deepEqual(parts(value), parts(text), name);
+      assert.equal(normalized(value), normalized(text), name);
+      assert.throws(() => Number(value), TypeError, name);
+      assert.equal(inspect(value), inspect(new RawNumber(text)), name);
+    }
+  });
+
+  test('as an operand, a result counts exactly as its text, on either side', () => {
+    const operations: [string, (a: RawNumber | string, b: RawNumber | string) => unknown][] = [
+      ['add', (a, b) => add(a, b).raw], ['sub', (a, b) => sub(a, b).raw], ['mul', (a, b) => mul(a, b).raw],
+      ['div', (a, b) => outcome(() => div(a, b))], ['compare', compare],
+    ];
+    for (const [name, make, text] of results) {
+      for (const other of others) {
+        for (const [op, run] of operations) {
+          assert.equal(run(make(), other), run(text, other), `${op}(${name}, ${String(other)})`);
+          assert.equal(run(other, make()), run(other, text), `${op}(${String(other)}, ${name})`);
+        }
+      }
+    }
+  });
+
+  test('the JSON writer, the copies and the wire form see the text', () => {
+    const tree = { values: results.map(([, make]) => make()) };
+    const texts = results.map(([, , text]) => text);
+    const written = stringify(tree);
+    assert.equal(written, `{"values":[${texts.join(',')}]}`);
+    assert.equal(copyWithBytes(tree).bytes.toString('utf8'), written);
+    assert.equal(stringify(clone(tree)), written);
+    assert.deepEqual(toWire(tree), { values: texts });
+    assert.equal(stringify(parse(written)), written);
+  });
+
+  test('a running sum keeps its scale and crosses into big integers and back exactly', () => {
+    // Each sum feeds the next addition: at 2^53 the parts move to a big integer, and a
+    // subtraction brings them back, while the text always matches a sum of the texts.
+    const steps: [typeof add, string][] = [
+      [add, '9007199254740990.5'], [add, '0.25'], [add, '0.25'], [add, '1'], [sub, '0.000'], [sub, '9007199254740991'], [add, '-0.5'],
+    ];
+    let sum: RawNumber = new RawNumber('0');
+    let viaText = '0';
+    const seen: string[] = [];
+    for (const [step, operand] of steps) {
+      sum = step(sum, operand);
+      viaText = step(viaText, operand).raw;
+      seen.push(sum.raw);
+    }
+    assert.equal(sum.raw, viaText);
+    assert.deepEqual(seen, ['9007199254740990.5', '9007199254740990.75', '9007199254740991.00', '9007199254740992.00', '9007199254740992.000', '1.000', '0.500']);
+  });
+});
+
+describe('numbers read from text, once computed with', () => {
+  // A number keeps the parts of its text after the first operation; from then on it must still
+  // be the same number to every reader, and give the same results as its text.
+  const texts = ['12.50', '-0', '2E+3', '-12.5e-1', '0.000', '9007199254740993', '-90071992547409.931', `1${'0'.repeat(40)}.5`];
+
+  test('it gives what its text gives, the first time and every time after', () => {
+    for (const text of texts) {
+      const value = new RawNumber(text);
+      for (let round = 0; round < 2; round++) {
+        assert.deepEqual(parts(value), parts(text), `${text} ${round}`);
+        assert.equal(add(value, '0.001').raw, add(text, '0.001').raw, `${text} ${round}`);
+        assert.equal(sub('1', value).raw, sub('1', text).raw, `${text} ${round}`);
+        assert.equal(mul(value, value).raw, mul(text, text).raw, `${text} ${round}`);
+        assert.equal(compare(value, '12.5'), compare(text, '12.5'), `${text} ${round}`);
+        assert.equal(normalized(value), normalized(text), `${text} ${round}`);
+      }
+    }
+  });
+
+  test('it looks to every reader as it did before', () => {
+    const used = parse(`{"values":[${texts.join(',')}]}`) as { values: RawNumber[] };
+    for (const value of used.values) compare(value, 0);
+    const fresh = parse(`{"values":[${texts.join(',')}]}`);
+    assert.deepStrictEqual(used, fresh);
+    assert.deepEqual(used.values.map((value) => Object.keys(value)), texts.map(() => ['raw']));
+    assert.equal(inspect(used), inspect(fresh));
+    assert.equal(JSON.stringify(used), JSON.stringify(fresh));
+    assert.equal(stringify(used), stringify(fresh));
+  });
+
+  test('a number frozen from outside computes as any other', () => {
+    const value = Object.freeze(new RawNumber('1.25'));
+    assert.equal(add(value, value).raw, '2.50');
+    assert.equal(add(value, '1').raw, '2.25');
   });
 });
 

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { add, compare, div, mul, normalized, sub } from '../../../app/core/exact/index.js';
+import { type RawNumber, add, compare, div, mul, normalized, sub } from '../../../app/core/exact/index.js';
 
 const ORACLE = String.raw`
 import sys, json
@@ -28,16 +28,26 @@ def quotient(a, b, precision):
     if 2 * r >= d: q += 1
     if f < 0: q = -q
     return trimmed(Decimal(q).scaleb(-precision))
+def result(op, a, b):
+    A, B = Decimal(a), Decimal(b)
+    if op == 'add': return untrimmed(A + B)
+    if op == 'sub': return untrimmed(A - B)
+    if op == 'mul': return trimmed(A * B)
+    if op == 'div': return quotient(a, b, 12) if B != 0 else 'zero'
+    if op == 'cmp': return str((A > B) - (A < B))
+    return norm(A)
 out = []
 for line in sys.stdin:
     op, a, b = json.loads(line)
-    A, B = Decimal(a), Decimal(b)
-    if op == 'add': out.append(untrimmed(A + B))
-    elif op == 'sub': out.append(untrimmed(A - B))
-    elif op == 'mul': out.append(trimmed(A * B))
-    elif op == 'div': out.append(quotient(a, b, 12) if B != 0 else 'zero')
-    elif op == 'cmp': out.append(str((A > B) - (A < B)))
-    elif op == 'norm': out.append(norm(A))
+    if op == 'chain':
+        # Each step's text is the next step's left operand; compare and normalized look on.
+        steps = []
+        for step, operand in b:
+            c = result(step, a, operand)
+            steps.append(c)
+            if step not in ('cmp', 'norm'): a = c
+        out.append(steps)
+    else: out.append(result(op, a, b))
 print(json.dumps(out))
 `;
 
@@ -61,6 +71,13 @@ function operand(random: () => number): string {
   return `${sign}${intPart}${fraction}${fraction ? zeros : ''}${exponent}`;
 }
 
+/** Runs the cases through python3; each answer is a text, or a list of texts for a chain. */
+function oracle(cases: [string, string, unknown][]): unknown[] {
+  const run = spawnSync('python3', ['-c', ORACLE], { input: cases.map((c) => JSON.stringify(c)).join('\n'), encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  assert.equal(run.status, 0, run.stderr);
+  return JSON.parse(run.stdout) as unknown[];
+}
+
 test('add, sub, mul, div, compare and normalized agree with an independent oracle', () => {
   const random = generator(20261222);
   const cases: [string, string, string][] = [];
@@ -71,9 +88,7 @@ test('add, sub, mul, div, compare and normalized agree with an independent oracl
   }
   // Ties at the twelfth place round away from zero.
   cases.push(['div', '0.0000000000005', '1'], ['div', '-0.0000000000005', '1'], ['div', '1', '-8000000000000']);
-  const run = spawnSync('python3', ['-c', ORACLE], { input: cases.map((c) => JSON.stringify(c)).join('\n'), encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  assert.equal(run.status, 0, run.stderr);
-  const expected = JSON.parse(run.stdout) as string[];
+  const expected = oracle(cases);
   const ours = cases.map(([op, a, b]) => {
     try {
       switch (op) {
@@ -90,4 +105,43 @@ test('add, sub, mul, div, compare and normalized agree with an independent oracl
   });
   const mismatches = cases.map((c, i) => [c, ours[i], expected[i]]).filter(([, o, e]) => o !== e);
   assert.deepEqual(mismatches.slice(0, 10), []);
+});
+
+test('results fed back as operands, as statistics and balances chain them, agree with the oracle', () => {
+  // Chains of operations where every result is the next left operand, so that results of
+  // every kind (big, small, zero, long fractions) are operands again; meter-sized operands
+  // keep the coefficients within what an exact decimal may hold.
+  const random = generator(20261225);
+  const meterValue = () => {
+    const value = operand(random);
+    return value.length > 12 ? value.slice(0, 12).replace(/[.eE+-]+$/, '') || '1' : value;
+  };
+  const steps = ['add', 'add', 'add', 'sub', 'sub', 'mul', 'div', 'cmp', 'norm'] as const;
+  const cases: [string, string, [string, string][]][] = [];
+  for (let i = 0; i < 300; i++) {
+    const chain: [string, string][] = [];
+    for (let j = 0; j < 30; j++) {
+      const step = steps[Math.floor(random() * steps.length)]!;
+      // Divisions by zero end no chain: the divisor is never zero.
+      const value = step === 'div' ? String(1 + Math.floor(random() * 999)) : step === 'mul' ? `${Math.floor(random() * 20)}.${Math.floor(random() * 10)}` : meterValue();
+      chain.push([step, value]);
+    }
+    cases.push(['chain', operand(random), chain]);
+  }
+  // A sum walking across 2^53 and back.
+  cases.push(['chain', '9007199254740990', [['add', '0.5'], ['add', '0.5'], ['add', '1'], ['cmp', '9007199254740992'], ['sub', '2.000'], ['norm', '0']]]);
+  const expected = oracle(cases);
+  const ours = cases.map(([, start, chain]) => {
+    let value: RawNumber | string = start;
+    return chain.map(([step, b]) => {
+      switch (step) {
+        case 'cmp': return String(compare(value, b));
+        case 'norm': return normalized(value);
+        default: value = step === 'add' ? add(value, b) : step === 'sub' ? sub(value, b) : step === 'mul' ? mul(value, b) : div(value, b);
+      }
+      return value.raw;
+    });
+  });
+  const mismatches = cases.map((c, i) => [c[1], ours[i], expected[i]]).filter(([, o, e]) => JSON.stringify(o) !== JSON.stringify(e));
+  assert.deepEqual(mismatches.slice(0, 3), []);
 });

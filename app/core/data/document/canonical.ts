@@ -1,6 +1,6 @@
 // Equality of JSON values as the household means it: 2.5 and 2.50 are the same, key order does
 // not matter, list order does.
-import { isNumber, isRecord, normalized, setMember } from '../../exact/index.js';
+import { RawNumber, isNumber, isRecord, normalized, setMember } from '../../exact/index.js';
 import type { JsonRecord, JsonValue } from '../../exact/index.js';
 
 function writeCanonical(value: JsonValue, out: string[]): void {
@@ -40,6 +40,33 @@ export function canonical(value: JsonValue): string {
 /** Whether two values are the same in canonical form. */
 export function sameValue(a: JsonValue, b: JsonValue): boolean {
   return canonical(a) === canonical(b);
+}
+
+/**
+ * Whether two values are the same in canonical form, decided by walking both instead of
+ * writing their forms: the same answer as `sameValue`, at a fraction of the cost on records
+ * that differ early or share their number texts (the merge preview of large houses).
+ */
+export function sameCanonical(a: JsonValue, b: JsonValue): boolean {
+  if (a === b) return true;
+  const aNumber = isNumber(a);
+  const bNumber = isNumber(b);
+  if (aNumber || bNumber) {
+    if (!aNumber || !bNumber) return false;
+    return (a instanceof RawNumber && b instanceof RawNumber && a.raw === b.raw) || normalized(a) === normalized(b);
+  }
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameCanonical(a[i]!, b[i]!)) return false;
+    return true;
+  }
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(b, key) || !sameCanonical(a[key]!, b[key]!)) return false;
+  }
+  return true;
 }
 
 /** A structural deep copy; exact decimals are immutable and therefore shared. */

@@ -10,7 +10,6 @@ import { type Measure, measuredAmount, measuredDifference } from './meter-differ
 
 const ZERO = new RawNumber('0');
 const HUNDRED = new RawNumber('100');
-const MINUS = 0x2d;
 
 const MONTHLY_SOURCE = 'Excel-Monatswerte';
 
@@ -57,8 +56,9 @@ const NEGATIVE_LINK = 'Die verknüpften Messwerte ergeben einen negativen Verbra
 
 /** A combined amount; one below zero means the meters are mixed up. */
 function linked(value: RawNumber): Measure {
-  // Only a text with a sign can be below zero; that spares the comparison for nearly all.
-  if (value.raw.charCodeAt(0) === MINUS && compare(value, ZERO) < 0) return notAvailable(NEGATIVE_LINK, READINGS_SOURCE);
+  // Compared, not read from the sign of its text: the amount is a result of the arithmetic,
+  // which holds its parts and writes its text only when asked (bench statistics, pv:houseUse).
+  if (compare(value, ZERO) < 0) return notAvailable(NEGATIVE_LINK, READINGS_SOURCE);
   return value;
 }
 

@@ -57,6 +57,12 @@ export interface WriteOptions {
   checkSourceAllowed?: () => unknown;
   /** The commit token the caller's preview was made against. */
   expectedToken?: string;
+  /**
+   * Runs once the new document has passed every check and just before anything is written;
+   * a failure ends the commit with nothing written. For work that must happen only for a
+   * change that will be made (a protective backup of the state before).
+   */
+  beforeWrite?: () => void;
 }
 
 /** The wire form: every exact decimal replaced by its text. */
@@ -239,6 +245,7 @@ export class HouseStore {
     if (options.expectedToken !== undefined && options.expectedToken !== this.token()) {
       throw new UserError(CHANGED_SINCE_PREVIEW);
     }
+    options.beforeWrite?.();
     const { bytes: previous, digest: previousDigest } = this.#previous();
     const afterDigest = sha256(bytes);
     this.#writeJournalled(previous, previousDigest, bytes, afterDigest, options);
@@ -373,9 +380,9 @@ export class HouseStore {
     flushDirectory(this.disk.files, this.dir);
   }
 
-  /** Refuses as a commit without options would, without writing anything. */
-  checkWritable(): void {
-    this.#checkWritePermission({});
+  /** Refuses as a commit with these options would, without writing anything. */
+  checkWritable(options: WriteOptions = {}): void {
+    this.#checkWritePermission(options);
   }
 
   // ---- opening -----------------------------------------------------------------------------
