@@ -1,13 +1,17 @@
 // The house store on a document just under 32 MiB: a commit against the physical floor of
 // three durable atomic writes of the same bytes, and opening the store against the exact
 // parse of the same text. Both baselines are measured in the same run on the same disk.
+// A commit is measured on a document changed by one reading, on one changed everywhere (every
+// reading's note), and on one of which nothing can be taken over (every reading with a member
+// renamed); its parts are timed inside the same commit, at its checkpoints.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from '../app/core/exact/index.js';
 import type { JsonRecord } from '../app/core/exact/index.js';
-import { HouseStore, MAIN_FILE, validatedDocumentBytes } from '../app/core/data/index.js';
+import { HouseStore, MAIN_FILE } from '../app/core/data/index.js';
+import { type FileSystem, NODE_FILES } from '../app/core/files/index.js';
 import { best, durableWrite, gc, line, mbPerSecond, ratio } from './support.js';
 
 const SEED = fileURLToPath(new URL('../app/assets/seed.json', import.meta.url));
@@ -67,8 +71,19 @@ function houseText(): string {
 const dir = mkdtempSync(join(tmpdir(), 'quor-store-bench-'));
 try {
   const storeDir = join(dir, 'store');
+  // When each checkpoint of the commit under way was reached, and when it first asked the disk
+  // about the main file: the end of the document work, measured inside the same commit.
+  const reached = new Map<string, bigint>();
+  const fault = (stage: string) => { reached.set(stage, process.hrtime.bigint()); };
+  const files: FileSystem = {
+    ...NODE_FILES,
+    facts(path, options) {
+      if (!reached.has('document-done')) reached.set('document-done', process.hrtime.bigint());
+      return NODE_FILES.facts(path, options);
+    },
+  };
   // The first store migrates the seed's equipment and writes the stored form of the house.
-  const first = new HouseStore(storeDir, parse(houseText()) as JsonRecord);
+  const first = new HouseStore(storeDir, parse(houseText()) as JsonRecord, { fault, files });
   if (!first.healthy()) throw new Error(first.error());
   const stored = readFileSync(join(storeDir, MAIN_FILE));
   const text = stored.toString('utf8');
@@ -83,48 +98,86 @@ try {
     return Number(process.hrtime.bigint() - start) / 1e6;
   };
 
-  // Each commit changes one note, so every round writes a new document of the same size.
-  let round = 0;
-  let next: JsonRecord = first.snapshot();
-  const change = () => {
+  /**
+   * A commit's time and its parts: the document (copy, write, validate) up to the first look
+   * at the main file; the check of the main file and the digest of the new text up to the
+   * first write; the writes.
+   */
+  interface Timed {
+    total: number;
+    document: number;
+    check: number;
+    files: number;
+  }
+  const ms = (from: bigint, to: bigint) => Number(to - from) / 1e6;
+  const timedCommit = (next: JsonRecord): Timed => {
+    reached.clear();
     gc();
-    next = first.snapshot();
-    const reading = (next['readings'] as JsonRecord[])[round % readings]!;
-    reading['note'] = `Runde ${round++}`;
-  };
-  // Floor and commit take turns, so that a disk that is slower for a while (it is shared with
-  // other work) slows both alike instead of only the one measured at that time.
-  let floor = Number.POSITIVE_INFINITY;
-  let commit = Number.POSITIVE_INFINITY;
-  for (let i = 0; i <= RUNS; i++) {
-    const floorMs = floorRound();
-    change();
     const start = process.hrtime.bigint();
     first.commit(next);
-    const ms = Number(process.hrtime.bigint() - start) / 1e6;
-    if (i > 0) {
+    const end = process.hrtime.bigint();
+    const documentDone = reached.get('document-done') ?? end;
+    const writing = reached.get('protection-before') ?? end;
+    return { total: ms(start, end), document: ms(start, documentDone), check: ms(documentDone, writing), files: ms(writing, end) };
+  };
+  const faster = (a: Timed, b: Timed) => (b.total < a.total ? b : a);
+  const none: Timed = { total: Number.POSITIVE_INFINITY, document: 0, check: 0, files: 0 };
+
+  // Every round writes a new document of the same size: one note, or every reading's note.
+  let round = 0;
+  // The name of a reading's last member, the note: 'memo' while every reading is written anew.
+  const noteKey = (reading: JsonRecord) => (Object.hasOwn(reading, 'note') ? 'note' : 'memo');
+  const oneReading = (): JsonRecord => {
+    const next = first.snapshot();
+    const reading = (next['readings'] as JsonRecord[])[round % readings]!;
+    reading[noteKey(reading)] = `Runde ${round++}`;
+    return next;
+  };
+  // One letter, another each round: the document stays within its 32 MiB.
+  const everyReading = (): JsonRecord => {
+    const next = first.snapshot();
+    const note = String.fromCharCode(0x61 + (round++ % 26));
+    for (const reading of next['readings'] as JsonRecord[]) reading[noteKey(reading)] = note;
+    return next;
+  };
+  // Nothing to take over: every reading's last member renamed, to a name of the same length.
+  const everyRecordNew = (): JsonRecord => {
+    const next = first.snapshot();
+    for (const reading of next['readings'] as JsonRecord[]) {
+      const from = noteKey(reading);
+      const note = reading[from]!;
+      delete reading[from];
+      reading[from === 'note' ? 'memo' : 'note'] = note;
+    }
+    return next;
+  };
+  // Floor and commits take turns, so that a disk that is slower for a while (it is shared with
+  // other work) slows all alike instead of only the one measured at that time.
+  let floor = Number.POSITIVE_INFINITY;
+  const kinds = [
+    { label: 'commit, one reading changed', next: oneReading, goal: ' (goal ≤ 3×)', best: none },
+    { label: 'commit, every reading\'s note changed', next: everyReading, goal: ' (goal ≤ 3×)', best: none },
+    { label: 'commit, every reading written anew', next: everyRecordNew, goal: '', best: none },
+  ];
+  for (let i = 0; i <= RUNS; i++) {
+    for (const kind of kinds) {
+      const floorMs = floorRound();
+      const timed = timedCommit(kind.next());
+      if (i === 0) continue;
       floor = Math.min(floor, floorMs);
-      commit = Math.min(commit, ms);
+      kind.best = faster(kind.best, timed);
     }
   }
   line('floor: three durable atomic writes', `${floor.toFixed(0)} ms`);
+  for (const { label, goal, best: timed } of kinds) {
+    line(label, `${timed.total.toFixed(0)} ms`, `commit/floor ${ratio(timed.total, floor)}${goal}`);
+    line('  of it: copy, write and validate the document', `${timed.document.toFixed(0)} ms`);
+    line('  of it: main file check, digest', `${timed.check.toFixed(0)} ms`);
+    line('  of it: protection copy, journal, main file', `${timed.files.toFixed(0)} ms`);
+  }
   gc();
   const snapshot = best(RUNS, () => first.snapshot());
-  line('commit of the whole document', `${commit.toFixed(0)} ms`, `commit/floor ${ratio(commit, floor)} (goal ≤ 3×)`);
   line('snapshot (deep copy), not part of the commit', `${snapshot.toFixed(0)} ms`);
-  gc();
-  // On a fresh snapshot each time and with the size last stored, as a commit gets them: a
-  // document that has already lived through collections into the old generation is cheaper
-  // to copy and check.
-  let documentWork = Number.POSITIVE_INFINITY;
-  for (let i = 0; i <= RUNS; i++) {
-    change();
-    const start = process.hrtime.bigint();
-    validatedDocumentBytes(next, stored.length);
-    const ms = Number(process.hrtime.bigint() - start) / 1e6;
-    if (i > 0) documentWork = Math.min(documentWork, ms);
-  }
-  line('  of it: copy, write and validate the document', `${documentWork.toFixed(0)} ms`, `the rest ≈ ${(commit - documentWork).toFixed(0)} ms of digests and file work`);
 
   const current = readFileSync(join(storeDir, MAIN_FILE), 'utf8');
   // The store exists already: the seed only stands by, as at every start.

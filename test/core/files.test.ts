@@ -78,3 +78,31 @@ test('an atomic write makes missing parents private and leaves only the target',
     assert.equal(statSync(target).mode & 0o777, 0o600);
   }
 });
+
+test('an atomic write of bytes another file holds links to it where it can, and writes them where it cannot', (t) => {
+  const content = Buffer.from('{"gleich":1}');
+  const refused = Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+  const cases: Array<{ name: string; files: FileSystem; linked: boolean; symlinked?: boolean; sameName?: boolean }> = [
+    { name: 'hard links', files: NODE_FILES, linked: true },
+    { name: 'no hard links', files: { ...NODE_FILES, link: () => { throw refused; } }, linked: false },
+    // A link would name the symbolic link, not the bytes it points to.
+    { name: 'the source a symbolic link', files: NODE_FILES, linked: false, symlinked: true },
+    // Rename onto a second name of the same file changes nothing and leaves the temporary name.
+    { name: 'the target already that file', files: NODE_FILES, linked: true, sameName: true },
+  ];
+  for (const { name, files, linked, symlinked, sameName } of cases) {
+    if (symlinked === true && process.platform === 'win32') continue;
+    const dir = directory(t);
+    const source = join(dir, 'quelle.json');
+    const target = join(dir, 'ziel.json');
+    writeFileSync(join(dir, 'echt.json'), content);
+    if (symlinked === true) symlinkSync(join(dir, 'echt.json'), source);
+    else writeFileSync(source, content);
+    if (sameName === true) writeAtomically(target, content, { sameAs: source });
+    else writeFileSync(target, 'alt');
+    writeAtomically(target, content, { files, sameAs: source, verifyTarget: 'anders' });
+    assert.deepEqual(readFileSync(target), content, name);
+    assert.equal(statSync(target).ino === statSync(source).ino, linked, name);
+    assert.deepEqual(readdirSync(dir).sort(), ['echt.json', 'quelle.json', 'ziel.json'], name);
+  }
+});

@@ -24,6 +24,11 @@ const FIRST_CHUNK_BYTES = 65_536;
 const CHUNK_BYTES = 1_048_576;
 /** Room beyond an expected size, for a document that grew a little since it was last written. */
 const EXPECTED_ROOM = 262_144;
+/**
+ * Pieces of an earlier output up to this long are copied here: the runtime's copy costs more
+ * to call than that (bench store, 'commit, every reading's note changed').
+ */
+const SHORT_PASTE = 16;
 
 // prototype's charCodeAt: see bench store, 'of it: copy, write and validate the document'
 const charCodeAt = String.prototype.charCodeAt;
@@ -46,7 +51,7 @@ function plainText(buffer: Uint8Array, at: number, text: string): number {
 }
 
 /** The walk's output as UTF-8 bytes. */
-class ByteOutput implements Output {
+export class ByteOutput implements Output {
   private buffer: Buffer;
   /** Bytes in `buffer`. */
   private length = 0;
@@ -63,9 +68,51 @@ class ByteOutput implements Output {
   // small integers.
   private readonly maxBytes: number = 0;
 
-  constructor(maxBytes: number, expected: number) {
+  /**
+   * `expectedBytes` is a guess at the size of the result (for a document written before, its
+   * last size). When the text fits into it with a little room, the bytes are written into one
+   * buffer and never joined from pieces: a large document then costs its size in memory once.
+   * The guess changes nothing but memory use; a wrong one only costs the joining again.
+   *
+   * `scratch` is memory no one else uses any more, written into when the guess fits: a fresh
+   * buffer of a document's size costs more to touch the first time than to fill (bench store,
+   * 'commit, one reading changed').
+   */
+  constructor(maxBytes: number, expectedBytes: number, scratch: Buffer | null = null) {
     this.maxBytes = maxBytes;
-    this.buffer = Buffer.allocUnsafe(expected);
+    const guess = Math.max(FIRST_CHUNK_BYTES, Number.isSafeInteger(expectedBytes) && expectedBytes > 0
+      ? Math.min(maxBytes, expectedBytes) + EXPECTED_ROOM
+      : FIRST_CHUNK_BYTES);
+    this.buffer = scratch !== null && scratch.length >= guess ? scratch : Buffer.allocUnsafe(guess);
+  }
+
+  /** Bytes written so far. */
+  position(): number {
+    return this.done + this.length;
+  }
+
+  /** Of those, the bytes beyond one per UTF-16 code unit. */
+  extraBytes(): number {
+    return this.extra;
+  }
+
+  /** Whether `units` more UTF-16 code units of text stay within the size limit. */
+  fits(units: number): boolean {
+    return this.done + this.length - this.extra + units <= this.maxBytes;
+  }
+
+  /**
+   * Bytes `start` to `end` of an earlier output, `extra` of them beyond one per UTF-16 code
+   * unit, taken as they are; counted against the size limit as the text they encode.
+   */
+  paste(source: Buffer, start: number, end: number, extra: number): void {
+    const n = end - start;
+    if (!this.fits(n - extra)) fail(TOO_LARGE);
+    this.room(n);
+    if (n > SHORT_PASTE) source.copy(this.buffer, this.length, start, end);
+    else for (let i = 0; i < n; i++) this.buffer[this.length + i] = source[start + i]!;
+    this.length += n;
+    this.extra += extra;
   }
 
   /** All bytes written, their count now checked against the limit. */
@@ -165,20 +212,13 @@ class ByteOutput implements Output {
 /**
  * A deep copy of a value tree and its exact JSON text as UTF-8 bytes, in one pass: the bytes
  * of `stringify(value)`, refused exactly as `stringify` refuses, and the copy is what `parse`
- * would read back from them (as `copyWithText` gives it).
- *
- * `expectedBytes` is a guess at the size of the result (for a document written before, its
- * last size). When the text fits into it with a little room, the bytes are written into one
- * buffer and never joined from pieces: a large document then costs its size in memory once.
- * The guess changes nothing but memory use; a wrong one only costs the joining again.
+ * would read back from them (as `copyWithText` gives it). `expectedBytes` is a guess at the
+ * size of the text that only decides how the bytes are buffered (see `ByteOutput`).
  * @throws UserError with the German message of the first fault.
  */
 export function copyWithBytes(value: unknown, options?: number | StringifyOptions | null, expectedBytes = 0): { copy: JsonValue; bytes: Buffer } {
   const limit = limits(options);
-  const guess = Number.isSafeInteger(expectedBytes) && expectedBytes > 0
-    ? Math.min(limit.maxBytes, expectedBytes) + EXPECTED_ROOM
-    : FIRST_CHUNK_BYTES;
-  const out = new ByteOutput(limit.maxBytes, Math.max(FIRST_CHUNK_BYTES, guess));
+  const out = new ByteOutput(limit.maxBytes, expectedBytes);
   const copy = walk(value, out, limit, true);
   return { copy, bytes: out.finish() };
 }

@@ -7,6 +7,8 @@ export { NOT_DECIMAL, textUtf8, decimalString, isNumber } from './text.js';
 export { parse } from './parse.js';
 export { stringify, clone, copyWithText, toWire } from './stringify.js';
 export { copyWithBytes } from './bytes.js';
+export { rewrite } from './rewrite.js';
+export type { EntryPlaces, RewriteOptions, WrittenTree } from './rewrite.js';
 export { parts, plain, normalized, compare, add, sub, mul, div, manualDecimal, number } from './decimal.js';
 export type { DecimalParts, DecimalInput, ManualOptions } from './decimal.js';
 export { isRecord, member, recordOrNull, setMember } from './record.js';

@@ -42,6 +42,11 @@ export function quoted(text: string): string {
   return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
+/** Whether `quoted` escapes anything in the text; when not, it only adds the two quotes. */
+export function needsEscape(text: string): boolean {
+  return NEEDS_ESCAPE.test(text);
+}
+
 /** The refusal of a value where an exact decimal is expected. */
 export const NOT_DECIMAL = 'Ein gültiger Dezimalwert wird erwartet.';
 

@@ -30,6 +30,30 @@ export interface Output {
   mark(code: number): void;
 }
 
+/** What `Entries.take` took over: how many items, holding how many values. */
+export interface Taken {
+  items: number;
+  values: number;
+}
+
+/**
+ * Lets an output take over entries (the items of the lists that are members of the root
+ * record) from an earlier text instead of the walk writing them. The walk counts every value
+ * taken over against its limit, as if it had walked it.
+ */
+export interface Entries {
+  /** The root's list `key` begins. */
+  open(key: string, list: unknown[]): void;
+  /**
+   * Item `index` of that list begins: writes the bytes of the items it takes over from there
+   * on (none, or a run of them holding at most `room` values), and puts them into `copy` when
+   * the walk copies.
+   */
+  take(index: number, copy: JsonValue[] | null, room: number): Taken;
+  /** That list ends: after its last item, before its closing bracket. */
+  close(): void;
+}
+
 function hasInheritedMembers(): boolean {
   for (const key in Object.prototype) if (key !== undefined) return true;
   return false;
@@ -45,11 +69,12 @@ function put(copy: JsonRecord, key: string, member: JsonValue): void {
  * Walks `value` once, writing it to `out`. With `copying`, also returns the tree as `parse`
  * would read it back from what was written: every number an exact decimal, every record
  * plain; texts and exact decimals are immutable and shared. Without it the walk allocates
- * nothing of its own and returns null.
+ * nothing of its own and returns null. With `entries`, the entries of the root's lists are
+ * offered to it before they are walked.
  * @throws UserError with the German message of the first fault, the output's size refusal included.
  */
-export function walk(value: unknown, out: Output, limit: Limits, copying: boolean): JsonValue {
-  return new Walker(out, limit, copying).value(value, 0);
+export function walk(value: unknown, out: Output, limit: Limits, copying: boolean, entries: Entries | null = null): JsonValue {
+  return new Walker(out, limit, copying, entries).value(value, 0);
 }
 
 class Walker {
@@ -60,6 +85,9 @@ class Walker {
   private readonly inherited = hasInheritedMembers();
   private readonly out: Output;
   private readonly copying: boolean;
+  private readonly entries: Entries | null;
+  /** The member of the root record being written, when the root is a record. */
+  private rootKey: string | null = null;
 
   // Declared with a starting value of their kind: a field that starts out undefined and
   // then holds a number makes the engine treat it as any value, and every comparison against
@@ -67,9 +95,10 @@ class Walker {
   private readonly depth: number = 0;
   private readonly nodes: number = 0;
 
-  constructor(out: Output, limit: Limits, copying: boolean) {
+  constructor(out: Output, limit: Limits, copying: boolean, entries: Entries | null) {
     this.out = out;
     this.copying = copying;
+    this.entries = entries;
     this.depth = limit.depth;
     this.nodes = limit.nodes;
   }
@@ -118,6 +147,7 @@ class Walker {
   }
 
   private list(list: unknown[], level: number): JsonValue {
+    if (level === 1 && this.entries !== null && this.rootKey !== null) return this.entryList(list, this.rootKey, this.entries);
     const out = this.out;
     const copy = this.copying ? new Array<JsonValue>(list.length) : null;
     out.mark(OPEN_LIST);
@@ -127,6 +157,30 @@ class Walker {
       const member = this.value(list[i], level + 1);
       if (copy !== null) copy[i] = member;
     }
+    out.mark(CLOSE_LIST);
+    return copy;
+  }
+
+  /** A list of the root record: runs of its items may be taken over by `entries`. */
+  private entryList(list: unknown[], key: string, entries: Entries): JsonValue {
+    const out = this.out;
+    const copy = this.copying ? new Array<JsonValue>(list.length) : null;
+    out.mark(OPEN_LIST);
+    entries.open(key, list);
+    for (let i = 0; i < list.length;) {
+      if (i > 0) out.mark(COMMA);
+      const taken = entries.take(i, copy, this.nodes - this.count);
+      if (taken.items > 0) {
+        this.count += taken.values;
+        i += taken.items;
+        continue;
+      }
+      if (!(i in list)) fail('JSON-Listen dürfen keine Lücken enthalten.');
+      const member = this.value(list[i], 2);
+      if (copy !== null) copy[i] = member;
+      i++;
+    }
+    entries.close();
     out.mark(CLOSE_LIST);
     return copy;
   }
@@ -143,6 +197,7 @@ class Walker {
       for (const key of Object.keys(record)) {
         out.key(key, first);
         first = false;
+        if (level === 0) this.rootKey = key;
         const member = this.value(record[key], level + 1);
         if (copy !== null) put(copy, key, member);
       }
@@ -153,6 +208,7 @@ class Walker {
       for (const key in record) {
         out.key(key, first);
         first = false;
+        if (level === 0) this.rootKey = key;
         const member = this.value(record[key], level + 1);
         if (copy !== null) put(copy, key, member);
       }

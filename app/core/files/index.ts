@@ -5,7 +5,7 @@ export type { FileFacts, FileSystem, PathOptions } from './system.js';
 export { errorCode, fileFailure, onDisk } from './failures.js';
 export type { Step } from './failures.js';
 export { flushDirectory, flushParent, makeDirectory, removeIfPresent } from './directory.js';
-export { writeAtomically } from './atomic.js';
+export { holdsExactly, writeAtomically } from './atomic.js';
 export type { AtomicWriteOptions, Checkpoint } from './atomic.js';
 export { readBounded } from './read.js';
 export type { BoundedRead, BoundedReadOptions } from './read.js';

@@ -3,8 +3,8 @@
 // of the disk that forgets everything not yet flushed, or replace a single operation to make
 // it fail, which is the only way to check the write discipline short of pulling the plug.
 import {
-  closeSync, constants, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readSync, renameSync, statSync, unlinkSync,
-  writeSync,
+  closeSync, constants, fstatSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, readSync, renameSync, statSync,
+  unlinkSync, writeSync,
 } from 'node:fs';
 
 /** What a caller needs to know about a file before it reads it. */
@@ -51,6 +51,12 @@ export interface FileSystem {
   openDirectory(path: string): number;
   /** Replaces `to` with `from` in one step. */
   rename(from: string, to: string): void;
+  /**
+   * Gives the file at `existing` a second name `path` (a hard link), failing when `path`
+   * exists or the file system has no such links. Like a creation, the new name survives a
+   * power loss only once its directory is flushed.
+   */
+  link(existing: string, path: string): void;
   remove(path: string): void;
 }
 
@@ -148,6 +154,9 @@ export const NODE_FILES: FileSystem = {
   },
   rename(from, to) {
     renameSync(from, to);
+  },
+  link(existing, path) {
+    linkSync(existing, path);
   },
   remove(path) {
     unlinkSync(path);

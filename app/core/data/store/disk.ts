@@ -40,9 +40,11 @@ export function readStoreFile(disk: Disk, path: string): Buffer | null {
 
 /**
  * Writes `content` to `target` so that the target holds either its old bytes or exactly the
- * new ones, read back and compared, with the checkpoints of `stage`.
+ * new ones, read back and compared, with the checkpoints of `stage`. `sameAs` names a file just
+ * found to hold exactly `content`: the target then becomes a second name of it where the file
+ * system allows, with nothing written and nothing to read back.
  * @throws UserError on a disk failure or a read-back difference; whatever the checkpoint raises
  */
-export function storeWrite(disk: Disk, target: string, content: Uint8Array, stage: string): void {
-  writeAtomically(target, content, { files: disk.files, checkpoint: disk.checkpoint, stage, verifyTarget: MISMATCH });
+export function storeWrite(disk: Disk, target: string, content: Uint8Array, stage: string, sameAs?: string): void {
+  writeAtomically(target, content, { files: disk.files, checkpoint: disk.checkpoint, stage, verifyTarget: MISMATCH, sameAs });
 }

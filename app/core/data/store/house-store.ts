@@ -7,10 +7,10 @@
 // are functions over a store (recording/, evaluation/), never methods of it.
 import { join, resolve } from 'node:path';
 import { UserError, userFailure } from '../../errors.js';
-import { RawNumber, isRecord, parse, setMember, stringify } from '../../exact/index.js';
-import type { JsonRecord, JsonValue } from '../../exact/index.js';
+import { RawNumber, isRecord, parse, rewrite, setMember, stringify } from '../../exact/index.js';
+import type { JsonRecord, JsonValue, WrittenTree } from '../../exact/index.js';
 import {
-  type Checkpoint, type FileSystem, NODE_FILES, flushDirectory, makeDirectory, onDisk, removeIfPresent,
+  type Checkpoint, type FileSystem, NODE_FILES, flushDirectory, holdsExactly, makeDirectory, onDisk, removeIfPresent,
 } from '../../files/index.js';
 import { deepCopy } from '../document/canonical.js';
 import { admit, validatedDocumentBytes } from '../validation/admission.js';
@@ -32,6 +32,9 @@ const CHANGED_OUTSIDE = 'Die gespeicherte Datei wurde außerhalb der App geände
 const ROLLBACK_FAILED = 'Die Rücknahme der Speicherung konnte nicht bestätigt werden. Alle Schreibvorgänge sind gesperrt. {p0}';
 const FIRST_SAVE_INTERRUPTED = 'Die erste Speicherung wurde unterbrochen; eine ausdrückliche Wiederherstellung ist erforderlich.';
 const PROTECTION_MISMATCH = 'Die Schutzsicherung stimmt nicht mit dem Journal überein.';
+/** Buffers this size and larger own their memory: pools serve only far smaller ones. */
+const OWN_MEMORY_BYTES = 1_048_576;
+
 const UNREADABLE = 'Die gespeicherten Hausdaten konnten nicht sicher gelesen werden. Sie bleiben unverändert. {p0}';
 
 /** Construction options. */
@@ -85,14 +88,29 @@ export class HouseStore {
   readonly disk: Disk;
 
   #healthy = false;
+  /** The current document. Never changed in place: the next one shares its unchanged entries. */
   #document: JsonRecord | null = null;
+  /**
+   * The exact text of the current document with the places of its entries, from which the
+   * next commit takes every entry it leaves as it was; written when first needed after opening.
+   */
+  #written: WrittenTree | null = null;
+  /**
+   * The main file's bytes as this store last wrote them: what the next commit expects to find
+   * there, and then keeps as the protection copy. Null after opening: the bytes read then are
+   * not kept beside the document for the whole session, and the first commit reads them again.
+   */
+  #persisted: Buffer | null = null;
   /** SHA-256 of the main file's bytes as last read or written by this store. */
   #persistedDigest = EMPTY_SHA256;
-  /**
-   * Size of those bytes: only a guess at the size of the next document, so that it is
-   * written into one buffer of about the right size instead of pieces joined afterwards.
-   */
+  /** Their size: a guess at the size of the document's text, which only decides its buffering. */
   #persistedSize = 0;
+  /**
+   * The memory of the text committed before the current one, which nothing refers to any
+   * more: the next commit writes into it, as memory touched before costs a fraction of fresh
+   * memory of a document's size (bench store, 'commit, one reading changed').
+   */
+  #spare: Buffer | null = null;
   /** Why the store is locked; null while it is healthy. */
   #failure: UserError | null = null;
   #initialising = true;
@@ -144,8 +162,14 @@ export class HouseStore {
    * locked a "damaged" form that identifies the main file as it lies on disk.
    */
   token(): string {
-    if (this.healthy()) return (this.#token ??= sha256(stringify(this.#document)));
+    if (this.healthy()) return (this.#token ??= sha256(this.#writtenText().bytes));
     return this.#damagedToken();
+  }
+
+  /** The exact text of the current document, with the places of its entries. */
+  #writtenText(): WrittenTree {
+    const document = this.currentDocument();
+    return (this.#written ??= rewrite(document, null, { copying: false, expectedBytes: this.#persistedSize }));
   }
 
   #damagedToken(): string {
@@ -164,6 +188,7 @@ export class HouseStore {
   #lock(failure: UserError): void {
     this.#healthy = false;
     this.#document = null;
+    this.#written = null;
     this.#token = null;
     this.#failure = failure;
   }
@@ -201,8 +226,7 @@ export class HouseStore {
    * itself is replaced.
    */
   protect(): { path: string; sha256: string } {
-    const text = stringify(this.currentDocument());
-    const bytes = Buffer.from(text, 'utf8');
+    const bytes = this.#writtenText().bytes;
     storeWrite(this.disk, this.protectionPath, bytes, 'protect');
     return { path: this.protectionPath, sha256: sha256(bytes) };
   }
@@ -215,28 +239,36 @@ export class HouseStore {
    */
   commit(next: unknown, options: WriteOptions = {}): { token: string } {
     this.#checkWritePermission(options);
-    const admitted = validatedDocumentBytes(next as JsonValue, this.#persistedSize);
+    // A change of the current document takes over the text of every entry it left alone.
+    const admitted = validatedDocumentBytes(next as JsonValue, this.healthy() ? this.#written : null, this.#spare);
     const bytes = admitted.bytes;
     if (options.expectedToken !== undefined && options.expectedToken !== this.token()) {
       throw new UserError(CHANGED_SINCE_PREVIEW);
     }
     options.beforeWrite?.();
-    const previous = this.#readPrevious();
-    const previousDigest = previous === null ? EMPTY_SHA256 : sha256(previous);
-    if (!this.#initialising && this.healthy() && previousDigest !== this.#persistedDigest) {
-      const failure = new UserError(CHANGED_OUTSIDE);
-      this.#lock(failure);
-      throw failure;
-    }
+    const { bytes: previous, digest: previousDigest } = this.#previous();
     const afterDigest = sha256(bytes);
     this.#writeJournalled(previous, previousDigest, bytes, afterDigest, options);
+    this.#spare = this.#committedMemory(this.#persisted, bytes);
     this.#document = admitted.document;
-    this.#persistedDigest = afterDigest;
+    this.#written = admitted.written;
+    this.#persisted = bytes;
     this.#persistedSize = bytes.length;
+    this.#persistedDigest = afterDigest;
     this.#token = afterDigest;
     this.#healthy = true;
     this.#failure = null;
     return { token: afterDigest };
+  }
+
+  /**
+   * The whole memory of `old`, the bytes this store last committed, once `next` replaces
+   * them; null where it may be shared: bytes read from a file, or small ones, which can lie
+   * in a pool with other buffers.
+   */
+  #committedMemory(old: Buffer | null, next: Buffer): Buffer | null {
+    if (old === null || old !== this.#written?.bytes || old.buffer === next.buffer || old.buffer.byteLength < OWN_MEMORY_BYTES) return null;
+    return Buffer.from(old.buffer, 0, old.buffer.byteLength);
   }
 
   /**
@@ -250,20 +282,48 @@ export class HouseStore {
     if (source !== undefined && !source()) throw new UserError(SOURCE_WITHDRAWN);
   }
 
-  /** The main file's bytes before a commit, or null when there is none. */
-  #readPrevious(): Buffer | null {
+  /**
+   * The main file's bytes before a commit (null when there is none) and their digest. A healthy
+   * store that wrote the file itself compares it with the bytes it wrote, piece by piece as a
+   * read-back does, instead of reading and hashing it anew; otherwise it reads and hashes it.
+   * Any difference, or no file, means that something else changed it, and the store locks
+   * itself without writing anything.
+   * @throws UserError the outside-change message, or "too large" beyond 32 MiB
+   */
+  #previous(): { bytes: Buffer | null; digest: string } {
     const facts = onDisk('examine', this.mainPath, () => this.disk.files.facts(this.mainPath));
-    if (facts === null) return null;
-    if (facts.size > MAX_STORE_BYTES) throw new UserError(PREVIOUS_TOO_LARGE);
+    if (facts !== null && facts.size > MAX_STORE_BYTES) throw new UserError(PREVIOUS_TOO_LARGE);
+    const checking = !this.#initialising && this.healthy();
+    const persisted = this.#persisted;
+    if (checking && persisted !== null) {
+      if (facts === null || !holdsExactly(this.disk.files, this.mainPath, persisted)) throw this.#changedOutside();
+      return { bytes: persisted, digest: this.#persistedDigest };
+    }
+    if (facts === null) {
+      if (checking) throw this.#changedOutside();
+      return { bytes: null, digest: EMPTY_SHA256 };
+    }
     const bytes = onDisk('read', this.mainPath, () => this.disk.files.readUpTo(this.mainPath, MAX_STORE_BYTES + 1));
     if (bytes.length > MAX_STORE_BYTES) throw new UserError(PREVIOUS_TOO_LARGE);
-    return bytes;
+    const digest = sha256(bytes);
+    if (checking && digest !== this.#persistedDigest) throw this.#changedOutside();
+    return { bytes, digest };
+  }
+
+  /** Locks the store because something else changed the main file; the failure to raise. */
+  #changedOutside(): UserError {
+    const failure = new UserError(CHANGED_OUTSIDE);
+    this.#lock(failure);
+    return failure;
   }
 
   #writeJournalled(previous: Buffer | null, previousDigest: string, bytes: Buffer, afterDigest: string, options: WriteOptions): void {
     let started = false;
     try {
-      if (previous !== null) storeWrite(this.disk, this.protectionPath, previous, 'protection');
+      // The protection copy is the previous main file itself under a second name where the
+      // file system allows: the bytes were just found there, and the commit replaces the main
+      // file by a rename, never by writing into it, so the old file stays as it was.
+      if (previous !== null) storeWrite(this.disk, this.protectionPath, previous, 'protection', this.mainPath);
       const journal = journalText({ beforeSha256: previousDigest, afterSha256: afterDigest, beforePresent: previous !== null });
       storeWrite(this.disk, this.journalPath, Buffer.from(journal, 'utf8'), 'journal');
       started = true;
@@ -292,7 +352,9 @@ export class HouseStore {
   #rollBack(previous: Buffer | null): void {
     try {
       if (previous !== null) {
-        storeWrite(this.disk, this.mainPath, previous, 'rollback');
+        // The protection copy holds the previous bytes: made the main file again under a
+        // second name, the rollback needs no room on a disk that the failed write filled.
+        storeWrite(this.disk, this.mainPath, previous, 'rollback', this.#holding(this.protectionPath, previous));
       } else {
         removeIfPresent(this.disk.files, this.mainPath);
         flushDirectory(this.disk.files, this.dir);
@@ -300,6 +362,15 @@ export class HouseStore {
       this.#removeJournal();
     } catch (error) {
       this.#lock(new UserError(ROLLBACK_FAILED, [userFailure(error)]));
+    }
+  }
+
+  /** The path when the file there holds exactly `bytes`; undefined when not, or when that cannot be told. */
+  #holding(path: string, bytes: Buffer): string | undefined {
+    try {
+      return holdsExactly(this.disk.files, path, bytes) ? path : undefined;
+    } catch {
+      return undefined;
     }
   }
 

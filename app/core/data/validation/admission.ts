@@ -2,12 +2,18 @@
 // backup, the store's own changed snapshot), a document passes the same three steps before
 // the store takes it: reserved keys removed, older shapes migrated, the whole checked.
 import { decode } from '../../codec/index.js';
-import { copyWithBytes, stringify } from '../../exact/index.js';
-import type { JsonRecord, JsonValue } from '../../exact/index.js';
+import { rewrite, stringify } from '../../exact/index.js';
+import type { JsonRecord, JsonValue, WrittenTree } from '../../exact/index.js';
 import { RESERVED_KEYS } from '../document/names.js';
 import { validateDocument } from './document.js';
 import { migrateEquipment } from './equipment.js';
 import { requireObject } from './fields.js';
+
+/**
+ * The lists of the document that migration changes in place. Their entries are always copied
+ * afresh, never shared with the document a change started from, which must stay as it is.
+ */
+const MIGRATED_LISTS: ReadonlySet<string> = new Set(['meters']);
 
 /**
  * The written form of what removing reserved keys and migration can change: the top-level
@@ -18,6 +24,14 @@ function changeableParts(document: JsonRecord): string {
   const equipment = Object.hasOwn(document, 'equipment') ? stringify(document['equipment']) : '';
   const meters = Object.hasOwn(document, 'meters') ? stringify(document['meters']) : '';
   return `${stringify(Object.keys(document))}\n${equipment}\n${meters}`;
+}
+
+/** Removes the reserved keys and migrates, in place; says whether that changed anything. */
+function settle(document: JsonRecord): boolean {
+  const before = changeableParts(document);
+  for (const key of RESERVED_KEYS) delete document[key];
+  migrateEquipment(document);
+  return changeableParts(document) !== before;
 }
 
 export interface Admitted {
@@ -33,10 +47,7 @@ export interface Admitted {
  */
 export function admit(tree: JsonValue): Admitted {
   const document = requireObject(tree, 'Hausdaten');
-  const before = changeableParts(document);
-  for (const key of RESERVED_KEYS) delete document[key];
-  migrateEquipment(document);
-  const changed = changeableParts(document) !== before;
+  const changed = settle(document);
   // An unchanged tree is exact JSON already; a migrated one is checked again in full.
   validateDocument(document, { serialisable: !changed });
   return { document, changed };
@@ -46,25 +57,38 @@ export function admit(tree: JsonValue): Admitted {
 export interface ValidatedBytes {
   document: JsonRecord;
   bytes: Buffer;
+  /** The same bytes with the places of the document's entries, for the next change to start from. */
+  written: WrittenTree;
 }
 
 /**
  * A new, validated and migrated house document from a document, or from the UTF-8 text or
  * bytes of a JSON file (a backup envelope yields its verified payload), with the bytes of its
- * exact JSON text as a commit stores and hashes them. The input is never changed. A document
- * object is copied and written straight into bytes in one pass; unless admission changed it,
- * those bytes are already the ones to store. `expectedBytes` is a guess at the size of the
- * text (the size last stored), which only decides how the bytes are buffered.
+ * exact JSON text as a commit stores and hashes them. The input is never changed.
+ *
+ * `current` is the text of the admitted document a change started from (the store's current
+ * one), which must not have been changed since. An entry of the input that is written exactly
+ * as the entry at the same place of it takes that entry's bytes and the entry itself instead
+ * of being copied and encoded again, and its own fields are not checked again; every rule
+ * that relates entries to each other still runs over the whole document. `scratch` is memory
+ * no one uses any more that the bytes may be written into (see `rewrite`).
  * @throws UserError naming the first problem found
  */
-export function validatedDocumentBytes(input: JsonValue | Uint8Array, expectedBytes = 0): ValidatedBytes {
+export function validatedDocumentBytes(input: JsonValue | Uint8Array, current: WrittenTree | null = null, scratch: Buffer | null = null): ValidatedBytes {
   if (typeof input === 'string' || input instanceof Uint8Array) {
     const { document } = admit(decode(input));
-    return { document, bytes: Buffer.from(stringify(document), 'utf8') };
+    const written = rewrite(document, null, { copying: false, expectedBytes: input.length, scratch });
+    return { document, bytes: written.bytes, written };
   }
-  const { copy, bytes } = copyWithBytes(input, null, expectedBytes);
-  const { document, changed } = admit(copy);
-  return { document, bytes: changed ? Buffer.from(stringify(document), 'utf8') : bytes };
+  const first = rewrite(input, current, { copying: true, fresh: MIGRATED_LISTS, scratch });
+  const document = requireObject(first.tree, 'Hausdaten');
+  // Migration changes only the document's own copies: the shared entries are of other lists.
+  // The first text was written into the scratch memory; the second must not overwrite it.
+  const written = settle(document) ? rewrite(document, first, { copying: false, fresh: MIGRATED_LISTS }) : first;
+  const checked = current === null ? null : requireObject(current.tree, 'Hausdaten');
+  // Either rewrite has just written the whole document, so it is exact JSON within the limits.
+  validateDocument(document, { serialisable: true, checked });
+  return { document, bytes: written.bytes, written };
 }
 
 /**

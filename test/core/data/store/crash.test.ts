@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -53,19 +53,22 @@ const stages = (prefix: string) => SUFFIXES.map((suffix) => `${prefix}-${suffix}
 interface Ended {
   signal: NodeJS.Signals | null;
   code: number | null;
+  stdout: string;
   stderr: string;
 }
 
 function run(args: string[], killAfterMs?: number): Promise<Ended> {
   return new Promise((resolveEnded, reject) => {
-    const child = spawn(process.execPath, [CHILD, ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, [CHILD, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
     let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => { stdout += chunk; });
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => { stderr += chunk; });
     const timer = killAfterMs === undefined ? null : setTimeout(() => child.kill('SIGKILL'), killAfterMs);
     child.on('error', reject);
     child.on('close', (code, signal) => {
       if (timer !== null) clearTimeout(timer);
-      resolveEnded({ code, signal, stderr });
+      resolveEnded({ code, signal, stdout, stderr });
     });
   });
 }
@@ -91,6 +94,42 @@ test('a process killed at any checkpoint of a commit leaves what the journal pro
     assert.equal(roundOf(restarted.snapshot()), index >= newFrom ? 2 : 1, stage);
     assert.equal(existsSync(join(dir, JOURNAL)), false, stage);
   }));
+});
+
+test('a process killed right after any change a commit or its rollback makes to the disk leaves the old or the new document', async (t) => {
+  for (const phase of ['commit', 'rollback'] as const) {
+    const extra = phase === 'rollback' ? ['rollback'] : [];
+    // A commit that runs to its end says how many changes of the disk it made.
+    const whole = committedDirectory(t);
+    const oldMain = statSync(join(whole, 'house-energy.json'));
+    const ended = await run(['cut', whole, String(Number.MAX_SAFE_INTEGER), ...extra]);
+    assert.equal(ended.code, 0, ended.stderr);
+    const total = Number(/^operations (\d+)$/m.exec(ended.stdout)?.[1]);
+    assert.ok(total > 10, `${phase}: ${ended.stdout}`);
+    if (process.platform !== 'win32') {
+      // Where the file system has hard links, the protection copy is the previous main file.
+      assert.equal(statSync(join(whole, 'house-energy.protection.json')).ino, oldMain.ino, phase);
+    }
+    const outcomes = await Promise.all(Array.from({ length: total }, async (_, index) => {
+      const cutAfter = index + 1;
+      const dir = committedDirectory(t);
+      const killed = await run(['cut', dir, String(cutAfter), ...extra]);
+      const where = `${phase}, cut after change ${cutAfter} of ${total}`;
+      assert.equal(killed.signal, 'SIGKILL', `${where}: ${killed.stdout}${killed.stderr}`);
+      const restarted = new HouseStore(dir, smallDocument());
+      assert.equal(restarted.healthy(), true, `${where}: ${restarted.error()}`);
+      const document = restarted.snapshot();
+      const round = roundOf(document);
+      assert.ok(round === 1 || round === 2, `${where}: round ${round}`);
+      assert.equal(document['crashPad'], padFor(round), `${where}: the document is one whole commit`);
+      assert.equal(existsSync(join(dir, JOURNAL)), false, where);
+      return round;
+    }));
+    const completed = new HouseStore(whole, smallDocument());
+    assert.equal(roundOf(completed.snapshot()), phase === 'commit' ? 2 : 1, phase);
+    assert.ok(outcomes.includes(1) && outcomes.includes(2), `${phase}: ${outcomes.join(' ')}`);
+    t.diagnostic(`${phase}: ${total} changes of the disk, cut after each; outcomes ${outcomes.join('')}`);
+  }
 });
 
 test('a process killed during its very first commit leaves the seed, nothing, or a locked store', async (t) => {

@@ -21,8 +21,9 @@ function withReading(document: JsonRecord, id: string, value: string): JsonRecor
 }
 
 /** A model disk holding one committed document ("alt"), durably. */
-function committedDisk(): { disk: ModelDisk; old: string } {
+function committedDisk(refuseLinks = false): { disk: ModelDisk; old: string } {
   const disk = new ModelDisk();
+  disk.refuseLinks = refuseLinks;
   const store = new HouseStore(DIR, smallDocument(), { files: disk });
   store.commit(withReading(store.snapshot(), 'alt', '1'));
   return { disk: disk.afterPowerLoss(), old: store.backupJson() };
@@ -58,8 +59,24 @@ function operationsOf(base: ModelDisk, work: (disk: ModelDisk, arm: () => void) 
 
 const open = (disk: ModelDisk) => new HouseStore(DIR, smallDocument(), { files: disk });
 
-test('a commit cut by a power loss after any file operation leaves the old or the new document', () => {
-  const { disk: base, old } = committedDisk();
+// The protection copy is a second name of the previous main file where the file system has
+// hard links, and a written copy where it has none: every cut is tried on both.
+// A rollback puts the protection copy back as the main file the same way.
+for (const links of [true, false]) {
+  const protection = links ? 'the protection copy linked' : 'no hard links, the protection copy written';
+  test(`a commit cut by a power loss after any file operation leaves the old or the new document (${protection})`, () => {
+    commitCutAnywhere(links, false);
+  });
+  test(`a rollback cut by a power loss after any file operation leaves the old or the new document (${protection})`, () => {
+    commitCutAnywhere(links, true);
+  });
+}
+
+/** Refuses the new main file once it is in place, so that the commit rolls back. */
+const REFUSED = new Error('Testfehler nach dem Ersetzen');
+
+function commitCutAnywhere(links: boolean, rollback: boolean): void {
+  const { disk: base, old } = committedDisk(!links);
   const next = withReading(open(base.afterKill()).snapshot(), 'neu', '2');
   const fresh = (() => {
     const store = open(base.afterKill());
@@ -67,12 +84,28 @@ test('a commit cut by a power loss after any file operation leaves the old or th
     return store.backupJson();
   })();
   const commit = (disk: ModelDisk, arm: () => void) => {
-    const store = open(disk);
+    let armed = false;
+    const fault = (stage: string) => {
+      if (armed && rollback && stage === 'main-renamed') throw REFUSED;
+    };
+    const store = new HouseStore(DIR, smallDocument(), { files: disk, fault });
     arm();
-    store.commit(next);
+    armed = true;
+    try {
+      store.commit(next);
+    } catch (error) {
+      if (error !== REFUSED) throw error;
+      // The commit raises its first failure even when the rollback after it was cut short.
+      if (!store.healthy()) {
+        if (disk.operations >= disk.cutAfter) throw new PowerCut(store.error());
+        throw store.failure();
+      }
+    }
   };
   const total = operationsOf(base, commit);
-  assert.ok(total > 30, `a commit performs ${total} file operations`);
+  assert.ok(total > 20, `a commit performs ${total} file operations`);
+  const linksMade = afterCut(base, Infinity, commit).disk.links;
+  assert.equal(linksMade, links ? (rollback ? 2 : 1) : 0, 'the protection copy, and the rollback from it, are linked exactly where links exist');
   const outcomes = { old: 0, new: 0 };
   for (let cut = 0; cut <= total; cut++) {
     const { disk, completed } = afterCut(base, cut, commit);
@@ -83,7 +116,7 @@ test('a commit cut by a power loss after any file operation leaves the old or th
       assert.equal(restarted.healthy(), true, `${where}: ${restarted.error()}`);
       const text = restarted.backupJson();
       assert.ok(text === old || text === fresh, `${where}: neither the old nor the new document`);
-      if (completed) assert.equal(text, fresh, `${where}: a confirmed commit is never lost`);
+      if (completed) assert.equal(text, rollback ? old : fresh, `${where}: a confirmed commit is never lost, a rollback never undone`);
       outcomes[text === old ? 'old' : 'new'] += 1;
       assert.equal(after.names().some((name) => name.endsWith('journal.json')), false, `${where}: journal resolved`);
       // The recovered store keeps working, durably.
@@ -92,7 +125,7 @@ test('a commit cut by a power loss after any file operation leaves the old or th
     }
   }
   assert.ok(outcomes.old > 0 && outcomes.new > 0, JSON.stringify(outcomes));
-});
+}
 
 test('a first commit cut by a power loss leaves no document or the seed, and says which', () => {
   const openWithSeed = (disk: ModelDisk) => new HouseStore(DIR, smallDocument(), { files: disk });

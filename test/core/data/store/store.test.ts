@@ -6,7 +6,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { HouseStore, latestReading, meterSegmentAt, meters, readingHistory } from '../../../../app/core/data/index.js';
+import { HouseStore, latestReading, meterSegmentAt, meters, readingHistory, validatedDocumentBytes } from '../../../../app/core/data/index.js';
 import { RawNumber, parse, stringify } from '../../../../app/core/exact/index.js';
 import type { JsonRecord, JsonValue } from '../../../../app/core/exact/index.js';
 import { type FileSystem, NODE_FILES } from '../../../../app/core/files/index.js';
@@ -184,8 +184,16 @@ test('a main file changed by another program locks the store at the next commit'
     { name: 'edited', change: (path) => writeFileSync(path, SMALL_DOCUMENT), token: () => `damaged:${sha(SMALL_DOCUMENT)}` },
     { name: 'deleted', change: (path) => NODE_FILES.remove(path), token: () => `damaged:${EMPTY}` },
   ];
-  for (const { name, change, token } of cases) {
-    const { dir, store } = freshStore(t);
+  // A store that wrote the main file itself compares it with what it wrote; one that only
+  // read it at opening hashes it again.
+  const stores: Array<{ opened: string; store: (dir: string) => HouseStore }> = [
+    { opened: 'written by the store', store: (dir) => new HouseStore(dir, smallDocument()) },
+    { opened: 'read at opening', store: (dir) => { void new HouseStore(dir, smallDocument()); return new HouseStore(dir, smallDocument()); } },
+  ];
+  for (const [{ name: changed, change, token }, { opened, store: storeIn }] of cases.flatMap((c) => stores.map((s) => [c, s] as const))) {
+    const name = `${changed}, ${opened}`;
+    const dir = temporaryDirectory(t);
+    const store = storeIn(dir);
     const path = join(dir, MAIN);
     change(path);
     const outside = directoryContents(dir);
@@ -305,10 +313,17 @@ test('a main file with a byte-order mark opens and accepts the next commit', (t)
   assert.equal(read(dir, PROTECTION).subarray(0, 3).toString('hex'), 'efbbbf');
 });
 
+/** The real disk as a file system without hard links would be. */
+const WITHOUT_LINKS: FileSystem = {
+  ...NODE_FILES,
+  link: (existing) => { throw Object.assign(new Error(`EPERM: operation not permitted, link '${existing}'`), { code: 'EPERM' }); },
+};
+
 test('a read-back that differs from what was written fails the commit and restores the old file', (t) => {
   // The disk itself hands back other bytes after the rename, once through the real file layer
-  // and once through a layer that can only read whole files.
-  const { holds: _holds, ...wholeFileReader } = NODE_FILES;
+  // and once through a layer that can only read whole files. A protection copy is read back
+  // only where it is written: a linked one is the main file just compared, with nothing copied.
+  const { holds: _holds, ...wholeFileReader } = WITHOUT_LINKS;
   const tamperings: Array<{ name: string; stage: string; file: string; change: (path: string) => void }> = [
     { name: 'one byte flipped', stage: 'main-renamed', file: MAIN, change: (path) => flipByte(path, -2) },
     { name: 'first byte flipped', stage: 'main-renamed', file: MAIN, change: (path) => flipByte(path, 0) },
@@ -316,9 +331,9 @@ test('a read-back that differs from what was written fails the commit and restor
     { name: 'one byte less', stage: 'main-renamed', file: MAIN, change: (path) => truncateSync(path, statSync(path).size - 1) },
     { name: 'protection copy changed', stage: 'protection-renamed', file: PROTECTION, change: (path) => flipByte(path, 5) },
   ];
-  for (const files of [NODE_FILES, wholeFileReader as FileSystem]) {
+  for (const files of [WITHOUT_LINKS, wholeFileReader as FileSystem]) {
     for (const tampering of tamperings) {
-      const label = `${tampering.name}${files === NODE_FILES ? '' : ', whole-file reader'}`;
+      const label = `${tampering.name}${files === WITHOUT_LINKS ? '' : ', whole-file reader'}`;
       const dir = temporaryDirectory(t);
       let armed = false;
       const fault = (stage: string) => {
@@ -411,20 +426,24 @@ test('a disk failure is reported in German with the file name and leaves nothing
   const files: FileSystem = {
     ...NODE_FILES,
     writeAll(handle, bytes) {
-      if (full && bytes.length > 200) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      // The journal, about 200 bytes, still fits; the document does not.
+      if (full && bytes.length > 1000) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       NODE_FILES.writeAll(handle, bytes);
     },
   };
   const store = new HouseStore(dir, smallDocument(), { files });
   const token = store.token();
   full = true;
-  const before = directoryContents(dir);
+  const main = read(dir, MAIN);
   assert.throws(() => store.commit(withReading(store, 'r1', '2024-01-31', '1')), (error: Error) => {
     assert.match(error.message, /^Die Datei house-energy\.(protection\.)?json konnte nicht geschrieben werden \(ENOSPC\)\.$/);
     return true;
   });
+  assert.equal(store.healthy(), true, 'the rollback needs no room on the full disk');
   assert.equal(store.token(), token);
-  assert.deepEqual(directoryContents(dir), before);
+  assert.deepEqual(read(dir, MAIN), main);
+  // The protection copy (the previous main file) may stay; no journal, no temporary file.
+  assert.deepEqual(Object.keys(directoryContents(dir)).filter((name) => name !== PROTECTION), [MAIN]);
 });
 
 test('read operations answer from the current document', (t) => {
@@ -621,4 +640,121 @@ test('a stored document of an older shape is migrated on opening and rewritten o
     assert.equal(reopened.token(), store.token(), `${name}: opened again, nothing changes`);
     assert.equal(read(dir, MAIN).toString('utf8'), text, name);
   }
+});
+
+/** A house with records in every section, for changes that reach across them. */
+function furnished(): JsonRecord {
+  const document = smallDocument();
+  const n = (text: string) => new RawNumber(text);
+  document['readings'] = [
+    { id: 'r1', meterId: 'grid_181', date: '2024-01-01', value: n('100.50'), source: 'Nutzereingabe', note: '' },
+    { id: 'r2', meterId: 'water', date: '2024-01-01', value: n('7.125'), source: 'Nutzereingabe', note: '' },
+    { id: 'r3', meterId: 'grid_181', date: '2024-02-01', value: n('180'), source: 'Nutzereingabe', note: '' },
+    // Before the meter change, in its old segment by the rule, and on the same day in the new
+    // segment that it names itself.
+    { id: 'r5', meterId: 'workshop_old', date: '2023-05-01', value: n('4'), source: 'Nutzereingabe' },
+    { id: 'r6', meterId: 'workshop_old', date: '2023-05-01', value: n('0'), segment: 'workshop_old-2', source: 'Nutzereingabe' },
+  ];
+  document['meterChanges'] = [
+    { id: 'c1', meterId: 'workshop_old', date: '2023-06-01', oldSegment: 'workshop_old-initial', newSegment: 'workshop_old-2', oldEnd: n('5'), newStart: n('0') },
+  ];
+  document['openingBalances'] = [{ meterId: 'water', segment: 'water-initial', year: n('2024'), value: n('7') }];
+  document['oilDeliveries'] = [{ id: 'o1', date: '2024-03-01', liters: n('1500'), gross: n('1234.56'), source: 'Nutzereingabe' }];
+  document['tankReadings'] = [{ id: 't1', date: '2024-03-02', heightCm: n('80'), liters: n('2000'), source: 'Nutzereingabe' }];
+  document['pvMonths'] = [{ date: '2024-01-31', production: n('120.5'), feedIn: null, source: 'Nutzereingabe' }];
+  return document;
+}
+
+test('a commit checks a changed document as a whole: a change can make a record it left alone invalid', (t) => {
+  const list = (document: JsonRecord, key: string) => document[key] as JsonRecord[];
+  const n = (text: string) => new RawNumber(text);
+  const cases: Array<{ name: string; change: (next: JsonRecord) => void; message: string | null }> = [
+    { name: 'the meter of a reading removed', change: (d) => { d['meters'] = list(d, 'meters').map((m) => (m['id'] === 'water' ? { ...m, id: 'wasser' } : m)); }, message: 'Ablesung ohne passenden Zähler.' },
+    { name: 'a new reading on the day of one left alone', change: (d) => { list(d, 'readings').push({ id: 'r4', meterId: 'grid_181', date: '2024-02-01', value: n('181'), source: 'Nutzereingabe' }); }, message: 'Doppelte Ablesung für denselben Zähler, Tag und Abschnitt.' },
+    { name: 'a new delivery with the id of a reading left alone', change: (d) => { list(d, 'oilDeliveries').push({ id: 'r3', date: '2024-04-01', liters: n('10'), gross: n('1'), source: 'Nutzereingabe' }); }, message: 'Doppelte Datensatz-ID: r3' },
+    { name: 'a reading in front takes the id of one behind it', change: (d) => { list(d, 'readings').unshift({ id: 't1', meterId: 'water', date: '2023-01-01', value: n('1'), source: 'Nutzereingabe' }); }, message: 'Doppelte Datensatz-ID: t1' },
+    { name: 'a new PV month in the month of one left alone', change: (d) => { list(d, 'pvMonths').push({ date: '2024-01-15', production: n('1'), source: 'Nutzereingabe' }); }, message: 'Doppelter PV-Monat.' },
+    {
+      name: 'the meter of a meter change removed, with its readings',
+      change: (d) => {
+        d['meters'] = list(d, 'meters').filter((m) => m['id'] !== 'workshop_old');
+        d['readings'] = list(d, 'readings').filter((r) => r['meterId'] !== 'workshop_old');
+      },
+      message: 'Zählerwechsel ohne passenden Zähler.',
+    },
+    { name: 'a meter change moved before two readings left alone', change: (d) => { list(d, 'meterChanges')[0]!['date'] = '2023-04-01'; }, message: 'Doppelte Ablesung für denselben Zähler, Tag und Abschnitt.' },
+    { name: 'a new reading of uncertain date on the day of readings left alone', change: (d) => { list(d, 'readings').push({ id: 'r7', meterId: 'workshop_old', date: '2023-05-01', value: n('5'), source: 'Nutzereingabe', quality: 'dateUncertain' }); }, message: 'accepted' },
+    { name: 'a new reading naming the segment a reading left alone has by rule', change: (d) => { list(d, 'readings').push({ id: 'r7', meterId: 'workshop_old', date: '2023-05-01', value: n('5'), segment: 'workshop_old-initial', source: 'Nutzereingabe' }); }, message: 'Doppelte Ablesung für denselben Zähler, Tag und Abschnitt.' },
+    { name: 'a reading\'s named segment dropped, so the rule puts it beside one left alone', change: (d) => { delete list(d, 'readings')[4]!['segment']; }, message: 'Doppelte Ablesung für denselben Zähler, Tag und Abschnitt.' },
+    { name: 'a second opening balance like one left alone', change: (d) => { list(d, 'openingBalances').push({ meterId: 'water', segment: 'water-initial', year: n('2024'), value: n('8') }); }, message: 'Doppelter Anfangsstand.' },
+    // Changed records themselves are checked in full, down to one changed member.
+    { name: 'a reading\'s value made text', change: (d) => { list(d, 'readings')[1]!['value'] = '7,125'; }, message: null },
+    { name: 'a reading\'s date made impossible', change: (d) => { list(d, 'readings')[2]!['date'] = '2024-02-30'; }, message: null },
+    { name: 'a delivery\'s liters made zero', change: (d) => { list(d, 'oilDeliveries')[0]!['liters'] = n('0'); }, message: null },
+    { name: 'a PV figure made text', change: (d) => { list(d, 'pvMonths')[0]!['production'] = 'viel'; }, message: null },
+    { name: 'a note changed', change: (d) => { list(d, 'readings')[0]!['note'] = 'geprüft'; }, message: 'accepted' },
+  ];
+  for (const { name, change, message: stated } of cases) {
+    const dir = temporaryDirectory(t);
+    const store = new HouseStore(dir, smallDocument());
+    store.commit(furnished());
+    // A second commit, so that the store works from a document it wrote itself.
+    store.commit(withReading(store, 'r0', '2023-12-01', '90'));
+    const token = store.token();
+    const main = read(dir, MAIN);
+    const next = store.snapshot();
+    change(next);
+    // The same document checked from nothing is the judge of what the commit must say.
+    const expected = refusal(() => validatedDocumentBytes(stringify(next)));
+    if (stated !== null) assert.equal(expected, stated, `${name}: the case shows what it says`);
+    else assert.notEqual(expected, 'accepted', name);
+    assert.equal(refusal(() => store.commit(next)), expected, name);
+    if (expected === 'accepted') continue;
+    assert.equal(store.healthy(), true, name);
+    assert.equal(store.token(), token, name);
+    assert.deepEqual(read(dir, MAIN), main, name);
+  }
+});
+
+function refusal(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return 'accepted';
+}
+
+test('commits of a large document one after the other, failed ones between, each leave exactly their own text', (t) => {
+  // Large enough that a commit writes into the memory of the text before the last one.
+  const dir = temporaryDirectory(t);
+  const document = smallDocument();
+  document['readings'] = Array.from({ length: 12_000 }, (_, i) => ({
+    id: `r${i}`, meterId: 'grid_181', date: new Date(Date.UTC(1990, 0, 1) + i * 86_400_000).toISOString().slice(0, 10),
+    value: new RawNumber(`${i}.5`), source: 'Nutzereingabe', note: 'ä'.repeat(i % 7),
+  }));
+  const store = new HouseStore(dir, document);
+  assert.ok(read(dir, MAIN).length > 1_100_000);
+  const steps: Array<(next: JsonRecord) => void> = [
+    (next) => { (next['readings'] as JsonRecord[])[5]!['note'] = 'eins'; },
+    (next) => { for (const reading of next['readings'] as JsonRecord[]) reading['note'] = 'ö'; },
+    (next) => { (next['readings'] as JsonRecord[])[7]!['value'] = 'kaputt'; },
+    (next) => { (next['readings'] as JsonRecord[]).splice(100, 1); },
+    (next) => { (next['readings'] as JsonRecord[])[0]!['id'] = 'r1'; },
+    (next) => { (next['readings'] as JsonRecord[])[11_000]!['note'] = 'zuletzt'; },
+    (next) => { next['readings'] = (next['readings'] as JsonRecord[]).slice(0, 3_000); },
+    (next) => { (next['readings'] as JsonRecord[]).push({ id: 'neu', meterId: 'water', date: '2024-01-01', value: new RawNumber('1'), source: 'Nutzereingabe' }); },
+  ];
+  for (const [index, step] of steps.entries()) {
+    const next = store.snapshot();
+    step(next);
+    const expected = refusal(() => validatedDocumentBytes(stringify(next)));
+    const before = store.backupJson();
+    assert.equal(refusal(() => store.commit(next)), expected, `step ${index}`);
+    const text = read(dir, MAIN).toString('utf8');
+    assert.equal(text, expected === 'accepted' ? stringify(validatedDocumentBytes(stringify(next)).document) : before, `step ${index}`);
+    assert.equal(store.backupJson(), text, `step ${index}`);
+    assert.equal(store.token(), sha(text), `step ${index}`);
+  }
+  assert.equal(new HouseStore(dir, smallDocument()).token(), store.token());
 });

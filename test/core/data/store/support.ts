@@ -73,8 +73,9 @@ type Handle = { kind: 'file'; inode: Inode } | { kind: 'directory'; path: string
 
 /**
  * A disk in memory with the weakest guarantees the platforms give: file data survives a
- * power loss only once the file was flushed, and a creation, rename or removal only once
- * its directory was flushed. `cutAfter` ends the power after that many operations.
+ * power loss only once the file was flushed, and a creation, link, rename or removal only
+ * once its directory was flushed. Two names of one file share its data, durable or not.
+ * `cutAfter` ends the power after that many operations.
  */
 export class ModelDisk implements FileSystem {
   /** Directory entries as the running system sees them. */
@@ -91,6 +92,10 @@ export class ModelDisk implements FileSystem {
   cutAfter = Infinity;
   /** Replaces `flush` of files, to show what a missing flush would cost. */
   skipFileFlush = false;
+  /** Refuses hard links, as a file system without them does; kept across a power loss. */
+  refuseLinks = false;
+  /** Hard links made so far. */
+  links = 0;
 
   private step(): void {
     if (this.operations >= this.cutAfter) throw new PowerCut('Stromausfall');
@@ -161,8 +166,22 @@ export class ModelDisk implements FileSystem {
     this.step();
     const inode = this.entries.get(from);
     if (inode === undefined) throw platformError('ENOENT', from);
+    // Two names of one file: POSIX leaves both in place and reports success.
+    if (this.entries.get(to) === inode) return;
     this.entries.delete(from);
     this.entries.set(to, inode);
+  }
+
+  /** A second name for the same file; like any new name, durable only once its directory is flushed. */
+  link(existing: string, path: string): void {
+    this.step();
+    const inode = this.entries.get(existing);
+    if (inode === undefined) throw platformError('ENOENT', existing);
+    if (this.entries.has(path)) throw platformError('EEXIST', path);
+    if (!this.directories.has(dirname(path))) throw platformError('ENOENT', path);
+    if (this.refuseLinks) throw platformError('EPERM', path);
+    this.entries.set(path, inode);
+    this.links += 1;
   }
 
   remove(path: string): void {
@@ -200,6 +219,7 @@ export class ModelDisk implements FileSystem {
 
   private copy(entries: Map<string, Inode>, content: (inode: Inode) => Buffer): ModelDisk {
     const disk = new ModelDisk();
+    disk.refuseLinks = this.refuseLinks;
     disk.directories = new Set(this.directories);
     disk.clock = this.clock;
     const copies = new Map<Inode, Inode>();
