@@ -13,6 +13,7 @@ import { type JsonRecord, parse } from '../../app/core/exact/index.js';
 import { type SettingsStore, createSettings } from '../../app/core/settings/index.js';
 import { ScriptedDialogs } from '../../app/platform/index.js';
 import { REPO_ROOT } from '../support/shared.js';
+import { readWritten } from '../core/xlsx/support.js';
 
 const SEED = readFileSync(join(REPO_ROOT, 'app', 'assets', 'seed.json'), 'utf8');
 const FIXED_NOW = new Date('2026-03-01T08:15:30.123Z');
@@ -239,9 +240,9 @@ describe('settings action', () => {
 });
 
 describe('export', () => {
-  test('formats other than json are refused before any dialog', async (t) => {
+  test('unknown formats and those not built yet are refused before any dialog', async (t) => {
     const { controller, dialogs } = setup(t);
-    for (const format of ['PDF', 'Json', 'xml', '', undefined, 'csv', 'xlsx', 'pdf']) {
+    for (const format of ['PDF', 'Json', 'XLSX', 'xml', '', undefined, 'csv', 'pdf']) {
       assert.equal(await failure(controller.invoke('export', { format })), 'Unbekanntes Exportformat.', String(format));
     }
     assert.deepEqual(dialogs.shown, []);
@@ -274,6 +275,18 @@ describe('export', () => {
       decode(written);
       assert.deepEqual(readdirSync(join(target, '..')), ['Sicherung.json']);
     }
+  });
+
+  test('xlsx: a workbook whose hidden sheet carries the envelope of the document', async (t) => {
+    const { controller, dialogs, store } = setup(t);
+    const target = join(directory(t, 'export'), 'Sicherung.xlsx');
+    dialogs.answerNext('save', { canceled: false, filePath: target });
+    assert.deepEqual(await controller.invoke('export', { format: 'xlsx' }), { saved: true, fileName: 'Sicherung.xlsx' });
+    assert.deepEqual(dialogs.shown[0]!.options, { defaultPath: 'Quor-W-Sicherung-2026-03-01.xlsx', filters: [{ name: 'XLSX', extensions: ['xlsx'] }] });
+    const machine = readWritten(readFileSync(target)).sheet('Quor-Daten');
+    const chunks = [...machine.entries()].filter(([ref]) => ref.startsWith('B') && ref !== 'B1').map(([, cell]) => cell.value!.slice('HOUSE64:'.length));
+    const outer = JSON.parse(Buffer.from(chunks.join(''), 'base64').toString('utf8')) as Record<string, unknown>;
+    assert.deepEqual([outer['createdAt'], outer['sourceDevice'], outer['sourceVersion'], outer['payloadJson']], ['2026-03-01T08:15:30.123Z', DEVICE, '2.0.0-R1', store.backupJson()]);
   });
 
   test('a locked store exports nothing and says why', async (t) => {

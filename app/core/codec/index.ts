@@ -2,3 +2,4 @@
 // formats (CSV, XLSX) have their own entry points.
 export { FORMAT, PREVIEW_FORMAT, MAX_BYTES, envelope, decode, acceptNative, checkedText } from './envelope.js';
 export { decimalKey, numericOne } from './number-key.js';
+export { xlsx } from './xlsx.js';
