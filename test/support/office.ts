@@ -43,13 +43,13 @@ const CSV_FILTER = 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,tru
 
 /**
  * Converts every file with one LibreOffice call (a profile directory of its own, so parallel
- * tests never share one) and returns, per file name without extension, per sheet, its CSV
+ * tests never share one; `infilter` names the reading filter with its options) and returns, per file name without extension, per sheet, its CSV
  * text. A file with one sheet (a CSV) comes back under the sheet name "".
  */
-export function libreOfficeCsv(dir: string, files: readonly string[], format = CSV_FILTER): Map<string, Map<string, string>> {
+export function libreOfficeCsv(dir: string, files: readonly string[], format = CSV_FILTER, infilter?: string): Map<string, Map<string, string>> {
   const out = join(dir, 'lo-out');
   const profile = pathToFileURL(join(dir, 'lo-profile')).href;
-  execFileSync(soffice(), [`-env:UserInstallation=${profile}`, '--headless', '--norestore', '--convert-to', format, '--outdir', out, ...files], { stdio: 'pipe', timeout: 120_000 });
+  execFileSync(soffice(), [`-env:UserInstallation=${profile}`, '--headless', '--norestore', ...(infilter === undefined ? [] : [`--infilter=${infilter}`]), '--convert-to', format, '--outdir', out, ...files], { stdio: 'pipe', timeout: 120_000 });
   const result = new Map<string, Map<string, string>>();
   const stems = files.map((file) => basename(file).replace(/\.[^.]+$/, ''));
   for (const entry of readdirSync(out)) {

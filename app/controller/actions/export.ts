@@ -2,7 +2,7 @@
 // format's writer joins the table below when it exists; the JSON backup envelope is the one
 // full-data format and is always there.
 import { basename } from 'node:path';
-import { envelope, xlsx } from '../../core/codec/index.js';
+import { csv, envelope, xlsx } from '../../core/codec/index.js';
 import { UserError } from '../../core/errors.js';
 import { SOURCE_VERSION } from '../../version.js';
 import { CANCELLED } from '../dialogs.js';
@@ -20,6 +20,7 @@ type Writer = (context: ActionContext) => Uint8Array | string;
 
 const WRITERS: Partial<Record<ExportFormat, Writer>> = {
   json: ({ store, deviceId, now }) => envelope(store.backupJson(), deviceId, SOURCE_VERSION, now),
+  csv: ({ store, deviceId, now }) => csv(store.currentDocument(), deviceId, SOURCE_VERSION, now),
   xlsx: ({ store, deviceId, now }) => xlsx(store.currentDocument(), deviceId, SOURCE_VERSION, now),
 };
 

@@ -2,6 +2,7 @@
 // that the import and the template filling share.
 export { exportWorkbook, cellText, CHUNK_CHARS, CHUNK_PREFIX } from './export.js';
 export { col, column, address, validDay, isValidDay, numeric, decimalText, display, daySerial, serialDay, MAX_COLUMN, MAX_ROW } from './cells.js';
-export { documentTables, listColumns, isTextIdentity, MACHINE_SHEET, INSTRUCTIONS_SHEET, CONFIGURATION_SHEET, MACHINE_COLUMNS, MAX_COLUMNS } from './tables.js';
+export { contentKey, KeyCounts } from './content-key.js';
+export { documentTables, listColumns, isTextIdentity, ordinal, MACHINE_SHEET, INSTRUCTIONS_SHEET, CONFIGURATION_SHEET, MACHINE_COLUMNS, MAX_COLUMNS } from './tables.js';
 export type { Table } from './tables.js';
 export { MAIN, STRICT, MAX_CELLS, MAX_ROWS, MAX_SHEETS } from './limits.js';
