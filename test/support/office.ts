@@ -62,6 +62,14 @@ export function libreOfficeCsv(dir: string, files: readonly string[], format = C
   return result;
 }
 
+/** Converts the files with one LibreOffice call into `format` (for example "xlsx"); returns the output folder. */
+export function libreOfficeConvert(dir: string, files: readonly string[], format: string): string {
+  const out = join(dir, 'lo-converted');
+  const profile = pathToFileURL(join(dir, 'lo-profile-convert')).href;
+  execFileSync(soffice(), [`-env:UserInstallation=${profile}`, '--headless', '--norestore', '--convert-to', format, '--outdir', out, ...files], { stdio: 'pipe', timeout: 120_000 });
+  return out;
+}
+
 /** Runs a python script with arguments and returns its parsed JSON output. */
 export function runPython(interpreter: string, script: string, args: readonly string[]): unknown {
   return JSON.parse(execFileSync(interpreter, ['-c', script, ...args], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }));

@@ -1,8 +1,8 @@
 // The workbook route of the codec: the export wraps the document in its envelope first, so the
 // hidden machine sheet carries exactly what a JSON backup of the same moment would.
 import type { JsonRecord } from '../exact/index.js';
-import { exportWorkbook } from '../xlsx/index.js';
-import { envelope } from './envelope.js';
+import { exportWorkbook, importWorkbook } from '../xlsx/index.js';
+import { decode, envelope } from './envelope.js';
 
 /**
  * The workbook of a house document, its machine sheet holding the envelope written with the
@@ -11,4 +11,14 @@ import { envelope } from './envelope.js';
  */
 export function xlsx(data: JsonRecord, sourceDevice: unknown = '', sourceVersion: unknown = '', now: () => Date = () => new Date()): Uint8Array {
   return exportWorkbook(data, envelope(data, sourceDevice, sourceVersion, now));
+}
+
+/**
+ * A workbook read back: the native document of an own export (its hidden envelope verified,
+ * the visible edits merged) or a table preview ("HOUSE-TABLE-PREVIEW-1", with `baseNative` for
+ * an own export whose layout changed).
+ * @throws UserError from the guarded reader, the envelope or the edits
+ */
+export function fromXlsx(bytes: Uint8Array): JsonRecord {
+  return importWorkbook(bytes, { decodeEnvelope: decode });
 }

@@ -1,20 +1,11 @@
-// The export's self-check: the written archive is read back the way the import reads it (ZIP
-// reader and XML reader with their default limits, the cell limit per sheet), so a workbook
-// the program would refuse is never handed out.
-import { UserError } from '../errors.js';
-import { all, parse } from '../xml/index.js';
-import { readZip } from '../zip/index.js';
-import { MAX_CELLS } from './limits.js';
+// The export's self-check: the written workbook is read back through the import's guarded
+// reader, every sheet's cells included, with the import's limits, so a workbook the program
+// would refuse is never handed out.
+import { book, sheetCells } from './read.js';
 
-/** @throws UserError from the ZIP or XML reader, or "Zu viele Excel-Zellen." */
+/** @throws UserError from the ZIP or XML reader or the workbook guards */
 export function checkWorkbook(bytes: Uint8Array, sheets: number): void {
-  const parts = readZip(bytes, { retainRaw: false });
-  for (const [name, entry] of parts) {
-    if (!/\.(xml|rels)$/i.test(name)) continue;
-    const document = parse(entry.data);
-    if (name.startsWith('xl/worksheets/') && all(document.root, 'c').length > MAX_CELLS) throw new UserError('Zu viele Excel-Zellen.');
-  }
-  for (let n = 1; n <= sheets; n++) {
-    if (!parts.has(`xl/worksheets/sheet${n}.xml`)) throw new Error(`worksheet ${n} missing after packing`);
-  }
+  const workbook = book(bytes);
+  if (workbook.sheets.size !== sheets) throw new Error(`${workbook.sheets.size} of ${sheets} sheets read back`);
+  for (const name of workbook.sheets.keys()) sheetCells(workbook, name);
 }

@@ -4,14 +4,17 @@
 //
 // Deliberate difference: LibreOffice's 1900 date system has no 29 February 1900, so days
 // before 1900-03-01 show one day earlier there than in Excel and openpyxl, whose convention
-// (serial 59 = 1900-02-28, serial 61 = 1900-03-01) the workbook follows.
+// (serial 59 = 1900-02-28, serial 61 = 1900-03-01) the workbook follows. A LibreOffice re-save
+// also turns a carriage return inside a text into a plain line feed, which then reads as an
+// edit of that text; the house re-saved below has none.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { xlsx } from '../../../app/core/codec/index.js';
+import { fromXlsx, xlsx } from '../../../app/core/codec/index.js';
+import { RawNumber, stringify, type JsonRecord } from '../../../app/core/exact/index.js';
 import { house } from '../../support/house.js';
-import { libreOfficeCsv, pythonWithOpenpyxl, runPython, withTemp } from '../../support/office.js';
+import { libreOfficeConvert, libreOfficeCsv, pythonWithOpenpyxl, runPython, withTemp } from '../../support/office.js';
 import { smallHouse } from './support.js';
 
 const FIXED = (): Date => new Date('2026-03-01T08:15:30.123Z');
@@ -98,5 +101,88 @@ test('openpyxl sees text identifiers, exact numbers, dates, formats, the hidden 
     const oil = new Map(seen.sheet['Oellieferungen']!.cells.flat().map((c) => [c[0], c.slice(1)] as const));
     assert.deepEqual(oil.get('F2'), ['n', '#,##0.00', 1234.56]);
     assert.equal(seen.sheet['Quor-Daten']!.printArea, null);
+  });
+});
+
+/** The small house with plain notes and the seed's meters: what a LibreOffice re-save keeps. */
+function plainHouse(): JsonRecord {
+  const data = smallHouse();
+  (data['readings'] as JsonRecord[])[4]!['note'] = 'Zeile zwei _x0041_ mit "Anführungszeichen"';
+  data['meters'] = [...(data['meters'] as JsonRecord[]), ...(house()['meters'] as JsonRecord[])];
+  return data;
+}
+
+test('a workbook LibreOffice has re-saved imports as the exported document', () => {
+  withTemp('xlsx-resave', (dir) => {
+    const data = plainHouse();
+    const file = join(dir, 'house.xlsx');
+    writeFileSync(file, xlsx(data, 'dev', '2.0.0-R1', FIXED));
+    const out = libreOfficeConvert(dir, [file], 'xlsx:Calc MS Excel 2007 XML');
+    const resaved = readFileSync(join(out, 'house.xlsx'));
+    assert.notDeepEqual(new Uint8Array(resaved), new Uint8Array(readFileSync(file)));
+    assert.equal(stringify(fromXlsx(resaved)), stringify(data));
+  });
+});
+
+const EDIT = String.raw`
+import sys, openpyxl
+wb = openpyxl.load_workbook(sys.argv[1])
+ws = wb['Ablesungen']
+for row in ws.iter_rows(min_row=2):
+    if row[0].value == 'r3':
+        row[3].value = 17.25
+wb.save(sys.argv[2])
+print('[]')
+`;
+
+const FOREIGN = String.raw`
+import sys, datetime, openpyxl
+wb = openpyxl.Workbook()
+wb.epoch = openpyxl.utils.datetime.CALENDAR_MAC_1904
+ws = wb.active
+ws.title = 'Zählerstände'
+ws.append(['Datum', 'Stand', 'Notiz', 'Geprüft'])
+ws.append([datetime.date(2024, 1, 5), 12.5, '007', True])
+ws.append([datetime.date(1904, 1, 1), -3, None, False])
+if sys.argv[2] == 'formula':
+    ws['B4'] = '=B2+B3'
+wb.save(sys.argv[1])
+print('[]')
+`;
+
+test('a value edited and saved by openpyxl replaces that one value; every other notation stays', () => {
+  withTemp('xlsx-openpyxl-edit', (dir) => {
+    const python = pythonWithOpenpyxl();
+    const data = plainHouse();
+    const file = join(dir, 'house.xlsx');
+    const edited = join(dir, 'edited.xlsx');
+    writeFileSync(file, xlsx(data, 'dev', '2.0.0-R1', FIXED));
+    runPython(python, EDIT, [file, edited]);
+    const back = fromXlsx(readFileSync(edited));
+    const readings = back['readings'] as JsonRecord[];
+    assert.equal((readings[2]!['value'] as RawNumber).raw, '17.25');
+    (data['readings'] as JsonRecord[])[2]!['value'] = new RawNumber('17.25');
+    assert.equal(stringify(back), stringify(data));
+    assert.equal((readings[3]!['value'] as RawNumber).raw, '0.10');
+  });
+});
+
+test('a foreign workbook in the 1904 date system becomes a typed table preview; a formula in it refuses it', () => {
+  withTemp('xlsx-foreign', (dir) => {
+    const python = pythonWithOpenpyxl();
+    const plain = join(dir, 'plain.xlsx');
+    const formula = join(dir, 'formula.xlsx');
+    runPython(python, FOREIGN, [plain, 'plain']);
+    runPython(python, FOREIGN, [formula, 'formula']);
+    const result = fromXlsx(readFileSync(plain));
+    assert.equal(stringify(result), stringify({
+      format: 'HOUSE-TABLE-PREVIEW-1',
+      sheets: [{ name: 'Zählerstände', columns: ['Datum', 'Stand', 'Notiz', 'Geprüft'], rows: [['2024-01-05', new RawNumber('12.5'), '007', true], ['1904-01-01', new RawNumber('-3'), '', false]] }],
+      sheetName: 'Zählerstände',
+      columns: ['Datum', 'Stand', 'Notiz', 'Geprüft'],
+      rows: [['2024-01-05', new RawNumber('12.5'), '007', true], ['1904-01-01', new RawNumber('-3'), '', false]],
+      formulaEvaluation: false,
+    }));
+    assert.throws(() => fromXlsx(readFileSync(formula)), { message: 'Formelzellen werden beim allgemeinen Excel-Import nicht übernommen.' });
   });
 });
