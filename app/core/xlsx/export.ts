@@ -5,7 +5,7 @@
 import { UserError } from '../errors.js';
 import { RawNumber, isRecord } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
-import { escape } from '../xml/index.js';
+import { MAX_NODES, escape } from '../xml/index.js';
 import { writeZip } from '../zip/index.js';
 import { col, daySerial, decimalText, display, isValidDay, looksLikeDay } from './cells.js';
 import { INSTRUCTIONS_SHEET, MACHINE_COLUMNS, MACHINE_SHEET, type Table, documentTables, isTextIdentity } from './tables.js';
@@ -101,11 +101,19 @@ function plan(table: Table): ColumnPlan[] {
   }));
 }
 
-/** Counts the cells of one sheet, header included, against the import's cell limit. */
+/**
+ * Counts what the import's readers will count in one sheet: its cells, header included, and
+ * its XML elements. The counts are exact because this module writes every element itself.
+ */
 class SheetBudget {
   cells = 0;
-  cell(): void {
+  nodes = 0;
+  add(nodes: number): void {
+    this.nodes += nodes;
+  }
+  cell(nodes: number): void {
     this.cells += 1;
+    this.nodes += nodes;
     if (this.cells > MAX_CELLS) throw new UserError('Zu viele Excel-Zellen.');
   }
 }
@@ -140,19 +148,19 @@ function writeCell(out: string[], ref: string, value: JsonValue | undefined, col
   if (style === STYLE.DECIMAL && column.money) style = STYLE.MONEY;
   if (serial !== null) {
     out.push(`<c r="${ref}" s="${style}" t="n"><v>${serial}</v></c>`);
-    budget.cell();
+    budget.cell(2);
   } else if (v === undefined || v === null) {
     out.push(`<c r="${ref}" s="${style}"/>`);
-    budget.cell();
+    budget.cell(1);
   } else if (typeof v === 'boolean') {
     out.push(`<c r="${ref}" s="${style}" t="b"><v>${v ? 1 : 0}</v></c>`);
-    budget.cell();
+    budget.cell(2);
   } else if (numberText !== null) {
     out.push(`<c r="${ref}" s="${style}" t="n"><v>${numberText}</v></c>`);
-    budget.cell();
+    budget.cell(2);
   } else {
     out.push(`<c r="${ref}" s="${style}" t="inlineStr"><is><t xml:space="preserve">${cellText(display(v))}</t></is></c>`);
-    budget.cell();
+    budget.cell(3);
   }
 }
 
@@ -171,17 +179,20 @@ function worksheet(table: Table, water: ReadonlySet<string>): string {
   out.push(`${DECLARATION}<worksheet xmlns="${MAIN}"><sheetPr><pageSetUpPr fitToPage="1"/></sheetPr><dimension ref="${range}"/>`
     + '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>'
     + '<sheetFormatPr defaultRowHeight="16"/>');
+  budget.add(8);
   // An empty <cols/> breaks the schema: a table without columns has no such element at all.
   if (table.columns.length > 0) {
     out.push('<cols>');
     table.columns.forEach((field, i) => out.push(`<col min="${i + 1}" max="${i + 1}" width="${columnWidth(table, field)}" customWidth="1"/>`));
     out.push('</cols>');
+    budget.add(1 + table.columns.length);
   }
   const columns = plan(table);
   out.push('<sheetData><row r="1" ht="30" customHeight="1">');
+  budget.add(2);
   columns.forEach((column, i) => {
     out.push(`<c r="${column.letters}1" s="${STYLE.HEADER}" t="inlineStr"><is><t xml:space="preserve">${cellText(table.columns[i]!)}</t></is></c>`);
-    budget.cell();
+    budget.cell(3);
   });
   out.push('</row>');
   const meterColumn = table.columns.indexOf('meterId');
@@ -192,6 +203,7 @@ function worksheet(table: Table, water: ReadonlySet<string>): string {
     const number = r + 2;
     const start = out.length;
     out.push(`<row r="${number}">`);
+    budget.add(1);
     const waterRow = checksWater && water.has(display(row[meterColumn]));
     for (let i = 0; i < columns.length; i++) {
       const column = columns[i]!;
@@ -204,10 +216,15 @@ function worksheet(table: Table, water: ReadonlySet<string>): string {
   out.push('</sheetData>');
   if (table.name !== INSTRUCTIONS_SHEET && table.name !== MACHINE_SHEET && table.columns.length > 0) {
     out.push(`<autoFilter ref="${range}"/>`);
+    budget.add(1);
   }
   out.push('<printOptions horizontalCentered="1"/><pageMargins left="0.25" right="0.25" top="0.5" bottom="0.5" header="0.2" footer="0.2"/>'
     + '<pageSetup paperSize="9" orientation="landscape" fitToWidth="1" fitToHeight="0"/>'
     + '<headerFooter><oddFooter>&amp;LQuor&amp;RSeite &amp;P von &amp;N</oddFooter></headerFooter></worksheet>');
+  budget.add(5);
+  // The import parses each sheet with the XML reader's element limit: a sheet beyond it
+  // would be written and then refused, so it has as much too many cells as the cell limit.
+  if (budget.nodes > MAX_NODES) throw new UserError('Zu viele Excel-Zellen.');
   const text = out.join('');
   if (text.length > MAX_SHEET_SIZE || Buffer.byteLength(text, 'utf8') > MAX_SHEET_SIZE) tooLarge();
   return text;
@@ -291,7 +308,7 @@ export function exportWorkbook(data: JsonValue, envelopeString: unknown): Uint8A
   ]);
   tables.forEach((table, i) => parts.set(`xl/worksheets/sheet${i + 1}.xml`, encoder.encode(worksheet(table, water))));
   const bytes = writeZip(parts);
-  checkWorkbook(bytes, tables.length);
+  checkWorkbook(bytes);
   return bytes;
 }
 

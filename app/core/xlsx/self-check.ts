@@ -1,11 +1,10 @@
-// The export's self-check: the written workbook is read back through the import's guarded
-// reader, every sheet's cells included, with the import's limits, so a workbook the program
-// would refuse is never handed out.
-import { book, sheetCells } from './read.js';
+// The export's self-check. Every limit the import's readers apply to a sheet (size, elements,
+// cells, rows, columns) is counted exactly while the sheet is written, because this module
+// writes every element itself; what remains is the archive, which is read back here with the
+// ZIP reader's default limits, as the import reads it.
+import { readZip } from '../zip/index.js';
 
-/** @throws UserError from the ZIP or XML reader or the workbook guards */
-export function checkWorkbook(bytes: Uint8Array, sheets: number): void {
-  const workbook = book(bytes);
-  if (workbook.sheets.size !== sheets) throw new Error(`${workbook.sheets.size} of ${sheets} sheets read back`);
-  for (const name of workbook.sheets.keys()) sheetCells(workbook, name);
+/** @throws UserError from the ZIP reader */
+export function checkWorkbook(bytes: Uint8Array): void {
+  readZip(bytes, { retainRaw: false });
 }
