@@ -325,9 +325,11 @@ export function importWorkbook(bytes: Uint8Array, options: ImportOptions = {}): 
   const show = (value: CellValue): string => display(value as JsonValue);
   let machine: ImportedTable | null = null;
   const tables: ImportedTable[] = [];
-  for (const name of workbook.sheets.keys()) {
+  for (const [name, entry] of workbook.sheets) {
     if (name === MACHINE_SHEET) machine = tableFromSheet(workbook, name, show);
     else if (name !== INSTRUCTIONS_SHEET) tables.push(tableFromSheet(workbook, name, show));
+    // A sheet's tree is the largest thing the import holds; once its table is read, it goes.
+    workbook.parsed.delete(entry.path);
   }
   if (machine === null) return preview(tables);
   const data = restoreMachine(machine, decodeEnvelope);

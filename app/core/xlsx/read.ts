@@ -4,7 +4,7 @@
 // is ever evaluated.
 import { UserError } from '../errors.js';
 import { RawNumber } from '../exact/index.js';
-import { type XmlDocument, type XmlElement, all, child, children, parse, utf8 } from '../xml/index.js';
+import { XML_REFUSED, type XmlDocument, type XmlElement, all, child, children, parse, utf8 } from '../xml/index.js';
 import { type ZipEntries, readZip, safeName } from '../zip/index.js';
 import { address, numeric, serialDay, validDay } from './cells.js';
 import { MAIN, MAX_CELLS, MAX_ROWS, MAX_SHEETS, OFFICE_RELATIONSHIPS, STRICT, STRICT_RELATIONSHIPS } from './limits.js';
@@ -251,6 +251,21 @@ function constantTruth(formula: XmlElement, type: string, value: string): boolea
   return match !== null && formula.children.length === 0 && type === 'b' && value === (match[1]!.toUpperCase() === 'TRUE' ? '1' : '0');
 }
 
+/**
+ * The value, inline string and formula of a cell in one pass over its children (a sheet has
+ * hundreds of thousands of cells); each may appear once, as `child` requires.
+ */
+function cellChildren(element: XmlElement): { v?: XmlElement; is?: XmlElement; f?: XmlElement } {
+  const found: { v?: XmlElement; is?: XmlElement; f?: XmlElement } = {};
+  for (const node of element.children) {
+    const local = node.local;
+    if (local !== 'v' && local !== 'is' && local !== 'f') continue;
+    if (found[local] !== undefined) throw new UserError(XML_REFUSED);
+    found[local] = node;
+  }
+  return found;
+}
+
 const CELL_TYPES = new Set(['', 'n', 'b', 'd', 'e', 's', 'inlineStr', 'str']);
 
 /**
@@ -276,15 +291,15 @@ export function sheetCells(workbook: Book, sheetName: string): SheetCells {
     if (styleText !== undefined && (!/^\d{1,9}$/.test(styleText) || Number(styleText) > MAX_STYLE)) throw new UserError('Ungültige Excel-Zellzuordnung.');
     const type = element.attrs['t'] ?? '';
     if (!CELL_TYPES.has(type)) throw new UserError('Nicht unterstützter Excel-Zelltyp.');
-    let text = (child(element, 'v')?.text ?? '').trim();
+    const { v, is, f: formula } = cellChildren(element);
+    let text = v === undefined ? '' : v.text.trim();
     if (type === 's' && text !== '') {
       if (!/^\d{1,9}$/.test(text) || Number(text) > MAX_CELLS) throw new UserError('Ungültige Excel-Zellzuordnung.');
       const index = Number(text);
       if (index >= workbook.strings.length) throw new UserError('Ungültiger Excel-Textverweis.');
       text = workbook.strings[index]!;
-    } else if (type === 'inlineStr') text = runText(child(element, 'is'));
+    } else if (type === 'inlineStr') text = runText(is);
     else if (type === 'str') text = unescapeCell(text);
-    const formula = child(element, 'f');
     const cell: Cell = { ref, column, row, type, style: styleText === undefined ? 0 : Number(styleText), formula: formula !== undefined && !constantTruth(formula, type, text), text, element };
     cells.set(ref, cell);
     let line = rows.get(row);
