@@ -106,6 +106,39 @@ describe('own export read back', () => {
     assert.equal(stringify(back['audit']), '[{"timestamp":"2024-01-01T00:00:00.000Z","kind":"x"},{"timestamp":"2024-01-01T00:00:00.000Z","kind":"y"}]');
   });
 
+  test('configuration rows: an edited value is typed like its member, a foreign key refused', () => {
+    const bytes = exported();
+    const path = readWritten(bytes).sheetPath('Konfiguration');
+    const value = (xml: string) => (text: string): string => text.replace(/<c r="B2"[^>]*><is><t[^>]*>[^<]*<\/t><\/is><\/c>/, xml);
+    const cases: Array<[string, (text: string) => string, string]> = [
+      ['object edited', value('<c r="B2" t="inlineStr"><is><t>{"capacityLiters":5000.0}</t></is></c>'), '{"capacityLiters":5000.0}'],
+      ['no object', value('<c r="B2" t="inlineStr"><is><t>{"capacityLiters":</t></is></c>'), 'Ungültiger JSON-Wert.'],
+      ['unknown key', (text) => text.replace('<t xml:space="preserve">config</t>', '<t xml:space="preserve">readings</t>'), 'Ungültige Konfigurationszeile.'],
+      ['version as text', (text) => text.replace(/<c r="B3"[^>]*><v>1<\/v><\/c>/, '<c r="B3" t="inlineStr"><is><t>1</t></is></c>'), '{"capacityLiters":4000}'],
+    ];
+    for (const [name, change, expected] of cases) {
+      const outcome = ((): string => {
+        try {
+          return stringify(fromXlsx(patched(bytes, { [path]: change }))['config']);
+        } catch (error) {
+          return (error as Error).message;
+        }
+      })();
+      assert.equal(outcome, expected, name);
+    }
+  });
+
+  test('a list of plain values: unchanged elements are found again by text or number, new ones typed', () => {
+    const data = { ...smallHouse(), tags: ['a', n('1.50'), true, { x: n('1') }] };
+    const bytes = exported(data);
+    const path = readWritten(bytes).sheetPath('Weitere-1');
+    const back = fromXlsx(patched(bytes, {
+      [path]: (text) => text.replace(/<c r="A3"[^>]*><v>1.50<\/v><\/c>/, '<c r="A3" s="3"><v>1.5</v></c>')
+        .replace('</sheetData>', '<row r="6"><c r="A6" t="inlineStr"><is><t>[2]</t></is></c></row><row r="7"><c r="A7"><v>7</v></c></row></sheetData>'),
+    }));
+    assert.equal(stringify(back['tags']), '["a",1.50,true,{"x":1},[2],7]');
+  });
+
   test('a changed layout or an added sheet becomes a table preview carrying the restored document', () => {
     const bytes = exported();
     const renamed = patched(bytes, { [READINGS]: (text) => text.replace('<t xml:space="preserve">value</t>', '<t xml:space="preserve">Wert</t>') });
