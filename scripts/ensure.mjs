@@ -102,6 +102,29 @@ export function ensureBrowser({ xvfb = false } = {}) {
   }
 }
 
+function pythonHasOpenpyxl() {
+  return ['python3', '/usr/bin/python3'].some((python) => spawnSync(python, ['-c', 'import openpyxl'], { stdio: 'ignore' }).status === 0);
+}
+
+function hasLibreOffice() {
+  return Boolean(onPath('soffice') || onPath('libreoffice'));
+}
+
+/**
+ * The independent readers the spreadsheet tests compare our files with: LibreOffice, run
+ * headless, and python3's openpyxl.
+ */
+export function ensureSpreadsheetTools() {
+  const missing = [];
+  if (!hasLibreOffice()) missing.push('libreoffice-calc-nogui');
+  if (!pythonHasOpenpyxl()) missing.push('python3-openpyxl');
+  if (missing.length === 0) return;
+  if (!installDebian(missing) || !hasLibreOffice() || !pythonHasOpenpyxl()) {
+    fail(`Es fehlt: ${missing.join(', ')}. Die Tabellentests brauchen LibreOffice und python3 mit openpyxl,`
+      + ` zum Beispiel unter Debian mit „sudo apt-get install ${missing.join(' ')}“.`);
+  }
+}
+
 export function build() {
   if (!run(process.execPath, [join(ROOT, 'scripts', 'build.mjs')])) fail('Der Build ist fehlgeschlagen.');
 }

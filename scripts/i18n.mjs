@@ -122,9 +122,13 @@ export function pageTexts(file) {
 const GERMAN = /[äöüßÄÖÜ]|\b(?:der|die|das|ist|sind|muss|nicht|bitte|und|ein|eine|kein|keine|ungültig\w*|unbekannt\w*|datei|zähler)\b/i;
 /**
  * German literals of the host that are data, not messages: labels and notes the store writes
- * into the house document (meter and device names, the notes of a meter change). They reach the page as values and are never looked up.
+ * into the house document (meter and device names, the notes of a meter change) and the lines
+ * the workbook export writes. They reach the page or the file as values and are never looked up.
  */
-const HOST_DATA = [/^Basisgerät(?: \d+| \{p\d+\})?$/, /^Strom (?:Wärmepumpe|Brauchwasser-Wärmepumpe|Split-Klimaanlage)$/, /^Wärmemenge gesamt \(optional\)$/, /^(?:End|Anfangs)stand beim Zählerwechsel$/];
+const HOST_DATA = [/^Basisgerät(?: \d+| \{p\d+\})?$/, /^Strom (?:Wärmepumpe|Brauchwasser-Wärmepumpe|Split-Klimaanlage)$/, /^Wärmemenge gesamt \(optional\)$/, /^(?:End|Anfangs)stand beim Zählerwechsel$/,
+  // The instruction lines the workbook export writes into its first sheet: file content.
+  /^Vollständige Datensicherung mit Prüfsumme/, /^IDs, Zählernummern und Register sind Text/, /^Sichtbare Felder dürfen bearbeitet werden\./,
+  /^Import erst nach Vorschau und ausdrücklicher Bestätigung\.$/, /^Die verborgene Tabelle Quor-Daten enthält/, /^Formeln werden beim Import nicht übernommen\.$/];
 
 /**
  * Calls whose literal argument at these positions is the German name of what a message is

@@ -3,10 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { ROOT, build, ensureBrowser, ensureDependencies } from './ensure.mjs';
+import { ROOT, build, ensureBrowser, ensureDependencies, ensureSpreadsheetTools } from './ensure.mjs';
 
 ensureDependencies();
 ensureBrowser({ xvfb: true });
+ensureSpreadsheetTools();
 build();
 // Only *.test.js files are tests; the runner would treat every file below a folder named
 // "test" as one, helpers and fixtures included.

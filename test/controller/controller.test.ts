@@ -7,12 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type TestContext, describe, test } from 'node:test';
 import { type Controller, type GuardKind, NO_DEVICE_ID, checkGuard, createController } from '../../app/controller/index.js';
-import { decode } from '../../app/core/codec/index.js';
+import { decode, fromCsv } from '../../app/core/codec/index.js';
 import { HouseStore } from '../../app/core/data/index.js';
-import { type JsonRecord, parse } from '../../app/core/exact/index.js';
+import { type JsonRecord, parse, stringify } from '../../app/core/exact/index.js';
 import { type SettingsStore, createSettings } from '../../app/core/settings/index.js';
 import { ScriptedDialogs } from '../../app/platform/index.js';
 import { REPO_ROOT } from '../support/shared.js';
+import { readWritten } from '../core/xlsx/support.js';
 
 const SEED = readFileSync(join(REPO_ROOT, 'app', 'assets', 'seed.json'), 'utf8');
 const FIXED_NOW = new Date('2026-03-01T08:15:30.123Z');
@@ -241,9 +242,9 @@ describe('settings action', () => {
 });
 
 describe('export', () => {
-  test('formats other than json are refused before any dialog', async (t) => {
+  test('unknown formats and those not built yet are refused before any dialog', async (t) => {
     const { controller, dialogs } = setup(t);
-    for (const format of ['PDF', 'Json', 'xml', '', undefined, 'csv', 'xlsx', 'pdf']) {
+    for (const format of ['PDF', 'Json', 'XLSX', 'Csv', 'xml', '', undefined, 'pdf']) {
       assert.equal(await failure(controller.invoke('export', { format })), 'Unbekanntes Exportformat.', String(format));
     }
     assert.deepEqual(dialogs.shown, []);
@@ -276,6 +277,29 @@ describe('export', () => {
       decode(written);
       assert.deepEqual(readdirSync(join(target, '..')), ['Sicherung.json']);
     }
+  });
+
+  test('xlsx: a workbook whose hidden sheet carries the envelope of the document', async (t) => {
+    const { controller, dialogs, store } = setup(t);
+    const target = join(directory(t, 'export'), 'Sicherung.xlsx');
+    dialogs.answerNext('save', { canceled: false, filePath: target });
+    assert.deepEqual(await controller.invoke('export', { format: 'xlsx' }), { saved: true, fileName: 'Sicherung.xlsx' });
+    assert.deepEqual(dialogs.shown[0]!.options, { defaultPath: 'Quor-W-Sicherung-2026-03-01.xlsx', filters: [{ name: 'XLSX', extensions: ['xlsx'] }] });
+    const machine = readWritten(readFileSync(target)).sheet('Quor-Daten');
+    const chunks = [...machine.entries()].filter(([ref]) => ref.startsWith('B') && ref !== 'B1').map(([, cell]) => cell.value!.slice('HOUSE64:'.length));
+    const outer = JSON.parse(Buffer.from(chunks.join(''), 'base64').toString('utf8')) as Record<string, unknown>;
+    assert.deepEqual([outer['createdAt'], outer['sourceDevice'], outer['sourceVersion'], outer['payloadJson']], ['2026-03-01T08:15:30.123Z', DEVICE, '2.0.0-R1', store.backupJson()]);
+  });
+
+  test('csv: a table that restores to the document it was written from', async (t) => {
+    const { controller, dialogs, store } = setup(t);
+    const target = join(directory(t, 'export'), 'Sicherung.csv');
+    dialogs.answerNext('save', { canceled: false, filePath: target });
+    assert.deepEqual(await controller.invoke('export', { format: 'csv' }), { saved: true, fileName: 'Sicherung.csv' });
+    assert.deepEqual(dialogs.shown[0]!.options, { defaultPath: 'Quor-W-Sicherung-2026-03-01.csv', filters: [{ name: 'CSV', extensions: ['csv'] }] });
+    const bytes = readFileSync(target);
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    assert.equal(stringify(fromCsv(bytes)), store.backupJson());
   });
 
   test('a locked store exports nothing and says why', async (t) => {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type TestContext, describe, test } from 'node:test';
 import { type Controller, createController } from '../../app/controller/index.js';
-import { decode, envelope } from '../../app/core/codec/index.js';
+import { csv, decode, envelope, xlsx } from '../../app/core/codec/index.js';
 import { HouseStore, recordKey } from '../../app/core/data/index.js';
 import { RawNumber, parse, stringify } from '../../app/core/exact/index.js';
 import type { JsonRecord } from '../../app/core/exact/index.js';
@@ -197,11 +197,33 @@ describe('import and apply', () => {
     const s = setup(t);
     for (const [name, content, message] of [
       ['list.json', '[1, 2]', 'Ein JSON-Objekt wird erwartet.'],
-      ['table.csv', 'Datum;Wert\n2024-01-01;1\n', 'CSV- und XLSX-Dateien können in dieser Programmausgabe noch nicht eingelesen werden.'],
     ] as const) {
       s.choose(name, content);
       assert.equal(await failure(s.controller.invoke('import-preview', { mode: 'merge' })), message, name);
     }
+  });
+
+  test('an own CSV or workbook export comes back as a merge preview; a foreign CSV goes to the column mapping', async (t) => {
+    const s = setup(t);
+    const other = changed(mine(s), {}, [reading('r9', 'grid_181', '2024-03-01', '30')]);
+    for (const [name, content] of [
+      ['Quor-W-Sicherung.csv', csv(other, OTHER, '2.0.0-R1')],
+      ['Quor-W-Sicherung.xlsx', Buffer.from(xlsx(other, OTHER, '2.0.0-R1'))],
+    ] as const) {
+      s.choose(name, content);
+      const p = await s.controller.invoke('import-preview', { mode: 'merge' }) as Preview;
+      assert.equal(p.mode, 'merge', name);
+      assert.deepEqual(p.result.rows.filter((row) => row.status !== 'same').map((row) => row.key), [recordKey('readings', 'r9')], name);
+    }
+    s.choose('fremd.csv', 'Datum;Stand\n2024-04-01;41\n');
+    const table = await s.controller.invoke('import-preview', { mode: 'merge' }) as { id: string; mode: string };
+    assert.equal(table.mode, 'mapping');
+    const mapped = await s.controller.invoke('mapped-preview', { id: table.id, sheet: '0', meterId: 'grid_181', columns: { date: '0', value: '1' } }) as Preview;
+    const keys = mapped.result.rows.filter((row) => row.status === 'new').map((row) => row.key);
+    assert.equal(keys.length, 1);
+    await s.controller.invoke('apply-preview', { id: mapped.id, selectedKeys: keys });
+    const stored = (mine(s)['readings'] as JsonRecord[]).filter((entry) => entry['date'] === '2024-04-01');
+    assert.deepEqual(stored.map((entry) => [entry['meterId'], String(entry['value']), entry['source']]), [['grid_181', '41', 'Dateiimport']]);
   });
 });
 

@@ -2,7 +2,7 @@
 // format's writer joins the table below when it exists; the JSON backup envelope is the one
 // full-data format and is always there.
 import { basename } from 'node:path';
-import { envelope } from '../../core/codec/index.js';
+import { csv, envelope, xlsx } from '../../core/codec/index.js';
 import { UserError } from '../../core/errors.js';
 import { SOURCE_VERSION } from '../../version.js';
 import { CANCELLED } from '../dialogs.js';
@@ -22,6 +22,8 @@ const WRITERS: Partial<Record<ExportFormat, Writer>> = {
   json: ({ store, deviceId, now }) => envelope(store.backupJson(), deviceId, SOURCE_VERSION, now),
   // The printed report: the document as the page sees it, every number as its decimal text.
   pdf: ({ store, printPdf }) => printPdf!(store.wireSnapshot()),
+  csv: ({ store, deviceId, now }) => csv(store.currentDocument(), deviceId, SOURCE_VERSION, now),
+  xlsx: ({ store, deviceId, now }) => xlsx(store.currentDocument(), deviceId, SOURCE_VERSION, now),
 };
 
 /** The writers this build can run: the report only where the host can print. */

@@ -4,7 +4,7 @@
 // apply, so there is one path by which outside data reaches the house data.
 import { randomUUID } from 'node:crypto';
 import { extname, join } from 'node:path';
-import { PREVIEW_FORMAT, decode, envelope } from '../../core/codec/index.js';
+import { PREVIEW_FORMAT, decode, envelope, fromCsv, fromXlsx } from '../../core/codec/index.js';
 import {
   type MergePreview, type RestorePreview, applyMerge, previewMerge, previewRestore, restore,
 } from '../../core/data/index.js';
@@ -35,7 +35,6 @@ const STATE_CHANGED = 'Der Datenstand hat sich geändert. Bitte neue Vorschau er
 const SOURCE_CHANGED = 'Die Datenquelle wurde seit der Vorschau geändert oder ausgeschaltet.';
 const CONFIRM_RESTORE = 'Bitte die vollständige Rücksicherung ausdrücklich bestätigen.';
 const NOT_IN_PREVIEW = 'Eine ausgewählte Zeile gehört nicht zu dieser Vorschau.';
-const TABLE_FORMAT_LATER = 'CSV- und XLSX-Dateien können in dieser Programmausgabe noch nicht eingelesen werden.';
 const OPEN_DIFFERENCES = 'Die gewählten Daten sind übernommen. {p0} Unterschiede bleiben offen. Die eigene Sicherung auf dem anderen Gerät übernehmen und Konflikte abstimmen; der gemeinsame Vergleichsstand bleibt erhalten.';
 const BASELINE_FAILED = 'Die Daten sind übernommen. Der bestätigte Vergleichsstand konnte jedoch nicht gesichert werden: {p0}';
 
@@ -44,11 +43,12 @@ export type Decoder = (bytes: Buffer) => JsonRecord;
 
 /**
  * Decoders by lower-case extension. The backup envelope reads everything that has no decoder
- * of its own; the table formats join this list when their readers exist.
+ * of its own; an own CSV or workbook export comes back as its document, anything else in
+ * those formats as a table for the column mapping.
  */
 export const DECODERS: Readonly<Record<string, Decoder>> = {
-  '.csv': () => { throw new UserError(TABLE_FORMAT_LATER); },
-  '.xlsx': () => { throw new UserError(TABLE_FORMAT_LATER); },
+  '.csv': (bytes) => fromCsv(bytes),
+  '.xlsx': (bytes) => fromXlsx(bytes),
 };
 
 /** "partner|" and the start of the backup's device identity: one baseline per partner. */

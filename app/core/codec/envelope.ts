@@ -69,7 +69,9 @@ function asText(value: unknown): string {
  */
 export function envelope(dataOrPayload: JsonValue, sourceDevice: unknown = '', sourceVersion: unknown = '', now: () => Date = () => new Date()): string {
   const payload = typeof dataOrPayload === 'string' ? checkedText(dataOrPayload) : stringify(dataOrPayload);
-  acceptNative(parse(payload));
+  // A given document is checked as it is: its written text reads back as the same values, so
+  // reading it again would only repeat the work.
+  acceptNative(typeof dataOrPayload === 'string' ? parse(payload) : dataOrPayload);
   const outer: JsonRecord = {
     format: FORMAT,
     product: PRODUCT,

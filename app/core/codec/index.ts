@@ -2,3 +2,6 @@
 // formats (CSV, XLSX) have their own entry points.
 export { FORMAT, PREVIEW_FORMAT, MAX_BYTES, envelope, decode, acceptNative, checkedText } from './envelope.js';
 export { decimalKey, numericOne } from './number-key.js';
+export { xlsx, fromXlsx } from './xlsx.js';
+export { CSV_COLUMNS, csv, fromCsv, delimiter, parseCsv, isFormula, display } from './csv.js';
+export { rowIdentity, mergeRows, edited, preview } from './csv-merge.js';

@@ -1,0 +1,150 @@
+// Taking edits of a CSV export back: the identity of a record, the typed value of an edited
+// cell, the merge of updated records into a list (which never deletes), and the table preview
+// a foreign CSV becomes.
+import { UserError } from '../errors.js';
+import { RawNumber, isRecord, parse } from '../exact/index.js';
+import type { JsonRecord, JsonValue } from '../exact/index.js';
+import { KeyCounts, contentKey, decimalText, display } from '../xlsx/index.js';
+import { PREVIEW_FORMAT } from './envelope.js';
+
+/** Members that hold numbers: an edit of their visible cell is read as an exact decimal. */
+export const NUMERIC_MEMBERS: ReadonlySet<string> = new Set(['value', 'liters', 'gross', 'net', 'vat', 'heightCm', 'pricePerLiter', 'year', 'oldEnd', 'newStart',
+  'production', 'feedIn', 'ownUse', 'gridImport', 'houseUse', 'feedRevenue', 'saving', 'ownRevenue', 'advantage', 'specificYield', 'expectedProduction']);
+
+/** Longest number text an edited cell may hold. */
+const MAX_NUMBER_CHARS = 1024;
+const EDITED_NUMBER = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A number text as a spreadsheet user types it (decimal comma allowed once) as an exact
+ * decimal, or null when it is none.
+ */
+export function cellNumber(cell: string): RawNumber | null {
+  const text = cell.replace(',', '.');
+  if (text.length > MAX_NUMBER_CHARS || !EDITED_NUMBER.test(text)) return null;
+  const negative = text.startsWith('-');
+  const unsigned = (negative ? text.slice(1) : text).replace(/^0+(?=\d)/, '');
+  try {
+    return new RawNumber(`${negative ? '-' : ''}${unsigned}`);
+  } catch (error) {
+    if (error instanceof UserError) return null;
+    throw error;
+  }
+}
+
+/**
+ * The typed value of an edited visible cell for member `key`, whose present value is `original`.
+ * @throws UserError when the cell does not fit the member's kind
+ */
+export function edited(cell: string, original: JsonValue | undefined, key: string): JsonValue {
+  if (cell === '') return null;
+  if (Array.isArray(original)) {
+    const value = parse(cell);
+    if (!Array.isArray(value)) throw new UserError('Für {p0} wird eine JSON-Liste erwartet.', [key]);
+    return value;
+  }
+  if (isRecord(original)) {
+    const value = parse(cell);
+    if (!isRecord(value)) throw new UserError('Für {p0} wird ein JSON-Objekt erwartet.', [key]);
+    return value;
+  }
+  if (typeof original === 'boolean') {
+    const lower = cell.toLowerCase();
+    if (lower === 'true' || lower === '1') return true;
+    if (lower === 'false' || lower === '0') return false;
+    throw new UserError('Ungültiger Wahrheitswert für {p0}.', [key]);
+  }
+  if (original instanceof RawNumber || NUMERIC_MEMBERS.has(key)) {
+    const value = cellNumber(cell);
+    if (value === null) throw new UserError('Für {p0} wird eine gültige Zahl erwartet.', [key]);
+    return value;
+  }
+  return cell;
+}
+
+/** An identity kind and its parts; identities of different kinds never meet. */
+export type Identity = string | null;
+
+function identity(kind: string, ...parts: string[]): string {
+  return JSON.stringify([kind, ...parts]);
+}
+
+function yearText(value: JsonValue | undefined): string {
+  return value instanceof RawNumber ? decimalText(value) : display(value);
+}
+
+/**
+ * The identity of a list element, or null for an anonymous one. `index` is its position,
+ * kept for callers that report it.
+ */
+export function rowIdentity(key: string, row: JsonValue | undefined, index = 0): Identity {
+  void index;
+  if (!isRecord(row)) return null;
+  if (key === 'pvMonths') return identity('pvMonth', display(row['date']));
+  if (key === 'openingBalances') return identity('opening', display(row['meterId']), display(row['segment']), yearText(row['year']));
+  const id = display(Object.hasOwn(row, 'id') ? row['id'] : undefined);
+  if (id !== '') return identity('id', id);
+  if (key === 'readings') return identity('reading', display(row['meterId']), display(row['segment']), display(row['date']));
+  return null;
+}
+
+/**
+ * Merges updated elements into list `key` of `data` in place: an element with a known
+ * identity is overlaid on (or, when either is no record, replaces) the one it names, anything
+ * new is appended, and nothing is deleted.
+ * @throws UserError for an unknown list or an identity repeated among the updates
+ */
+export function mergeRows(data: JsonRecord, key: string, updates: readonly JsonValue[]): JsonRecord {
+  const list = Object.hasOwn(data, key) ? data[key] : undefined;
+  if (!Array.isArray(list)) throw new UserError('Unbekannte Datensatzart: {p0}', [key]);
+  const byIdentity = new Map<string, number>();
+  const anonymous = new KeyCounts();
+  list.forEach((element, i) => {
+    const id = rowIdentity(key, element, i);
+    if (id === null) anonymous.add(contentKey(element));
+    else byIdentity.set(id, i);
+  });
+  const seen = new Set<string>();
+  updates.forEach((update, i) => {
+    const id = rowIdentity(key, update, i);
+    if (id === null) {
+      if (!anonymous.take(contentKey(update))) list.push(update);
+      return;
+    }
+    if (seen.has(id)) throw new UserError('Doppelte Datensatzidentität in {p0}.', [key]);
+    seen.add(id);
+    const at = byIdentity.get(id);
+    if (at === undefined) {
+      list.push(update);
+      return;
+    }
+    const base = list[at];
+    list[at] = isRecord(base) && isRecord(update) ? { ...base, ...update } : update;
+  });
+  return data;
+}
+
+export interface PreviewTable {
+  name: string;
+  columns: string[];
+  rows: JsonValue[][];
+}
+
+/**
+ * The table preview of foreign tables: every table, and the first one's name, columns and
+ * rows at the top; `baseNative` only when given.
+ * @throws UserError "Die Datei enthält keine importierbare Tabelle." without tables
+ */
+export function preview(sheets: readonly PreviewTable[], baseNative?: JsonRecord | null): JsonRecord {
+  const first = sheets[0];
+  if (first === undefined) throw new UserError('Die Datei enthält keine importierbare Tabelle.');
+  const result: JsonRecord = {
+    format: PREVIEW_FORMAT,
+    sheets: sheets.map((sheet) => ({ name: sheet.name, columns: [...sheet.columns], rows: sheet.rows })),
+    sheetName: first.name,
+    columns: [...first.columns],
+    rows: first.rows,
+  };
+  if (baseNative !== undefined && baseNative !== null) result['baseNative'] = baseNative;
+  return result;
+}

@@ -1,0 +1,354 @@
+// The workbook import. An own export is recognised by its hidden machine sheet: the document is
+// restored from the envelope there, the visible cells the user edited are found by comparing
+// them with what the export wrote, and exactly those edits are merged back, so nothing the
+// tables do not show is lost and no row is deleted. Any other workbook, and an own export
+// whose layout changed, becomes a table preview for the column mapping.
+import { UserError } from '../errors.js';
+import { RawNumber, clone, compare, isRecord, normalized, parse, parts, plain } from '../exact/index.js';
+import type { JsonRecord, JsonValue } from '../exact/index.js';
+import { display, numeric, validDay } from './cells.js';
+import { KeyCounts, contentKey } from './content-key.js';
+import { MAX_SHEETS } from './limits.js';
+import { type Book, type CellValue, type ImportedTable, book, tableFromSheet, utf8 } from './read.js';
+import { CONFIGURATION_SHEET, INSTRUCTIONS_SHEET, JSON_COLUMN, MACHINE_COLUMNS, MACHINE_SHEET, type Table, documentTables, isTextIdentity } from './tables.js';
+import { CHUNK_PREFIX } from './export.js';
+
+export const PREVIEW_FORMAT = 'HOUSE-TABLE-PREVIEW-1';
+/** Highest chunk index of the machine sheet. */
+const MAX_CHUNK_INDEX = 4000;
+/** Longest joined package text. */
+const MAX_PACKAGE_CHARS = 67_108_864;
+/** Largest decoded package. */
+const MAX_PACKAGE_BYTES = 33_554_432;
+/** Significant digits a spreadsheet program keeps of a number. */
+const SPREADSHEET_DIGITS = 15;
+
+export type EnvelopeDecoder = (input: string | Uint8Array) => JsonRecord;
+
+/**
+ * The table preview of imported tables, the first one's columns and rows at the top.
+ * @throws UserError "Keine importierbare Excel-Tabelle." without tables
+ */
+export function preview(tables: readonly ImportedTable[], baseline?: JsonRecord | null): JsonRecord {
+  const first = tables[0];
+  if (first === undefined) throw new UserError('Keine importierbare Excel-Tabelle.');
+  const result: JsonRecord = {
+    format: PREVIEW_FORMAT,
+    sheets: tables.map((table) => ({ name: table.name, columns: [...table.columns], rows: table.rows })),
+    sheetName: first.name,
+    columns: [...first.columns],
+    rows: first.rows,
+  };
+  if (baseline) result['baseNative'] = baseline;
+  result['formulaEvaluation'] = false;
+  return result;
+}
+
+const BASE64_CHUNK = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The base document from the machine table's chunks. */
+function restoreMachine(machine: ImportedTable, decodeEnvelope: EnvelopeDecoder): JsonRecord {
+  if (machine.columns.length !== 2 || machine.columns[0] !== MACHINE_COLUMNS[0] || machine.columns[1] !== MACHINE_COLUMNS[1]) {
+    throw new UserError('Ungültige verborgene Quor-Pakettabelle.');
+  }
+  const chunks = new Map<number, string>();
+  let length = 0;
+  for (const [indexValue, chunkValue] of machine.rows) {
+    const index = display(indexValue as JsonValue);
+    const chunk = display(chunkValue as JsonValue);
+    if (!/^\d+$/.test(index) || Number(index) > MAX_CHUNK_INDEX || chunks.has(Number(index)) || !chunk.startsWith(CHUNK_PREFIX)) {
+      throw new UserError('Ungültiger oder doppelter Quor-Paketteil.');
+    }
+    const body = chunk.slice(CHUNK_PREFIX.length);
+    length += body.length;
+    if (!BASE64_CHUNK.test(body) || length > MAX_PACKAGE_CHARS) throw new UserError('Ungültiges oder zu großes Quor-Paket.');
+    chunks.set(Number(index), body);
+  }
+  const ordered: string[] = [];
+  for (let n = 0; n < chunks.size; n++) {
+    const chunk = chunks.get(n);
+    if (chunk === undefined) throw new UserError('Ein Quor-Paketteil fehlt.');
+    ordered.push(chunk);
+  }
+  const joined = ordered.join('');
+  if (joined === '') throw new UserError('Quor-Paket fehlt.');
+  const bytes = Buffer.from(joined, 'base64');
+  if (bytes.byteLength > MAX_PACKAGE_BYTES || bytes.toString('base64') !== joined) throw new UserError('Nicht kanonisches Quor-Paket.');
+  return decodeEnvelope(utf8(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
+}
+
+/** A number cut to the 15 significant digits a spreadsheet program keeps, half away from zero. */
+export function round15(value: RawNumber): RawNumber {
+  const { coefficient, scale } = parts(value);
+  const negative = coefficient < 0n;
+  const digits = (negative ? -coefficient : coefficient).toString();
+  if (digits.length <= SPREADSHEET_DIGITS) return value;
+  const drop = digits.length - SPREADSHEET_DIGITS;
+  const divisor = 10n ** BigInt(drop);
+  let kept = (negative ? -coefficient : coefficient) / divisor;
+  if (((negative ? -coefficient : coefficient) % divisor) * 2n >= divisor) kept += 1n;
+  return new RawNumber(plain({ coefficient: negative ? -kept : kept, scale: scale - drop }));
+}
+
+/** Whether an imported value shows the document's value: equal numbers, or the same text. */
+export function visiblySame(imported: CellValue | JsonValue | undefined, value: JsonValue | undefined): boolean {
+  if (imported instanceof RawNumber && value instanceof RawNumber) {
+    if (compare(imported, value) === 0 || compare(imported, round15(value)) === 0) return true;
+  }
+  return display(imported as JsonValue) === display(value);
+}
+
+/**
+ * The typed value of an edited cell for field `field`, whose old value is `old`.
+ * @throws UserError when the cell does not fit the field
+ */
+export function editedValue(cell: CellValue, field: string, old: JsonValue | undefined): JsonValue {
+  if (field === 'date' || field.endsWith('Date')) {
+    if (typeof cell === 'string' && cell !== '') validDay(cell);
+    if (cell === '' && typeof old === 'string' && old !== '') throw new UserError('Ein vorhandenes Datum darf nicht leer werden.');
+  }
+  if (cell === '') return typeof old === 'string' ? '' : null;
+  if (isTextIdentity(field)) return display(cell);
+  if (old instanceof RawNumber || cell instanceof RawNumber) return numeric(display(cell));
+  if (typeof old === 'boolean') {
+    const text = display(cell);
+    if (text !== 'true' && text !== 'false') throw new UserError('Wahrheitswert bitte true oder false.');
+    return text === 'true';
+  }
+  if (Array.isArray(old) || isRecord(old)) return parse(display(cell));
+  if ((old === undefined || old === null) && typeof cell === 'boolean') return cell;
+  return display(cell);
+}
+
+function identityOf(kind: string, ...values: string[]): string {
+  return JSON.stringify([kind, ...values]);
+}
+
+/** The identity of a list element, or null for an anonymous one. */
+export function rowIdentity(key: string, element: JsonValue | undefined): string | null {
+  if (!isRecord(element)) return null;
+  const text = (name: string): string => display(Object.hasOwn(element, name) ? element[name] : undefined);
+  if (key === 'pvMonths' && text('date') !== '') return identityOf('pvMonth', text('date'));
+  if (key === 'openingBalances' && text('meterId') !== '' && Object.hasOwn(element, 'year')) {
+    return identityOf('opening', text('meterId'), text('segment') || 'default', text('year'));
+  }
+  if (text('id') !== '') return identityOf('id', text('id'));
+  if (key === 'readings' && text('meterId') !== '' && text('date') !== '') return identityOf('reading', text('meterId'), text('date'), text('segment') || 'default');
+  return null;
+}
+
+/**
+ * Merges new elements into the base list in place: a known identity replaces its element,
+ * anything new is appended, nothing is deleted.
+ * @throws UserError for repeated identities in the base or among the new elements
+ */
+export function mergeList(base: JsonValue[], key: string, elements: readonly JsonValue[]): void {
+  const index = new Map<string, number>();
+  const anonymous = new KeyCounts();
+  base.forEach((element, i) => {
+    const id = rowIdentity(key, element);
+    if (id === null) anonymous.add(contentKey(element));
+    else if (index.has(id)) throw new UserError('Doppelte ursprüngliche Datensatzidentität.');
+    else index.set(id, i);
+  });
+  const seen = new Set<string>();
+  for (const element of elements) {
+    const id = rowIdentity(key, element);
+    if (id === null) {
+      if (!anonymous.take(contentKey(element))) base.push(element);
+      continue;
+    }
+    if (seen.has(id)) throw new UserError('Doppelte bearbeitete Datensatzidentität.');
+    seen.add(id);
+    const at = index.get(id);
+    if (at === undefined) base.push(element);
+    else base[at] = element;
+  }
+}
+
+function kindOf(value: JsonValue | CellValue): string {
+  if (value instanceof RawNumber) return 'number';
+  if (Array.isArray(value)) return 'list';
+  if (typeof value === 'boolean') return 'truth';
+  if (isRecord(value)) return 'object';
+  return 'text';
+}
+
+interface ColumnHints {
+  kinds: Set<string>;
+  sample: JsonValue | undefined;
+  byText: Map<string, { value: JsonValue; kinds: Set<string> }>;
+}
+
+function columnHints(expected: Table): ColumnHints[] {
+  return expected.columns.map((_, c) => {
+    const hints: ColumnHints = { kinds: new Set(), sample: undefined, byText: new Map() };
+    for (const row of expected.rows) {
+      const value = row[c];
+      if (value === undefined || value === null || value === '') continue;
+      const kind = kindOf(value);
+      hints.kinds.add(kind);
+      if (hints.sample === undefined) hints.sample = value;
+      const text = display(value);
+      const known = hints.byText.get(text);
+      if (known) known.kinds.add(kind);
+      else hints.byText.set(text, { value, kinds: new Set([kind]) });
+    }
+    return hints;
+  });
+}
+
+function visibleKey(columns: readonly string[], row: ReadonlyArray<JsonValue | CellValue | undefined>, rounded: boolean): string {
+  return JSON.stringify(columns.map((field, c) => {
+    const value = row[c];
+    if (value instanceof RawNumber && !isTextIdentity(field)) return ['number', normalized(rounded ? round15(value) : value)];
+    return ['text', display(value as JsonValue | undefined)];
+  }));
+}
+
+function rowElement(columns: readonly string[], row: readonly CellValue[]): JsonRecord {
+  const element: JsonRecord = {};
+  columns.forEach((field, c) => {
+    const value = row[c];
+    if (value !== undefined && value !== '') element[field] = value;
+  });
+  return element;
+}
+
+/** The new elements of a record table: base elements with the edited cells applied. */
+function recordTableElements(key: string, expected: Table, imported: ImportedTable, base: readonly JsonValue[]): JsonValue[] {
+  const hints = columnHints(expected);
+  const byIdentity = new Map<string, number>();
+  const byVisible = new Map<string, number[]>();
+  const file = (visible: string, i: number): void => {
+    const list = byVisible.get(visible);
+    if (list) { if (!list.includes(i)) list.push(i); } else byVisible.set(visible, [i]);
+  };
+  base.forEach((element, i) => {
+    const id = rowIdentity(key, element);
+    if (id !== null) {
+      byIdentity.set(id, i);
+      return;
+    }
+    file(visibleKey(expected.columns, expected.rows[i]!, false), i);
+    file(visibleKey(expected.columns, expected.rows[i]!, true), i);
+  });
+  const used = new Set<number>();
+  return imported.rows.map((row) => {
+    const id = rowIdentity(key, rowElement(imported.columns, row));
+    let match: number | undefined;
+    if (id !== null) match = byIdentity.get(id);
+    else {
+      match = (byVisible.get(visibleKey(imported.columns, row, false)) ?? []).find((i) => !used.has(i));
+      if (match !== undefined) used.add(match);
+    }
+    const original = match === undefined ? undefined : base[match];
+    const element: JsonRecord = isRecord(original) ? clone(original) as JsonRecord : {};
+    expected.columns.forEach((field, c) => {
+      const cell = row[c] ?? '';
+      const old = Object.hasOwn(element, field) ? element[field] : undefined;
+      if (visiblySame(cell, old)) return;
+      const column = hints[c]!;
+      if (old === undefined || old === null) {
+        const known = column.byText.get(display(cell as JsonValue));
+        if (known && known.kinds.size === 1 && !isTextIdentity(field)) element[field] = clone(known.value);
+        else element[field] = editedValue(cell, field, column.kinds.size === 1 ? column.sample : old);
+        return;
+      }
+      element[field] = editedValue(cell, field, old);
+    });
+    return element;
+  });
+}
+
+/** The new elements of a one-column "json" table: unchanged elements found again by their text or number. */
+function jsonTableElements(imported: ImportedTable, base: readonly JsonValue[]): JsonValue[] {
+  const keys = new Map<string, number[]>();
+  const file = (key: string, i: number): void => {
+    const list = keys.get(key);
+    if (list) list.push(i); else keys.set(key, [i]);
+  };
+  base.forEach((element, i) => {
+    file(`text:${display(element)}`, i);
+    if (element instanceof RawNumber) {
+      file(`number:${normalized(element)}`, i);
+      file(`number:${normalized(round15(element))}`, i);
+    }
+  });
+  const used = new Set<number>();
+  return imported.rows.map((row, position) => {
+    const x = row[0] ?? '';
+    const tries = [`text:${display(x as JsonValue)}`];
+    if (x instanceof RawNumber) tries.push(`number:${normalized(x)}`);
+    for (const key of tries) {
+      const found = (keys.get(key) ?? []).find((i) => !used.has(i));
+      if (found !== undefined) {
+        used.add(found);
+        return base[found]!;
+      }
+    }
+    if (x instanceof RawNumber || typeof x === 'boolean') return x;
+    if (typeof base[position] === 'string') return display(x as JsonValue);
+    return parse(display(x as JsonValue));
+  });
+}
+
+function applyConfiguration(data: JsonRecord, imported: ImportedTable): void {
+  const seen = new Set<string>();
+  for (const row of imported.rows) {
+    const key = display((row[0] ?? '') as JsonValue);
+    if (key === '' || seen.has(key) || !Object.hasOwn(data, key) || Array.isArray(data[key])) throw new UserError('Ungültige Konfigurationszeile.');
+    seen.add(key);
+    const cell = row[1] ?? '';
+    if (visiblySame(cell, data[key])) continue;
+    data[key] = editedValue(cell, key, data[key]);
+  }
+}
+
+function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((name, i) => name === b[i]);
+}
+
+export interface ImportOptions {
+  decodeEnvelope?: EnvelopeDecoder;
+}
+
+/**
+ * A workbook: the native document of an own export with its visible edits merged, or a table
+ * preview (with `baseNative` for an own export whose layout changed).
+ * @throws UserError from the guarded reader, the tables, the machine sheet, the envelope or the edits
+ */
+export function importWorkbook(bytes: Uint8Array, options: ImportOptions = {}): JsonRecord {
+  const decodeEnvelope = options.decodeEnvelope;
+  if (typeof decodeEnvelope !== 'function') throw new UserError('Quor-Paketdecoder fehlt.');
+  const workbook: Book = book(bytes);
+  const show = (value: CellValue): string => display(value as JsonValue);
+  let machine: ImportedTable | null = null;
+  const tables: ImportedTable[] = [];
+  for (const [name, entry] of workbook.sheets) {
+    if (name === MACHINE_SHEET) machine = tableFromSheet(workbook, name, show);
+    else if (name !== INSTRUCTIONS_SHEET) tables.push(tableFromSheet(workbook, name, show));
+    // A sheet's tree is the largest thing the import holds; once its table is read, it goes.
+    workbook.parsed.delete(entry.path);
+  }
+  if (machine === null) return preview(tables);
+  const data = restoreMachine(machine, decodeEnvelope);
+  const expected = documentTables(data);
+  const byName = new Map(tables.map((table) => [table.name, table]));
+  const matches = tables.length === expected.length && tables.length <= MAX_SHEETS
+    && expected.every((table) => byName.has(table.name) && sameColumns(byName.get(table.name)!.columns, table.columns));
+  if (!matches) return preview(tables, data);
+  for (const table of expected) {
+    const imported = byName.get(table.name)!;
+    if (table.name === CONFIGURATION_SHEET) {
+      applyConfiguration(data, imported);
+      continue;
+    }
+    const key = table.key!;
+    const list = data[key] as JsonValue[];
+    const isJson = table.columns.length === 1 && table.columns[0] === JSON_COLUMN && list.some((element) => !isRecord(element));
+    const elements = isJson ? jsonTableElements(imported, list) : recordTableElements(key, table, imported, list);
+    mergeList(list, key, elements);
+  }
+  return data;
+}

@@ -1,0 +1,421 @@
+// The guarded workbook reader: macros, ActiveX, OLE objects, external data and formulas that
+// reach outside the workbook are refused by what the package declares (part names, content
+// types, relationship types, formula texts), never by what a cell happens to say. No formula
+// is ever evaluated.
+import { UserError } from '../errors.js';
+import { RawNumber } from '../exact/index.js';
+import { XML_REFUSED, type XmlDocument, type XmlElement, all, child, children, parse, utf8 } from '../xml/index.js';
+import { type ZipEntries, readZip, safeName } from '../zip/index.js';
+import { address, numeric, serialDay, validDay } from './cells.js';
+import { MAIN, MAX_CELLS, MAX_ROWS, MAX_SHEETS, OFFICE_RELATIONSHIPS, STRICT, STRICT_RELATIONSHIPS } from './limits.js';
+import { MAX_COLUMNS } from './tables.js';
+
+const WORKBOOK = 'xl/workbook.xml';
+const WORKBOOK_RELS = 'xl/_rels/workbook.xml.rels';
+const SHARED_STRINGS = 'xl/sharedStrings.xml';
+const STYLES = 'xl/styles.xml';
+/** Largest style index a cell may name. */
+const MAX_STYLE = 65_535;
+
+const ACTIVE_PART = /vbaproject|activex|externallinks|connections\.xml|querytables|embeddings|oleobject|vba/;
+const PRINTER_SETTINGS = /^xl\/printersettings\/printersettings\d+\.bin$/;
+const ACTIVE_CONTENT_TYPE = /macroenabled|vba|activex|oleobject/i;
+const MACRO_RELATIONSHIP = /macroenabled|vbaproject|activex/i;
+const DATA_RELATIONSHIP = /vba|oleobject|activex|externallink|connections|querytable/i;
+const EXTERNAL_WORKBOOK = /\[(?:\d+|[^\]]*\.(?:xls|xlsx|xlsm|xlsb|xlam))\]/i;
+const DDE_LINK = /\|.*!/s;
+const EXTERNAL_CALL = /\b(?:WEBSERVICE|RTD|DDE|CALL|REGISTER\.ID) ?\(/i;
+
+export interface SheetEntry {
+  path: string;
+  state: string;
+}
+
+/** A workbook read through the guards. */
+export interface Book {
+  parts: ZipEntries;
+  parsed: Map<string, XmlDocument>;
+  sheets: Map<string, SheetEntry>;
+  strings: string[];
+  dateStyles: Set<number>;
+  date1904: boolean;
+  calculationMode: string;
+}
+
+export interface BookOptions {
+  /** Allows external hyperlinks to http, https and mailto targets (filled templates). */
+  template?: boolean;
+}
+
+const ESCAPED_CHARACTER = /_x([0-9A-Fa-f]{4})_/g;
+
+/** Reverses the spreadsheet's "_xHHHH_" escaping. */
+export function unescapeCell(text: string): string {
+  return text.indexOf('_x') < 0 ? text : text.replace(ESCAPED_CHARACTER, (_all, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/** The text of a shared or inline string: its own t, and the t of each rich-text run. */
+function runText(node: XmlElement | undefined): string {
+  if (!node) return '';
+  let out = '';
+  for (const element of node.children) {
+    if (element.local === 't') out += element.text;
+    else if (element.local === 'r') for (const t of children(element, 't')) out += t.text;
+  }
+  return unescapeCell(out);
+}
+
+function checkFormulas(document: XmlDocument): void {
+  for (const formula of all(document.root, 'f')) {
+    const text = formula.text;
+    if (EXTERNAL_WORKBOOK.test(text) || DDE_LINK.test(text) || EXTERNAL_CALL.test(text)) throw new UserError('Externe Datenformeln sind nicht erlaubt.');
+  }
+}
+
+/** The folder a relationships part resolves against: "xl/" for "xl/_rels/workbook.xml.rels". */
+function relationshipBase(relsPath: string): string {
+  const at = relsPath.lastIndexOf('_rels/');
+  return at < 0 ? '' : relsPath.slice(0, at);
+}
+
+/**
+ * An internal relationship target as a part path.
+ * @throws UserError "Ungültige Excel-Beziehung.", "Unsicherer Excel-Verweis." or the ZIP name refusal
+ */
+export function resolveTarget(target: string | undefined, baseDir: string): string {
+  if (!target || /[\\:?#%\u0000-\u001f\u007f]/.test(target)) throw new UserError('Ungültige Excel-Beziehung.');
+  const segments = (target.startsWith('/') ? target.slice(1) : baseDir + target).split('/');
+  const out: string[] = [];
+  for (const segment of segments) {
+    if (segment === '.' || segment === '') continue;
+    if (segment === '..') {
+      if (out.length === 0) throw new UserError('Unsicherer Excel-Verweis.');
+      out.pop();
+    } else out.push(segment);
+  }
+  return safeName(out.join('/'));
+}
+
+const EXTERNAL_TARGET = /^(?:https?:\/\/|mailto:)[^\s\u0000-\u001f\u007f]*$/i;
+
+function checkRelationships(path: string, document: XmlDocument, template: boolean): void {
+  const ids = new Set<string>();
+  for (const relationship of all(document.root, 'Relationship')) {
+    const id = relationship.attrs['Id'] ?? '';
+    if (ids.has(id)) throw new UserError('Doppelte Excel-Beziehungen.');
+    ids.add(id);
+    const type = relationship.attrs['Type'] ?? '';
+    if (MACRO_RELATIONSHIP.test(type)) throw new UserError('Makros und ActiveX werden nicht verarbeitet.');
+    if (DATA_RELATIONSHIP.test(type)) throw new UserError('Externe Datenverbindungen sind nicht erlaubt.');
+    const target = relationship.attrs['Target'];
+    if (relationship.attrs['TargetMode'] === 'External') {
+      if (!template || !type.endsWith('/hyperlink') || !EXTERNAL_TARGET.test(target ?? '')) throw new UserError('Externe Excel-Beziehungen sind nicht erlaubt.');
+      continue;
+    }
+    resolveTarget(target, relationshipBase(path));
+  }
+}
+
+function checkContentTypes(document: XmlDocument): void {
+  for (const element of document.root.children) {
+    if ((element.local === 'Override' || element.local === 'Default') && ACTIVE_CONTENT_TYPE.test(element.attrs['ContentType'] ?? '')) {
+      throw new UserError('Makros und ActiveX werden nicht verarbeitet.');
+    }
+  }
+}
+
+const DATE_FORMAT_IDS = (id: number): boolean => (id >= 14 && id <= 22) || (id >= 27 && id <= 36) || (id >= 50 && id <= 58);
+
+function isDateCode(code: string): boolean {
+  const bare = code.replace(/"[^"]*"/g, '').replace(/\\./g, '').replace(/\[[^\]]*\]/g, '').toLowerCase();
+  return bare.includes('y') || bare.includes('d') || (bare.includes('m') && !bare.includes('h') && !bare.includes('s'));
+}
+
+function dateStyles(styles: XmlDocument | undefined): Set<number> {
+  const found = new Set<number>();
+  if (!styles) return found;
+  const codes = new Map<number, string>();
+  for (const format of all(styles.root, 'numFmt')) codes.set(Number(format.attrs['numFmtId']), format.attrs['formatCode'] ?? '');
+  const cellXfs = all(styles.root, 'cellXfs');
+  if (cellXfs.length !== 1) return found;
+  children(cellXfs[0], 'xf').forEach((xf, index) => {
+    const id = Number(xf.attrs['numFmtId'] ?? '0');
+    if (DATE_FORMAT_IDS(id) || (codes.has(id) && isDateCode(codes.get(id)!))) found.add(index);
+  });
+  return found;
+}
+
+function inSpreadsheetNamespace(element: XmlElement): boolean {
+  return element.namespace === MAIN || element.namespace === STRICT;
+}
+
+/** The sheet's relationship id: the one attribute "…:id" in an officeDocument relationships namespace. */
+function sheetRelationship(sheet: XmlElement): string {
+  const ids = Object.keys(sheet.attrs).filter((name) => {
+    const colon = name.indexOf(':');
+    if (colon < 0 || name.slice(colon) !== ':id') return false;
+    const namespace = sheet.ns[name.slice(0, colon)];
+    return namespace === OFFICE_RELATIONSHIPS || namespace === STRICT_RELATIONSHIPS;
+  });
+  if (ids.length !== 1) throw new UserError('Ungültige Excel-Blattzuordnung.');
+  return sheet.attrs[ids[0]!]!;
+}
+
+/**
+ * Reads a workbook through every guard.
+ * @throws UserError for active or external content, a malformed package, or the ZIP and XML refusals
+ */
+export function book(bytes: Uint8Array, options: BookOptions = {}): Book {
+  const parts = readZip(bytes);
+  for (const name of parts.keys()) {
+    const lower = name.toLowerCase();
+    if (ACTIVE_PART.test(lower) || (lower.endsWith('.bin') && !PRINTER_SETTINGS.test(lower))) {
+      throw new UserError('Makros, OLE und externe Datenverbindungen werden nicht verarbeitet.');
+    }
+  }
+  const parsed = new Map<string, XmlDocument>();
+  for (const [name, entry] of parts) {
+    const lower = name.toLowerCase();
+    if (!lower.endsWith('.xml') && !lower.endsWith('.rels')) continue;
+    const document = parse(entry.data);
+    parsed.set(name, document);
+    if (name === '[Content_Types].xml') checkContentTypes(document);
+    checkFormulas(document);
+    if (lower.endsWith('.rels')) checkRelationships(name, document, options.template === true);
+  }
+  const workbook = parsed.get(WORKBOOK);
+  const rels = parsed.get(WORKBOOK_RELS);
+  if (!workbook || !rels || workbook.root.local !== 'workbook' || !inSpreadsheetNamespace(workbook.root)) {
+    throw new UserError('Keine unterstützte XLSX-Arbeitsmappe.');
+  }
+  const targets = new Map<string, { path: string; type: string }>();
+  for (const relationship of all(rels.root, 'Relationship')) {
+    if (relationship.attrs['TargetMode'] === 'External') continue;
+    targets.set(relationship.attrs['Id'] ?? '', { path: resolveTarget(relationship.attrs['Target'], 'xl/'), type: relationship.attrs['Type'] ?? '' });
+  }
+  const sheets = new Map<string, SheetEntry>();
+  const seen = new Set<string>();
+  const missing = (): never => { throw new UserError('Eine Excel-Tabelle fehlt oder ist mehrfach zugeordnet.'); };
+  for (const sheet of all(workbook.root, 'sheet')) {
+    const id = sheetRelationship(sheet);
+    const name = sheet.attrs['name'] ?? '';
+    const target = targets.get(id);
+    if (name === '' || seen.has(name.toLowerCase()) || !target || !target.type.endsWith('/worksheet') || !parts.has(target.path)) missing();
+    seen.add(name.toLowerCase());
+    sheets.set(name, { path: target!.path, state: sheet.attrs['state'] ?? 'visible' });
+  }
+  if (sheets.size < 1 || sheets.size > MAX_SHEETS) throw new UserError('Keine unterstützten Excel-Tabellen.');
+  const strings: string[] = [];
+  const shared = parsed.get(SHARED_STRINGS);
+  if (shared) {
+    for (const item of all(shared.root, 'si')) {
+      if (strings.length >= MAX_CELLS) throw new UserError('Zu viele Excel-Texte.');
+      strings.push(runText(item));
+    }
+  }
+  const properties = child(workbook.root, 'workbookPr');
+  const date1904 = properties !== undefined && ['1', 'true'].includes(properties.attrs['date1904'] ?? '');
+  const calculation = child(workbook.root, 'calcPr');
+  return { parts, parsed, sheets, strings, dateStyles: dateStyles(parsed.get(STYLES)), date1904, calculationMode: calculation?.attrs['calcMode'] ?? 'auto' };
+}
+
+/** One cell of a sheet. */
+export interface Cell {
+  ref: string;
+  column: number;
+  row: number;
+  type: string;
+  style: number;
+  formula: boolean;
+  text: string;
+  element: XmlElement;
+}
+
+export interface SheetCells {
+  name: string;
+  path: string;
+  document: XmlDocument;
+  cells: Map<string, Cell>;
+  rows: Map<number, Map<number, Cell>>;
+}
+
+const TRUTH_FORMULA = /^\s*=?\s*(TRUE|FALSE)\(\s*\)\s*$/i;
+
+/**
+ * Whether a formula is only a truth value: LibreOffice writes every true or false cell as the
+ * formula TRUE() or FALSE() with its value beside it. Nothing needs evaluating there, and
+ * refusing it would refuse every workbook LibreOffice has saved; the stored value must agree.
+ */
+function constantTruth(formula: XmlElement, type: string, value: string): boolean {
+  const match = TRUTH_FORMULA.exec(formula.text);
+  return match !== null && formula.children.length === 0 && type === 'b' && value === (match[1]!.toUpperCase() === 'TRUE' ? '1' : '0');
+}
+
+/**
+ * The value, inline string and formula of a cell in one pass over its children (a sheet has
+ * hundreds of thousands of cells); each may appear once, as `child` requires.
+ */
+function cellChildren(element: XmlElement): { v?: XmlElement; is?: XmlElement; f?: XmlElement } {
+  const found: { v?: XmlElement; is?: XmlElement; f?: XmlElement } = {};
+  for (const node of element.children) {
+    const local = node.local;
+    if (local !== 'v' && local !== 'is' && local !== 'f') continue;
+    if (found[local] !== undefined) throw new UserError(XML_REFUSED);
+    found[local] = node;
+  }
+  return found;
+}
+
+const CELL_TYPES = new Set(['', 'n', 'b', 'd', 'e', 's', 'inlineStr', 'str']);
+
+/**
+ * The cells of one sheet with their texts resolved.
+ * @throws UserError for an unknown sheet, a foreign root, too many or malformed cells
+ */
+export function sheetCells(workbook: Book, sheetName: string): SheetCells {
+  const entry = workbook.sheets.get(sheetName);
+  if (!entry) throw new UserError('Dieses Excel-Blatt ist nicht vorhanden.');
+  const document = workbook.parsed.get(entry.path) ?? parse(workbook.parts.get(entry.path)!.data);
+  if (document.root.local !== 'worksheet' || !inSpreadsheetNamespace(document.root)) throw new UserError('Nicht unterstütztes Excel-Blatt.');
+  const cells = new Map<string, Cell>();
+  const rows = new Map<number, Map<number, Cell>>();
+  const elements = all(document.root, 'c');
+  if (elements.length > MAX_CELLS) throw new UserError('Zu viele oder ungültige Excel-Zellen.');
+  for (const element of elements) {
+    if (!inSpreadsheetNamespace(element)) throw new UserError('Zu viele oder ungültige Excel-Zellen.');
+    const ref = element.attrs['r'];
+    if (ref === undefined) throw new UserError('Ungültige Excel-Zelladresse.');
+    const { column, row } = address(ref);
+    if (cells.has(ref)) throw new UserError('Doppelte Excel-Zelladresse.');
+    const styleText = element.attrs['s'];
+    if (styleText !== undefined && (!/^\d{1,9}$/.test(styleText) || Number(styleText) > MAX_STYLE)) throw new UserError('Ungültige Excel-Zellzuordnung.');
+    const type = element.attrs['t'] ?? '';
+    if (!CELL_TYPES.has(type)) throw new UserError('Nicht unterstützter Excel-Zelltyp.');
+    const { v, is, f: formula } = cellChildren(element);
+    let text = v === undefined ? '' : v.text.trim();
+    if (type === 's' && text !== '') {
+      if (!/^\d{1,9}$/.test(text) || Number(text) > MAX_CELLS) throw new UserError('Ungültige Excel-Zellzuordnung.');
+      const index = Number(text);
+      if (index >= workbook.strings.length) throw new UserError('Ungültiger Excel-Textverweis.');
+      text = workbook.strings[index]!;
+    } else if (type === 'inlineStr') text = runText(is);
+    else if (type === 'str') text = unescapeCell(text);
+    const cell: Cell = { ref, column, row, type, style: styleText === undefined ? 0 : Number(styleText), formula: formula !== undefined && !constantTruth(formula, type, text), text, element };
+    cells.set(ref, cell);
+    let line = rows.get(row);
+    if (!line) rows.set(row, (line = new Map()));
+    line.set(column, cell);
+  }
+  return { name: sheetName, path: entry.path, document, cells, rows };
+}
+
+const TIMESTAMP = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d+)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)?$/;
+const GERMAN_DAY = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/;
+/** Last serial of each date system: 9999-12-31. */
+const LAST_1900 = 2_958_465;
+const LAST_1904 = 2_957_003;
+
+/**
+ * The day a cell denotes, as YYYY-MM-DD.
+ * @throws UserError when the cell holds no valid day
+ */
+export function cellDay(cell: Cell, workbook: Book): string {
+  if (cell.type === 'd') {
+    if (cell.text.length === 10 && validDaySafe(cell.text)) return cell.text;
+    const match = TIMESTAMP.exec(cell.text);
+    if (match && validDaySafe(match[1]!)) return match[1]!;
+    throw new UserError('Ungültiges Excel-Datum.');
+  }
+  if (cell.type === '' || cell.type === 'n') {
+    if (!workbook.dateStyles.has(cell.style)) throw new UserError('Datumsspalte besitzt kein Excel-Datumsformat.');
+    const serial = wholeDays(numeric(cell.text, true));
+    const inRange = workbook.date1904 ? serial >= 0 && serial <= LAST_1904 : serial >= 1 && serial <= LAST_1900 && serial !== 60;
+    if (!inRange) throw new UserError('Excel-Datum liegt außerhalb des gültigen Bereichs.');
+    return serialDay(serial, workbook.date1904);
+  }
+  const text = cell.text.trim();
+  const german = GERMAN_DAY.exec(text);
+  const day = german ? `${german[3]}-${german[2]!.padStart(2, '0')}-${german[1]!.padStart(2, '0')}` : text;
+  if (!validDaySafe(day)) throw new UserError('Ungültiges Kalenderdatum in Excel.');
+  return day;
+}
+
+function validDaySafe(text: string): boolean {
+  try {
+    validDay(text);
+    return true;
+  } catch (error) {
+    if (error instanceof UserError) return false;
+    throw error;
+  }
+}
+
+/** A serial rounded down to whole days; far out of range gives a value the range check refuses. */
+function wholeDays(value: RawNumber): number {
+  const text = value.raw;
+  if (/[eE]/.test(text)) {
+    const n = Number(text);
+    return Number.isFinite(n) ? Math.floor(n) : -1;
+  }
+  const dot = text.indexOf('.');
+  const whole = dot < 0 ? text : text.slice(0, dot);
+  if (whole.replace('-', '').length > 8) return -1;
+  let days = Number(whole);
+  if (text.startsWith('-') && dot >= 0 && /[1-9]/.test(text.slice(dot + 1))) days -= 1;
+  return days;
+}
+
+/** A cell value of the general import: empty text, an exact decimal, a truth value, a day or a text. */
+export type CellValue = string | RawNumber | boolean;
+
+/**
+ * The value of a cell (or of no cell) for the general import.
+ * @throws UserError for formulas, error cells, bad numbers, days or truth values
+ */
+export function typed(cell: Cell | undefined, workbook: Book): CellValue {
+  if (!cell) return '';
+  if (cell.formula) throw new UserError('Formelzellen werden beim allgemeinen Excel-Import nicht übernommen.');
+  if (cell.type === 'e') throw new UserError('Eine Excel-Zelle enthält einen Fehler.');
+  if (cell.text === '') return '';
+  const numberType = cell.type === '' || cell.type === 'n';
+  if (cell.type === 'd' || (numberType && workbook.dateStyles.has(cell.style))) return cellDay(cell, workbook);
+  if (numberType) return numeric(cell.text);
+  if (cell.type === 'b') {
+    if (cell.text === '1') return true;
+    if (cell.text === '0') return false;
+    throw new UserError('Ungültiger Excel-Wahrheitswert.');
+  }
+  return cell.text;
+}
+
+/** A sheet as a table: the first row with cells gives the columns, every other one a row. */
+export interface ImportedTable {
+  name: string;
+  columns: string[];
+  rows: CellValue[][];
+  state: string;
+}
+
+/**
+ * The table of a sheet over its full width (missing cells are empty texts).
+ * @throws UserError beyond 128 columns or 200,000 rows, or from `typed`
+ */
+export function tableFromSheet(workbook: Book, sheetName: string, show: (value: CellValue) => string): ImportedTable {
+  const sheet = sheetCells(workbook, sheetName);
+  const state = workbook.sheets.get(sheetName)!.state;
+  if (sheet.cells.size === 0) return { name: sheetName, columns: [], rows: [], state };
+  let width = 0;
+  for (const cell of sheet.cells.values()) width = Math.max(width, cell.column);
+  const numbers = [...sheet.rows.keys()].sort((a, b) => a - b);
+  if (width > MAX_COLUMNS || numbers.length > MAX_ROWS) throw new UserError('Excel-Tabelle besitzt zu viele Spalten oder Zeilen.');
+  const rows = numbers.map((number) => {
+    const line = sheet.rows.get(number)!;
+    const values: CellValue[] = new Array<CellValue>(width);
+    for (let column = 1; column <= width; column++) values[column - 1] = typed(line.get(column), workbook);
+    return values;
+  });
+  return { name: sheetName, columns: rows[0]!.map(show), rows: rows.slice(1), state };
+}
+
+/** Strict UTF-8 of the machine sheet's package bytes. */
+export { utf8 };

@@ -1,0 +1,240 @@
+// CSV exchange: the export as a file (form, package rows, formula protection), its re-import
+// with edits merged (numbers compared by value, as a spreadsheet's re-save leaves them), the
+// refusals of a damaged package, and foreign tables with separator detection and parsing.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { CSV_COLUMNS, csv, delimiter, fromCsv, mergeRows, parseCsv, rowIdentity } from '../../../app/core/codec/index.js';
+import { RawNumber, stringify, type JsonRecord, type JsonValue } from '../../../app/core/exact/index.js';
+import { house, messageOf } from '../../support/house.js';
+import { n, smallHouse } from '../xlsx/support.js';
+
+const FIXED = (): Date => new Date('2026-03-01T08:15:30.123Z');
+const exported = (data: JsonRecord = smallHouse()): string => csv(data, 'dev', '2.0.0-R1', FIXED);
+
+/** Writes lines back the way a careful spreadsheet program would: every field quoted. */
+function write(lines: readonly string[][], separator = ';'): string {
+  return lines.map((fields) => fields.map((f) => `"${f.replaceAll('"', '""')}"`).join(separator)).join('\r\n') + '\r\n';
+}
+
+/** The export's lines with `change` applied to the record line of `list` and `id`. */
+function editLine(text: string, list: string, id: string, change: (fields: string[]) => void): string {
+  const lines = parseCsv(text.slice(1));
+  const line = lines.find((fields) => fields[0] === list && fields[1] === id);
+  assert.ok(line, `${list} ${id}`);
+  change(line);
+  return write(lines);
+}
+
+const column = (name: (typeof CSV_COLUMNS)[number]): number => CSV_COLUMNS.indexOf(name);
+const readingsOf = (data: JsonRecord): JsonRecord[] => data['readings'] as JsonRecord[];
+const byId = (data: JsonRecord, id: string): JsonRecord => readingsOf(data).find((r) => r['id'] === id)!;
+
+describe('CSV export', () => {
+  test('the file form: byte-order mark, quoted fields, CR LF, package rows, then the lists in order', () => {
+    const text = exported();
+    assert.ok(text.startsWith('\ufeff"record_type";"record_id";"meter_id";"date";"value";"unit";"segment";"label";"number";"register";"note";"source";"liters";"gross";"height_cm";"record_json";"chunk_index"\r\n'));
+    assert.ok(text.endsWith('\r\n') && !/[^\r]\n/.test(text));
+    const lines = parseCsv(text.slice(1));
+    assert.ok(lines.every((fields) => fields.length === 17));
+    assert.deepEqual(lines.slice(1).map((fields) => `${fields[0]}:${fields[1]}:${fields[16]}`), [
+      'HOUSE-DATA-1::0', 'meters:w1:', 'meters:g1:', 'readings:r1:', 'readings:r2:', 'readings:r3:', 'readings:r4:', 'readings:r5:', 'oilDeliveries:o1:',
+    ]);
+    const r3 = lines.find((fields) => fields[1] === 'r3')!;
+    assert.deepEqual(r3.slice(0, 16), ['readings', 'r3', 'g1', '1900-02-28', '12.3', '', '', '', '', '', "'=SUM(A1)", 'Nutzereingabe', '', '', '',
+      '{"id":"r3","meterId":"g1","date":"1900-02-28","value":12.3,"note":"=SUM(A1)","source":"Nutzereingabe"}']);
+    const meter = lines.find((fields) => fields[1] === 'w1')!;
+    assert.equal(meter[column('number')], '007');
+    const envelopeText = Buffer.from(lines[1]![15]!.slice('HOUSE64:'.length), 'base64').toString('utf8');
+    assert.equal((JSON.parse(envelopeText) as { payloadJson: string }).payloadJson, stringify(smallHouse()));
+  });
+
+  test('the package is cut into chunks of 24,000 characters', () => {
+    const big = smallHouse();
+    (big['meters'] as JsonRecord[])[0]!['note'] = 'x'.repeat(30_000);
+    const lines = parseCsv(exported(big).slice(1)).filter((fields) => fields[0] === 'HOUSE-DATA-1');
+    assert.deepEqual(lines.map((fields) => fields[16]), ['0', '1']);
+    assert.equal(lines[0]![15]!.length, 24_008);
+  });
+
+  test('limits stop the export', () => {
+    const wide = smallHouse();
+    (wide['meters'] as JsonRecord[])[0]!['note'] = 'ü'.repeat(600_000);
+    const many = smallHouse();
+    many['extra'] = Array.from({ length: 200_000 }, () => null);
+    assert.equal(messageOf(() => exported(wide)), 'Ein Datensatz ist zu groß für CSV. Bitte das vollständige JSON-Format verwenden.');
+    assert.equal(messageOf(() => exported(many)), 'Die CSV-Datei enthält zu viele Zeilen.');
+  });
+});
+
+describe('CSV re-import of an own export', () => {
+  test('unchanged, it is the exported document, also for the seed house', () => {
+    for (const data of [smallHouse(), house()]) assert.equal(stringify(fromCsv(exported(data))), stringify(data));
+    assert.equal(stringify(fromCsv(Buffer.from(exported(), 'utf8'))), stringify(smallHouse()));
+  });
+
+  test('formula protection both ways: =SUM(A1) comes back, an apostrophe of the user stays', () => {
+    const data = smallHouse();
+    byId(data, 'r1')['note'] = "'abc";
+    const back = fromCsv(exported(data));
+    assert.deepEqual([byId(back, 'r1')['note'], byId(back, 'r3')['note']], ["'abc", '=SUM(A1)']);
+  });
+
+  test('visible edits become typed members; a re-save that only changed notation is no edit', () => {
+    const cases: Array<[string, (fields: string[]) => void, string, JsonValue | string]> = [
+      ['decimal comma', (f) => { f[column('value')] = '12,5'; }, 'value', n('12.5')],
+      ['thousands separator', (f) => { f[column('value')] = '1.234,5'; }, 'value', 'Für value wird eine gültige Zahl erwartet.'],
+      ['emptied cell', (f) => { f[column('value')] = ''; }, 'value', null],
+      ['emptied note', (f) => { f[column('source')] = ''; }, 'source', null],
+      ['new note', (f) => { f[column('note')] = 'neu'; }, 'note', 'neu'],
+      ['protected formula typed back', (f) => { f[column('note')] = "'=1+1"; }, 'note', '=1+1'],
+      // A spreadsheet program re-saving the file: 0.10 as 0.1 or with a decimal comma.
+      ['re-saved 0.1', (f) => { f[column('value')] = '0.1'; }, 'value', n('0.10')],
+      ['re-saved 0,10', (f) => { f[column('value')] = '0,10'; }, 'value', n('0.10')],
+      ['re-saved 1E-1', (f) => { f[column('value')] = '1E-1'; }, 'value', n('0.10')],
+      ['member removed from the JSON, cell emptied', (f) => { f[column('value')] = ''; f[column('record_json')] = '{"id":"r4","meterId":"g1"}'; }, 'value', n('0.10')],
+    ];
+    for (const [name, change, member, expected] of cases) {
+      const outcome = ((): unknown => {
+        try {
+          return byId(fromCsv(editLine(exported(), 'readings', 'r4', change)), 'r4')[member] ?? null;
+        } catch (error) {
+          return (error as Error).message;
+        }
+      })();
+      if (expected instanceof RawNumber) assert.equal((outcome as RawNumber).raw, expected.raw, name);
+      else assert.deepEqual(outcome, expected, name);
+    }
+  });
+
+  test('a meter number 007 that a spreadsheet turned into 7 keeps its leading zeros; a real change of it is taken', () => {
+    const resaved = fromCsv(editLine(exported(), 'meters', 'w1', (f) => { f[column('number')] = '7'; }));
+    assert.equal((resaved['meters'] as JsonRecord[])[0]!['number'], '007');
+    const changed = fromCsv(editLine(exported(), 'meters', 'w1', (f) => { f[column('number')] = '008'; }));
+    assert.equal((changed['meters'] as JsonRecord[])[0]!['number'], '008');
+  });
+
+  test('deleted lines change nothing, new lines are appended, repeated identities are refused', () => {
+    const lines = parseCsv(exported().slice(1));
+    const withoutR2 = write(lines.filter((fields) => fields[1] !== 'r2'));
+    assert.equal(stringify(fromCsv(withoutR2)), stringify(smallHouse()));
+    const r1 = lines.find((fields) => fields[1] === 'r1')!;
+    const added = [...r1];
+    added[column('record_id')] = 'r9';
+    added[column('record_json')] = '{"id":"r9","meterId":"w1","date":"2024-06-01","value":13}';
+    const back = fromCsv(write([...lines, added]));
+    assert.deepEqual(readingsOf(back).map((r) => r['id']), ['r1', 'r2', 'r3', 'r4', 'r5', 'r9']);
+    assert.equal(messageOf(() => fromCsv(write([...lines, r1]))), 'Doppelte Datensatzidentität in readings.');
+  });
+
+  test('a damaged file or package is refused as a whole', () => {
+    const lines = parseCsv(exported().slice(1));
+    const packageLine = lines[1]!;
+    const replaced = (change: (copy: string[][]) => void): string => {
+      const copy = lines.map((fields) => [...fields]);
+      change(copy);
+      return write(copy);
+    };
+    const b64 = packageLine[15]!.slice(8);
+    const cases: Array<[string, string, string]> = [
+      ['empty', '', 'Die CSV-Datei ist leer.'],
+      ['blank line', replaced((c) => c.splice(3, 0, [''])), 'Eine CSV-Zeile hat eine falsche Spaltenzahl.'],
+      ['no package', replaced((c) => c.splice(1, 1)), 'Das vollständige Quor-Datenpaket fehlt.'],
+      ['index 01', replaced((c) => { c[1]![16] = '01'; }), 'Das Datenpaket enthält ungültige oder doppelte Teile.'],
+      ['index 1868', replaced((c) => { c[1]![16] = '1868'; }), 'Das Datenpaket enthält ungültige oder doppelte Teile.'],
+      ['repeated index', replaced((c) => c.splice(1, 0, [...packageLine])), 'Das Datenpaket enthält ungültige oder doppelte Teile.'],
+      ['no prefix', replaced((c) => { c[1]![15] = b64; }), 'Das Datenpaket enthält ungültige oder doppelte Teile.'],
+      ['chunk 0 missing', replaced((c) => { c[1]![16] = '1'; }), 'Ein Teil des Quor-Datenpakets fehlt.'],
+      ['not canonical', replaced((c) => { c[1]![15] = `HOUSE64:${b64.slice(0, -4)}QR==`; }), 'Das Datenpaket ist nicht korrekt kodiert.'],
+      ['not base64', replaced((c) => { c[1]![15] = `HOUSE64:${b64.slice(0, -4)}Q!==`; }), 'Das Datenpaket ist nicht korrekt kodiert.'],
+      ['changed payload', replaced((c) => {
+        const outer = JSON.parse(Buffer.from(b64, 'base64').toString('utf8')) as Record<string, string>;
+        outer['payloadJson'] = outer['payloadJson']!.replace('Wasser', 'Wassr');
+        c[1]![15] = `HOUSE64:${Buffer.from(JSON.stringify(outer), 'utf8').toString('base64')}`;
+      }), 'Die Prüfsumme stimmt nicht. Die Datei wurde verändert oder beschädigt.'],
+      ['unknown list', replaced((c) => { c[3]![0] = 'things'; }), 'Unbekannte Datensatzart in der CSV-Datei: things'],
+      ['bad truth value', replaced((c) => { c[2]![column('record_json')] = '{"id":"w1","label":true}'; c[2]![column('label')] = 'ja'; }), 'Ungültiger Wahrheitswert für label.'],
+      ['list expected', replaced((c) => { c[2]![column('record_json')] = '{"id":"w1","label":[]}'; c[2]![column('label')] = '{}'; }), 'Für label wird eine JSON-Liste erwartet.'],
+      ['object expected', replaced((c) => { c[2]![column('record_json')] = '{"id":"w1","label":{}}'; c[2]![column('label')] = '[]'; }), 'Für label wird ein JSON-Objekt erwartet.'],
+    ];
+    for (const [name, text, expected] of cases) assert.equal(messageOf(() => fromCsv(text)), expected, name);
+  });
+});
+
+describe('foreign CSV', () => {
+  test('separator detection counts outside quotes in the first line only', () => {
+    const cases: Array<[string, string]> = [
+      ['a,b,c;d\r\n', ','], ['a;b,c\r\n', ';'], ['"a;b;c",d\r\n', ','], ['a\tb\tc;d,e\r\n', '\t'], ['a\tb;c\r\n', ';'],
+['', ';'], ['x\r\n;;;;', ';'],
+    ];
+    for (const [text, expected] of cases) assert.equal(delimiter(text), expected, JSON.stringify(text));
+  });
+
+  test('parsing: quotes, separators and line ends inside quotes, the last line, and every refusal', () => {
+    const cases: Array<[string, string[][] | string]> = [
+      ['a;"b;c";"d""e"\r\n"x\r\ny";;\r\n', [['a', 'b;c', 'd"e'], ['x\r\ny', '', '']]],
+      ['a;b', [['a', 'b']]],
+      ['a\n\nb\r\n', [['a'], [''], ['b']]],
+      ['\r\n', [['']]],
+      ['a\rb', [['a'], ['b']]],
+      ['-5,25;-7;12', [['-5,25', '-7', '12']]],
+      ['a; "b"', 'Ungültige Anführungszeichen in der CSV-Datei.'],
+      ['"a"b;c', 'Ungültige Anführungszeichen in der CSV-Datei.'],
+      ['a"b', 'Ungültige Anführungszeichen in der CSV-Datei.'],
+      ['"abc', 'Ein CSV-Feld hat kein schließendes Anführungszeichen.'],
+      ['a;=1+1', 'Formeln sind beim CSV-Import nicht zulässig.'],
+      ['a;-abc', 'Formeln sind beim CSV-Import nicht zulässig.'],
+      ['a;+49 30 1234', 'Formeln sind beim CSV-Import nicht zulässig.'],
+      ['a;" @SUM(1)"', 'Formeln sind beim CSV-Import nicht zulässig.'],
+      ['a;"\t=1"', 'Formeln sind beim CSV-Import nicht zulässig.'],
+      [`${'a;'.repeat(128)}a`, 'Die CSV-Datei enthält zu viele Zellen.'],
+      ['a\n'.repeat(200_001), 'Die CSV-Datei enthält zu viele Zeilen.'],
+      ['x'.repeat(1_048_577), 'Ein CSV-Feld ist zu groß.'],
+      [`"${'€'.repeat(400_000)}"`, 'Ein CSV-Feld ist zu groß.'],
+    ];
+    for (const [text, expected] of cases) {
+      const outcome = ((): unknown => {
+        try {
+          return parseCsv(text, ';');
+        } catch (error) {
+          return (error as Error).message;
+        }
+      })();
+      assert.deepEqual(outcome, expected, JSON.stringify(text.slice(0, 40)));
+    }
+  });
+
+  test('a foreign table becomes a preview of texts; short lines are filled, long ones refused', () => {
+    assert.deepEqual(fromCsv('\ufeffDatum,Stand\r\n2024-01-01,"12,5"\r\n\r\n2024-02-01\r\n\'=x,\'abc\r\n'), {
+      format: 'HOUSE-TABLE-PREVIEW-1',
+      sheets: [{ name: 'CSV', columns: ['Datum', 'Stand'], rows: [['2024-01-01', '12,5'], ['', ''], ['2024-02-01', ''], ['=x', "'abc"]] }],
+      sheetName: 'CSV',
+      columns: ['Datum', 'Stand'],
+      rows: [['2024-01-01', '12,5'], ['', ''], ['2024-02-01', ''], ['=x', "'abc"]],
+    });
+    assert.equal(messageOf(() => fromCsv('a;b\r\n1;2;3\r\n')), 'Eine CSV-Zeile enthält mehr Werte als die Kopfzeile.');
+    assert.equal(messageOf(() => fromCsv(new Uint8Array([0x61, 0xff]))), 'Die Datei enthält ungültiges UTF-8.');
+  });
+});
+
+describe('identities and merge', () => {
+  test('identity by list, and which kinds never meet', () => {
+    const cases: Array<[string, JsonValue, string | null]> = [
+      ['readings', 'text', null],
+      ['pvMonths', { date: '2024-01-01', id: 'x' }, '["pvMonth","2024-01-01"]'],
+      ['pvMonths', { id: 'x' }, '["pvMonth",""]'],
+      ['openingBalances', { meterId: 'm', year: n('2024.0'), id: 'x' }, '["opening","m","","2024"]'],
+      ['readings', { id: 'r1', meterId: 'm', date: '2024-01-01' }, '["id","r1"]'],
+      ['readings', { id: '', meterId: 'm', date: '2024-01-01' }, '["reading","m","","2024-01-01"]'],
+      ['meters', { label: 'x' }, null],
+    ];
+    for (const [key, row, expected] of cases) assert.equal(rowIdentity(key, row), expected, `${key} ${stringify(row)}`);
+  });
+
+  test('merge overlays known records, appends new ones, uses up anonymous duplicates and never deletes', () => {
+    const data: JsonRecord = { readings: [{ id: 'a', value: n('1'), note: 'x' }, { id: 'b', value: n('2') }], audit: [{ kind: 'k', at: n('1.0') }, { kind: 'k', at: n('1') }] };
+    mergeRows(data, 'readings', [{ id: 'a', value: n('5') }, { id: 'c', value: n('3') }]);
+    mergeRows(data, 'audit', [{ at: n('1'), kind: 'k' }, { kind: 'k', at: n('1') }, { kind: 'k', at: n('1') }]);
+    assert.equal(stringify(data), '{"readings":[{"id":"a","value":5,"note":"x"},{"id":"b","value":2},{"id":"c","value":3}],"audit":[{"kind":"k","at":1.0},{"kind":"k","at":1},{"kind":"k","at":1}]}');
+    assert.equal(messageOf(() => mergeRows(data, 'nothing', [])), 'Unbekannte Datensatzart: nothing');
+  });
+});
