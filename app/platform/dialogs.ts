@@ -4,6 +4,7 @@
 // list or standard input), never as command text.
 import { spawn } from 'node:child_process';
 import { UserError } from '../core/errors.js';
+import { windowsPowerShellPath } from './system-roots.js';
 
 export interface FileFilter {
   name: string;
@@ -206,7 +207,7 @@ if ($in.kind -eq 'directory') {
 `;
 
 /** Dialogs through Windows PowerShell and Windows Forms. */
-export function createPowerShellDialogs(command = 'powershell.exe'): DialogService {
+export function createPowerShellDialogs(command = windowsPowerShellPath(process.env)): DialogService {
   const encoded = Buffer.from(POWERSHELL_SCRIPT, 'utf16le').toString('base64');
   async function ask(request: Record<string, unknown>): Promise<{ path?: string; response?: number }> {
     const { code, stdout } = await run(command, ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded], JSON.stringify(request));
