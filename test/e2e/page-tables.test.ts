@@ -91,8 +91,12 @@ interface ForeignCase {
   mapping: Mapping;
   columns: string[];
   rowError: [string, string];
+  /** The sheet's first data line as the dialog shows it. */
+  firstLine: string[];
   /** The incoming readings by date, and the one the user leaves out. */
   incoming: Record<string, string>;
+  /** What the rows of the preview say about themselves. */
+  summaries: string[];
   leaveOut: string;
 }
 
@@ -105,7 +109,9 @@ const FOREIGN: ForeignCase[] = [
     mapping: { sheet: '0', meterId: 'grid_181', date: '0', value: '1' },
     columns: ['Datum', 'Zählerstand kWh', 'Bemerkung'],
     rowError: ['4', 'Ungültiges oder uneindeutiges Datum'],
+    firstLine: ['01.03.2024', '200,5', ''],
     incoming: { '2024-03-01': '200.5', '2024-04-01': '250', '2024-05-01': '260.25' },
+    summaries: ['2024-03-01 · Hausstrom · 200,5', '2024-04-01 · Hausstrom · 250', '2024-05-01 · Hausstrom · 260,25'],
     leaveOut: '2024-04-01',
   },
   {
@@ -116,7 +122,9 @@ const FOREIGN: ForeignCase[] = [
     mapping: { sheet: '1', meterId: 'water', date: '1', value: '2' },
     columns: ['Notiz', 'Ablesetag', 'Stand m³'],
     rowError: ['4', 'Ungültiger oder fehlender Zahlenwert'],
+    firstLine: ['', '2024-02-01', '8.25'],
     incoming: { '2024-02-01': '8.25', '2024-03-01': '9.5', '2024-04-01': '10.375' },
+    summaries: ['2024-02-01 · Wasser · 8,250', '2024-03-01 · Wasser · 9,500', '2024-04-01 · Wasser · 10,375'],
     leaveOut: '2024-03-01',
   },
 ];
@@ -143,6 +151,10 @@ describe('foreign tables through the mapping dialog', () => {
       await page.type('#mapping-form select[name="sheet"]', c.mapping.sheet);
       assert.deepEqual(await optionTexts(page, 'date'), c.columns, 'the column choices are those of the chosen sheet');
       assert.deepEqual(await optionTexts(page, 'value'), c.columns);
+      assert.deepEqual([await page.value('#mapping-form select[name="date"]'), await page.value('#mapping-form select[name="value"]')], ['0', '1'],
+        'date and value do not start on the same column');
+      assert.deepEqual(await page.texts('#mapping-sample th'), c.columns, 'the first lines shown are those of the chosen sheet');
+      assert.deepEqual((await page.rows('#mapping-sample'))[0], c.firstLine);
 
       await mapColumns(page, c.mapping);
       await until(() => page.eval<boolean>(`document.getElementById('modal-title').textContent === 'Spaltenzuordnung prüfen'`), 'the mapping errors');
@@ -160,6 +172,9 @@ describe('foreign tables through the mapping dialog', () => {
       const rows = await previewRows(page);
       assert.deepEqual(Object.fromEntries(rows.map((row) => [row.after['date'], row.after['value']])), c.incoming);
       assert.deepEqual(rows.map((row) => [row.status, row.checked, row.after['meterId']]), rows.map(() => ['new', true, c.mapping.meterId]));
+      assert.deepEqual(await page.texts('#modal-body tr[data-status] td:nth-child(2)'), rows.map(() => 'Ablesungen'));
+      assert.deepEqual(await page.texts('#modal-body tr[data-status] .row-summary'), c.summaries,
+        'each row says what it is about: day, meter and value');
 
       const left = rows.find((row) => row.after['date'] === c.leaveOut)!;
       await page.eval(`document.querySelector('#modal-body input[value=${JSON.stringify(left.key)}]').click()`);
@@ -251,4 +266,63 @@ describe('an own export edited in another program', () => {
       assert.equal((await stored(page)).find((r) => r.id === target)!.value, '150.5', 'closing the dialog takes nothing over');
     });
   }
+});
+
+describe('the transfer dialogs in a large and a small window, light and dark', () => {
+  let page: PageDriver;
+  before(async () => {
+    page = await startPage({ house: houseWithReadings(HOUSE) });
+    await page.go('data');
+  });
+  after(async () => {
+    await page?.stop();
+  });
+
+  /** Where the dialog and its confirming button stand in the window, the body scrolled to `end`. */
+  function placement(button: string, end: 'top' | 'bottom'): Promise<{ fits: boolean; buttonShown: boolean; sideways: number }> {
+    return page.eval(`(() => {
+      const body = document.getElementById('modal-body');
+      body.scrollTop = ${end === 'top' ? 0 : 'body.scrollHeight'};
+      const modal = document.getElementById('modal').getBoundingClientRect();
+      const button = document.querySelector(${JSON.stringify(button)}).getBoundingClientRect();
+      const hit = document.elementFromPoint(button.left + button.width / 2, button.top + button.height / 2);
+      return {
+        fits: modal.left >= 0 && modal.right <= innerWidth && modal.top >= 0 && modal.bottom <= innerHeight,
+        buttonShown: button.top >= modal.top && button.bottom <= modal.bottom && hit !== null && hit.closest(${JSON.stringify(button)}) !== null,
+        sideways: body.scrollWidth - body.clientWidth,
+      };
+    })()`);
+  }
+
+  test('the dialog fits the window and its confirming button stays in sight however far it is scrolled', async () => {
+    // An own CSV export read back: a preview of every record, more than the window shows.
+    const exported = join(page.t.userData, 'Alles.csv');
+    page.t.dialogs.answerNext('save', { canceled: false, filePath: exported });
+    await page.clearNotice();
+    await page.click('#main [data-export="csv"]');
+    await page.nextNotice();
+    const foreign = join(page.t.userData, 'Fremd.csv');
+    writeFileSync(foreign, 'Datum;Zählerstand mit einer sehr langen Spaltenüberschrift aus dem Messgerät;Bemerkung\r\n01.03.2024;200,5;\r\n');
+    const problems: string[] = [];
+    for (const [width, height] of [[1360, 920], [860, 650]] as const) {
+      await page.t.win.resize(width, height);
+      for (const theme of ['white', 'black']) {
+        await page.eval(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)}); true`);
+        for (const [file, ready, button] of [[exported, '#preview-apply', '#preview-apply'], [foreign, '#mapping-form', '#mapping-form button[type="submit"]']] as const) {
+          await importFile(page, file);
+          await dialogOpen(page, ready);
+          if (ready === '#preview-apply') await page.eval(`document.querySelectorAll('#modal-body details').forEach((d) => { d.open = true; }); true`);
+          for (const end of ['top', 'bottom'] as const) {
+            const seen = await placement(button, end);
+            const where = `${file.endsWith('Alles.csv') ? 'preview' : 'mapping'} ${theme} ${width}×${height} scrolled to the ${end}`;
+            if (!seen.fits) problems.push(`${where}: the dialog runs out of the window`);
+            if (!seen.buttonShown) problems.push(`${where}: ${button} is out of sight`);
+            if (seen.sideways > 0) problems.push(`${where}: the dialog scrolls sideways by ${seen.sideways} px`);
+          }
+          await page.eval(`document.getElementById('modal').close(); true`);
+        }
+      }
+    }
+    assert.deepEqual(problems, []);
+  });
 });
