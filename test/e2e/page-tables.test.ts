@@ -5,7 +5,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pythonWithOpenpyxl } from '../support/office.js';
 import { until } from './harness.js';
@@ -26,6 +26,17 @@ async function stored(page: PageDriver): Promise<Reading[]> {
 
 function python(script: string, ...args: string[]): string {
   return execFileSync(pythonWithOpenpyxl(), ['-c', script, ...args], { encoding: 'utf8' });
+}
+
+/** The file dialog the last export asked: its proposed name and its one filter. */
+function lastSaveDialog(page: PageDriver): unknown {
+  const dialog = page.t.dialogs.shown.filter((d) => d.kind === 'save').at(-1)!;
+  const options = dialog.options as { defaultPath?: string; filters?: unknown };
+  return { defaultPath: options.defaultPath, filters: options.filters };
+}
+
+function proposedName(extension: string): string {
+  return `Quor-W-Sicherung-${new Date().toISOString().slice(0, 10)}.${extension}`;
 }
 
 /** Answers the next open-file dialog with `path` and presses the import button. */
@@ -239,6 +250,16 @@ describe('an own export edited in another program', () => {
     await page?.stop();
   });
 
+  test('the PDF button saves the printed report under the name the user chose', async () => {
+    const file = join(page.t.userData, 'Bericht.pdf');
+    page.t.dialogs.answerNext('save', { canceled: false, filePath: file });
+    await page.clearNotice();
+    await page.click('#main [data-export="pdf"]');
+    assert.deepEqual(await page.nextNotice(), { text: 'Gespeichert: Bericht.pdf', error: false, hidden: false });
+    assert.deepEqual(lastSaveDialog(page), { defaultPath: proposedName('pdf'), filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+    assert.equal(readFileSync(file).subarray(0, 5).toString('latin1'), '%PDF-');
+  });
+
   for (const { format, edit } of EXPORTS) {
     test(`a ${format.toUpperCase()} export with one value changed comes back as exactly that one conflict`, async () => {
       const file = join(page.t.userData, `Sicherung.${format}`);
@@ -246,6 +267,7 @@ describe('an own export edited in another program', () => {
       await page.clearNotice();
       await page.click(`#main [data-export="${format}"]`);
       assert.deepEqual(await page.nextNotice(), { text: `Gespeichert: Sicherung.${format}`, error: false, hidden: false });
+      assert.deepEqual(lastSaveDialog(page), { defaultPath: proposedName(format), filters: [{ name: format.toUpperCase(), extensions: [format] }] });
 
       const target = '00000000-0000-4000-8000-000000000001';
       python(edit, file, target, '151.75');
