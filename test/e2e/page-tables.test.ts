@@ -1,7 +1,8 @@
 // Spreadsheets through the data page, in the real page against the real host and store: foreign
 // tables (a CSV and a workbook written by openpyxl) mapped in the column dialog, their row
-// errors named by line, then previewed and partly applied; and an own CSV and workbook export
-// edited by python3 (csv, openpyxl) and read back, the one edit showing as the one conflict.
+// errors named by line, then previewed and partly applied; the page's exports, an own CSV and
+// workbook export edited by python3 (csv, openpyxl) and read back, the one edit showing as the
+// one conflict; and the dialogs' fit in a large and a small window.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -240,7 +241,7 @@ const EXPORTS = [
   { format: 'xlsx', edit: EDIT_XLSX },
 ];
 
-describe('an own export edited in another program', () => {
+describe('the exports of the data page and their way back', () => {
   let page: PageDriver;
   before(async () => {
     page = await startPage({ house: houseWithReadings(HOUSE) });
@@ -258,6 +259,20 @@ describe('an own export edited in another program', () => {
     assert.deepEqual(await page.nextNotice(), { text: 'Gespeichert: Bericht.pdf', error: false, hidden: false });
     assert.deepEqual(lastSaveDialog(page), { defaultPath: proposedName('pdf'), filters: [{ name: 'PDF', extensions: ['pdf'] }] });
     assert.equal(readFileSync(file).subarray(0, 5).toString('latin1'), '%PDF-');
+  });
+
+  test('an own workbook export opens the full restore with its counts beside the current ones', async () => {
+    const file = join(page.t.userData, 'Ganz.xlsx');
+    page.t.dialogs.answerNext('save', { canceled: false, filePath: file });
+    await page.clearNotice();
+    await page.click('#main [data-export="xlsx"]');
+    await page.nextNotice();
+    page.t.dialogs.answerNext('open', { canceled: false, filePaths: [file] });
+    await page.click('#main [data-action="restore"]');
+    await dialogOpen(page, '#confirm-restore');
+    assert.equal(await page.text('#modal-title'), 'Vollständige Rücksicherung prüfen');
+    assert.deepEqual((await page.rows('#modal-body')).find((row) => row[0] === 'Ablesungen'), ['Ablesungen', '3', '3']);
+    await page.click('#preview-later');
   });
 
   for (const { format, edit } of EXPORTS) {
