@@ -56,6 +56,11 @@ function optionTexts(page: PageDriver, name: string): Promise<string[]> {
   return page.eval<string[]>(`Array.from(document.querySelectorAll('#mapping-form select[name="${name}"] option'), (o) => o.textContent)`);
 }
 
+/** Waits until the mapping errors replace what the dialog showed. */
+async function mappingErrors(page: PageDriver): Promise<void> {
+  await until(() => page.eval<boolean>(`document.getElementById('modal-title').textContent === 'Spaltenzuordnung prüfen' && document.getElementById('mapping-form') === null`), 'the mapping errors');
+}
+
 interface Mapping { sheet: string; meterId: string; date: string; value: string }
 
 async function mapColumns(page: PageDriver, mapping: Mapping): Promise<void> {
@@ -102,6 +107,9 @@ interface ForeignCase {
   /** The sheet to map and the column titles the dialog must offer for it. */
   mapping: Mapping;
   columns: string[];
+  /** A column of text, no values, and the errors of choosing it for the values. */
+  textColumn: string;
+  textColumnErrors: string[][];
   rowError: [string, string];
   /** The sheet's first data line as the dialog shows it. */
   firstLine: string[];
@@ -120,6 +128,8 @@ const FOREIGN: ForeignCase[] = [
     sheets: ['CSV'],
     mapping: { sheet: '0', meterId: 'grid_181', date: '0', value: '1' },
     columns: ['Datum', 'Zählerstand kWh', 'Bemerkung'],
+    textColumn: '2',
+    textColumnErrors: [['2', 'Ungültiger oder fehlender Zahlenwert'], ['3', 'Ungültiger oder fehlender Zahlenwert'], ['4', 'Ungültiges oder uneindeutiges Datum']],
     rowError: ['4', 'Ungültiges oder uneindeutiges Datum'],
     firstLine: ['01.03.2024', '200,5', ''],
     incoming: { '2024-03-01': '200.5', '2024-04-01': '250', '2024-05-01': '260.25' },
@@ -133,6 +143,8 @@ const FOREIGN: ForeignCase[] = [
     sheets: ['Hinweise', 'Wasser'],
     mapping: { sheet: '1', meterId: 'water', date: '1', value: '2' },
     columns: ['Notiz', 'Ablesetag', 'Stand m³'],
+    textColumn: '0',
+    textColumnErrors: ['2', '3', '4'].map((row) => [row, 'Ungültiger oder fehlender Zahlenwert']),
     rowError: ['4', 'Ungültiger oder fehlender Zahlenwert'],
     firstLine: ['', '2024-02-01', '8.25'],
     incoming: { '2024-02-01': '8.25', '2024-03-01': '9.5', '2024-04-01': '10.375' },
@@ -168,8 +180,17 @@ describe('foreign tables through the mapping dialog', () => {
       assert.deepEqual(await page.texts('#mapping-sample th'), c.columns, 'the first lines shown are those of the chosen sheet');
       assert.deepEqual((await page.rows('#mapping-sample'))[0], c.firstLine);
 
-      await mapColumns(page, c.mapping);
-      await until(() => page.eval<boolean>(`document.getElementById('modal-title').textContent === 'Spaltenzuordnung prüfen'`), 'the mapping errors');
+      // A text column chosen for the values fails every row; the mapping, not the file, is wrong.
+      await mapColumns(page, { ...c.mapping, value: c.textColumn });
+      await mappingErrors(page);
+      assert.deepEqual(await page.rows('#modal-body'), c.textColumnErrors);
+      await page.click('#mapping-back');
+      await dialogOpen(page, '#mapping-form');
+      assert.deepEqual(await Promise.all(['sheet', 'meterId', 'date', 'value'].map((name) => page.value(`#mapping-form select[name="${name}"]`))),
+        [c.mapping.sheet, c.mapping.meterId, c.mapping.date, c.textColumn], 'the dialog comes back with the choices made');
+      await page.type('#mapping-form select[name="value"]', c.mapping.value);
+      await page.click('#mapping-form button[type="submit"]');
+      await mappingErrors(page);
       assert.deepEqual(await page.rows('#modal-body'), [c.rowError]);
       assert.deepEqual(await stored(page), before, 'a table with a bad row takes nothing over');
 

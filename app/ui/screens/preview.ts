@@ -262,9 +262,21 @@ function showMerge(reply: PreviewReply): void {
   bindPreview();
 }
 
+interface MappingChoice { sheet: string; meterId: string; date: string; value: string }
+
+/**
+ * The table last offered for mapping and what the user chose for it. The host keeps the table
+ * after mapping errors, so a wrong column choice (every row failing) can be corrected without
+ * choosing the file again.
+ */
+let mapping: { reply: PreviewReply; choice: MappingChoice | null } | null = null;
+
 function showMappingErrors(reply: PreviewReply): void {
   const rows = (reply.mappingErrors ?? []).slice(0, MAPPING_ERRORS_SHOWN).map((entry) => tr([esc(entry.row), esc(ui(entry.error))]));
-  modal('Spaltenzuordnung prüfen', html`${note(html`Diese Zeilen konnten nicht eindeutig übernommen werden. Bitte die Quelldatei korrigieren und erneut laden.`)}${table(['Zeile', 'Hinweis'], rows)}`);
+  const again = mapping !== null && mapping.reply.id === shown.id ? mapping : null;
+  const back = again === null ? '' : html`<div class="button-row"><button type="button" id="mapping-back">Zuordnung ändern</button></div>`;
+  modal('Spaltenzuordnung prüfen', html`${note(html`Diese Zeilen konnten nicht eindeutig übernommen werden. Bitte die Quelldatei korrigieren und erneut laden.`)}${table(['Zeile', 'Hinweis'], rows)}${back}`);
+  if (again !== null) document.getElementById('mapping-back')!.addEventListener('click', () => showMapping(again.reply, again.choice));
 }
 
 function sheetsOf(reply: PreviewReply): Sheet[] {
@@ -297,7 +309,8 @@ function sampleTable(sheet: Sheet | undefined): string {
   return `<div class="table-scroll mapping-sample"><table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
-function showMapping(reply: PreviewReply): void {
+function showMapping(reply: PreviewReply, choice: MappingChoice | null = null): void {
+  mapping = { reply, choice };
   const sheets = sheetsOf(reply);
   const sheetOptions = sheets.map((sheet, i) => opt(String(i), sheet.name ?? sheet.sheetName ?? format('Tabelle {p0}', i + 1), '0')).join('');
   modal('Fremde Tabelle zuordnen', html`<p class="hint">Keine Daten wurden übernommen. Blatt, Datumsspalte, Wertspalte und Zielzähler bewusst auswählen.</p>
@@ -312,17 +325,25 @@ function showMapping(reply: PreviewReply): void {
   document.getElementById('modal')!.classList.add('wide-modal');
   const form = document.getElementById('mapping-form') as HTMLFormElement;
   const field = (name: string): HTMLSelectElement => form.elements.namedItem(name) as HTMLSelectElement;
-  field('sheet').addEventListener('change', () => {
+  const chooseSheet = (): void => {
     const sheet = sheets[Number(field('sheet').value)];
     field('date').innerHTML = columnOptions(sheet, 0);
     field('value').innerHTML = columnOptions(sheet, 1);
     document.getElementById('mapping-sample')!.innerHTML = sampleTable(sheet);
-  });
+  };
+  field('sheet').addEventListener('change', chooseSheet);
+  if (choice !== null) {
+    field('sheet').value = choice.sheet;
+    chooseSheet();
+    for (const name of ['meterId', 'date', 'value'] as const) field(name).value = choice[name];
+  }
   form.addEventListener('submit', (event) => {
     event.preventDefault();
+    const chosen: MappingChoice = { sheet: field('sheet').value, meterId: field('meterId').value, date: field('date').value, value: field('value').value };
+    if (mapping !== null) mapping.choice = chosen;
     quietly(() => oneAtATime(form, async () => {
       const next = await call<PreviewReply>('mapped-preview', {
-        id: shown.id, sheet: field('sheet').value, meterId: field('meterId').value, columns: { date: field('date').value, value: field('value').value },
+        id: shown.id, sheet: chosen.sheet, meterId: chosen.meterId, columns: { date: chosen.date, value: chosen.value },
       });
       showPreview(next);
     }));
