@@ -378,6 +378,16 @@ describe('the transfer dialogs in a large and a small window, light and dark', (
             if (seen.sideways > 0) problems.push(`${where}: the dialog scrolls sideways by ${seen.sideways} px`);
           }
           await page.eval(`document.getElementById('modal').close(); true`);
+          // The dialog's close event comes as a task of its own: look once it has run.
+          const wide = await page.eval<boolean>(`new Promise((resolve) => {
+            const end = Date.now() + 1000;
+            const look = () => {
+              const still = document.getElementById('modal').classList.contains('wide-modal');
+              if (!still || Date.now() > end) resolve(still); else setTimeout(look, 10);
+            };
+            look();
+          })`);
+          if (wide) problems.push(`${file.endsWith('Alles.csv') ? 'preview' : 'mapping'} ${theme} ${width}×${height}: the next dialog would open wide`);
         }
       }
     }

@@ -249,6 +249,16 @@ function bindPreview(): void {
   }, true);
 }
 
+/**
+ * Rows with before and after and a foreign table's columns need a wide dialog; the next dialog
+ * of the page (a question, the crest information) gets the usual width again.
+ */
+function widen(): void {
+  const dialog = document.getElementById('modal')!;
+  dialog.classList.add('wide-modal');
+  dialog.addEventListener('close', () => dialog.classList.remove('wide-modal'), { once: true });
+}
+
 function showMerge(reply: PreviewReply): void {
   const result = reply.result ?? {};
   const restoring = reply.mode === 'restore';
@@ -257,7 +267,7 @@ function showMerge(reply: PreviewReply): void {
   shown.selected = new Set(shown.rows.filter((row) => PRESELECTED.has(row.status)).map((row) => row.key));
   shown.page = 0;
   modal(restoring ? 'Vollständige Rücksicherung prüfen' : 'Daten zusammenführen', restoring ? restoreBody(result) : mergeBody(reply, result));
-  document.getElementById('modal')!.classList.add('wide-modal');
+  widen();
   if (!restoring) drawPage();
   bindPreview();
 }
@@ -322,7 +332,7 @@ function showMapping(reply: PreviewReply, choice: MappingChoice | null = null): 
 <div class="full"><p class="hint">Erste Zeilen des gewählten Blatts:</p><div id="mapping-sample">${sampleTable(sheets[0])}</div></div>
 <div class="full form-actions"><button type="submit" class="primary">Vorschau erstellen</button></div>
 </form>`);
-  document.getElementById('modal')!.classList.add('wide-modal');
+  widen();
   const form = document.getElementById('mapping-form') as HTMLFormElement;
   const field = (name: string): HTMLSelectElement => form.elements.namedItem(name) as HTMLSelectElement;
   const chooseSheet = (): void => {
