@@ -5,8 +5,11 @@ import { esc, html } from '../shell/markup.js';
 import { registerAction, registerScreen } from '../shell/shell.js';
 import { importFile } from './preview.js';
 
-/** The export formats whose writers this build has, in the order the buttons stand. */
-const EXPORTS = ['json'];
+/**
+ * The four exports, in the order the buttons stand: the backup envelope, the workbook and the
+ * CSV file each hold the whole house; the PDF is a report to read and file.
+ */
+const EXPORTS = ['json', 'xlsx', 'csv', 'pdf'];
 
 function dataScreen(): string {
   const buttons = EXPORTS.map((format) => html`<button type="button" data-export="${esc(format)}">${esc(format.toUpperCase())} speichern</button>`).join('');

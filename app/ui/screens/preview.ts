@@ -6,15 +6,17 @@
 // lives here, not in the drawn boxes, so every row can be taken over however many there are.
 import type { MessageForm } from '../../protocol/index.js';
 import type { Wire, WireRecord } from '../globals.js';
-import { esc, format, html, note, opt, table, tr, ui } from '../shell/markup.js';
+import { esc, format, html, note, opt, table, tr, ui, water } from '../shell/markup.js';
 import { hostMessage } from '../shell/messages.js';
-import { AppState, meterOptions, shell } from '../shell/state.js';
+import { AppState, meterById, meterOptions, shell } from '../shell/state.js';
 import { applyState, call, closeModal, modal, notify, oneAtATime, quietly, render } from '../shell/shell.js';
 
 /** Rows drawn at once; the others are a page away. */
 export const PAGE_ROWS = 500;
 /** Mapping errors listed; the source file needs correcting anyway. */
 const MAPPING_ERRORS_SHOWN = 100;
+/** Lines of a foreign table shown under the column choice, so the columns can be told apart. */
+const SAMPLE_ROWS = 5;
 const PRESELECTED = new Set(['new', 'changed']);
 const STATUS_TEXT: Record<string, string> = {
   new: 'Neu', changed: 'Einseitig geändert', conflict: 'Konflikt', same: 'Unverändert', removed: 'Hier entfernt',
@@ -65,13 +67,46 @@ function statusText(status: string): string {
   return Object.hasOwn(STATUS_TEXT, status) ? ui(STATUS_TEXT[status]!) : status;
 }
 
+function sectionName(section: string | undefined): string {
+  if (section === undefined) return '';
+  return Object.hasOwn(SECTION_NAMES, section) ? ui(SECTION_NAMES[section]!) : section;
+}
+
+/**
+ * What a record is about, in a line: its day or month, its meter and its amount. Ids alone
+ * (UUIDs, import ids) tell a user nothing, and opening every detail is no way to choose rows.
+ */
+function recordSummary(row: Row): string {
+  const record = isWireRecord(row.after) ? row.after : isWireRecord(row.before) ? row.before : null;
+  if (record === null) return '';
+  const parts: string[] = [];
+  const day = record['date'] ?? record['month'];
+  if (typeof day === 'string') parts.push(day);
+  const meterId = record['meterId'];
+  const meter = typeof meterId === 'string' ? meterById(meterId) : undefined;
+  if (typeof meterId === 'string') parts.push(meter?.label ?? meterId);
+  else if (typeof record['label'] === 'string') parts.push(record['label']);
+  const unit = typeof record['unit'] === 'string' ? record['unit'] : meter?.unit;
+  for (const name of ['value', 'liters', 'heightCm']) {
+    const amount = record[name];
+    if (typeof amount === 'string' && amount !== '') { parts.push(water(amount, name === 'value' && typeof unit === 'string' ? unit : undefined)); break; }
+  }
+  return parts.join(' · ');
+}
+
+function isWireRecord(value: Wire | undefined): value is WireRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function rowMarkup(row: Row, index: number): string {
   const same = row.status === 'same';
   const checked = shown.selected.has(row.key) ? ' checked' : '';
   const label = format('Datensatz {p0} übernehmen', row.id ?? row.key);
   const box = `<input type="checkbox" value="${esc(row.key)}" data-preview-row="${index}" aria-label="${esc(label)}"${checked}${same ? ' disabled' : ''}>`;
   const detail = html`<details data-detail="${index}"><summary>Vorher / Nachher prüfen</summary><pre></pre></details>`;
-  return `<tr class="${row.status === 'new' ? 'row-new' : 'row-conflict'}" data-status="${esc(row.status)}"><td>${box}</td><td>${esc(row.section ?? '')}</td><td>${esc(statusText(row.status))}</td><td>${esc(row.id ?? row.key)}${detail}</td></tr>`;
+  const summary = recordSummary(row);
+  const about = summary === '' ? '' : `<span class="row-summary">${esc(summary)}</span>`;
+  return `<tr class="${row.status === 'new' ? 'row-new' : 'row-conflict'}" data-status="${esc(row.status)}"><td>${box}</td><td>${esc(sectionName(row.section))}</td><td>${esc(statusText(row.status))}</td><td><span class="row-id">${esc(row.id ?? row.key)}</span>${about}${detail}</td></tr>`;
 }
 
 function pageCount(): number {
@@ -139,7 +174,7 @@ function restoreBody(result: WireRecord): string {
 ${restoreCounts(result)}
 <label class="check"><input type="checkbox" id="confirm-restore"> <span>Ich möchte diese vollständige Sicherung ausdrücklich wiederherstellen.</span></label>
 <div class="note warning" id="preview-error" hidden></div>
-<div class="button-row"><button type="button" class="primary" id="preview-apply">Schützen &amp; vollständig wiederherstellen</button><button type="button" id="preview-later">Später</button></div>`;
+<div class="button-row preview-actions"><button type="button" class="primary" id="preview-apply">Schützen &amp; vollständig wiederherstellen</button><button type="button" id="preview-later">Später</button></div>`;
 }
 
 function mergeBody(reply: PreviewReply, result: WireRecord): string {
@@ -149,7 +184,7 @@ ${countsNote(result)}${comparisonNote(reply.comparison)}${report}
 <div class="button-row preview-select"><button type="button" data-preview-select="all">Alle wählen</button><button type="button" data-preview-select="none">Keine wählen</button><span class="hint" id="preview-selected"></span></div>
 <div id="preview-rows"></div>
 <div class="note warning" id="preview-error" hidden></div>
-<div class="button-row"><button type="button" class="primary" id="preview-apply">Schützen &amp; ausgewählte Daten übernehmen</button><button type="button" id="preview-later">Später</button></div>`;
+<div class="button-row preview-actions"><button type="button" class="primary" id="preview-apply">Schützen &amp; ausgewählte Daten übernehmen</button><button type="button" id="preview-later">Später</button></div>`;
 }
 
 /** The host's refusal inside the dialog too: the dialog covers the notice. */
@@ -214,6 +249,16 @@ function bindPreview(): void {
   }, true);
 }
 
+/**
+ * Rows with before and after and a foreign table's columns need a wide dialog; the next dialog
+ * of the page (a question, the crest information) gets the usual width again.
+ */
+function widen(): void {
+  const dialog = document.getElementById('modal')!;
+  dialog.classList.add('wide-modal');
+  dialog.addEventListener('close', () => dialog.classList.remove('wide-modal'), { once: true });
+}
+
 function showMerge(reply: PreviewReply): void {
   const result = reply.result ?? {};
   const restoring = reply.mode === 'restore';
@@ -222,14 +267,26 @@ function showMerge(reply: PreviewReply): void {
   shown.selected = new Set(shown.rows.filter((row) => PRESELECTED.has(row.status)).map((row) => row.key));
   shown.page = 0;
   modal(restoring ? 'Vollständige Rücksicherung prüfen' : 'Daten zusammenführen', restoring ? restoreBody(result) : mergeBody(reply, result));
-  document.getElementById('modal')!.classList.add('wide-modal');
+  widen();
   if (!restoring) drawPage();
   bindPreview();
 }
 
+interface MappingChoice { sheet: string; meterId: string; date: string; value: string }
+
+/**
+ * The table last offered for mapping and what the user chose for it. The host keeps the table
+ * after mapping errors, so a wrong column choice (every row failing) can be corrected without
+ * choosing the file again.
+ */
+let mapping: { reply: PreviewReply; choice: MappingChoice | null } | null = null;
+
 function showMappingErrors(reply: PreviewReply): void {
   const rows = (reply.mappingErrors ?? []).slice(0, MAPPING_ERRORS_SHOWN).map((entry) => tr([esc(entry.row), esc(ui(entry.error))]));
-  modal('Spaltenzuordnung prüfen', html`${note(html`Diese Zeilen konnten nicht eindeutig übernommen werden. Bitte die Quelldatei korrigieren und erneut laden.`)}${table(['Zeile', 'Hinweis'], rows)}`);
+  const again = mapping !== null && mapping.reply.id === shown.id ? mapping : null;
+  const back = again === null ? '' : html`<div class="button-row"><button type="button" id="mapping-back">Zuordnung ändern</button></div>`;
+  modal('Spaltenzuordnung prüfen', html`${note(html`Diese Zeilen konnten nicht eindeutig übernommen werden. Bitte die Quelldatei korrigieren und erneut laden.`)}${table(['Zeile', 'Hinweis'], rows)}${back}`);
+  if (again !== null) document.getElementById('mapping-back')!.addEventListener('click', () => showMapping(again.reply, again.choice));
 }
 
 function sheetsOf(reply: PreviewReply): Sheet[] {
@@ -237,34 +294,66 @@ function sheetsOf(reply: PreviewReply): Sheet[] {
   return Array.isArray(tableValue.sheets) ? tableValue.sheets : [tableValue as Sheet];
 }
 
-function columnOptions(sheet: Sheet | undefined): string {
-  const columns = Array.isArray(sheet?.columns) ? sheet.columns : [];
-  return columns.map((title, i) => opt(String(i), typeof title === 'string' ? title : JSON.stringify(title), '0')).join('');
+function columnTitle(title: Wire): string {
+  return typeof title === 'string' ? title : JSON.stringify(title);
 }
 
-function showMapping(reply: PreviewReply): void {
+/** The column choices of a sheet, `chosen` preselected. */
+function columnOptions(sheet: Sheet | undefined, chosen: number): string {
+  const columns = Array.isArray(sheet?.columns) ? sheet.columns : [];
+  return columns.map((title, i) => opt(String(i), columnTitle(title), String(Math.min(chosen, columns.length - 1)))).join('');
+}
+
+function cellText(cell: Wire | undefined): string {
+  if (cell === undefined || cell === null) return '';
+  return typeof cell === 'string' ? cell : JSON.stringify(cell);
+}
+
+/** The first lines of a sheet under its column titles, exactly as the host read them. */
+function sampleTable(sheet: Sheet | undefined): string {
+  const columns = Array.isArray(sheet?.columns) ? sheet.columns : [];
+  const rows = (Array.isArray(sheet?.rows) ? sheet.rows : []).slice(0, SAMPLE_ROWS)
+    .map((row) => tr(columns.map((_, i) => esc(cellText(Array.isArray(row) ? row[i] : undefined)))));
+  const head = columns.map((title) => `<th scope="col">${esc(columnTitle(title))}</th>`).join('');
+  const body = rows.length > 0 ? rows.join('') : `<tr class="empty-row"><td colspan="${Math.max(1, columns.length)}">${esc(ui('Die Tabelle enthält keine Zeilen.'))}</td></tr>`;
+  return `<div class="table-scroll mapping-sample"><table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
+}
+
+function showMapping(reply: PreviewReply, choice: MappingChoice | null = null): void {
+  mapping = { reply, choice };
   const sheets = sheetsOf(reply);
   const sheetOptions = sheets.map((sheet, i) => opt(String(i), sheet.name ?? sheet.sheetName ?? format('Tabelle {p0}', i + 1), '0')).join('');
   modal('Fremde Tabelle zuordnen', html`<p class="hint">Keine Daten wurden übernommen. Blatt, Datumsspalte, Wertspalte und Zielzähler bewusst auswählen.</p>
 <form id="mapping-form" class="form-grid">
 <label class="field"><span class="field-title"><span>Blatt</span></span><select name="sheet">${sheetOptions}</select></label>
 <label class="field"><span class="field-title"><span>Zielzähler</span></span><select name="meterId">${meterOptions(null)}</select></label>
-<label class="field"><span class="field-title"><span>Datumsspalte</span></span><select name="date">${columnOptions(sheets[0])}</select></label>
-<label class="field"><span class="field-title"><span>Wertspalte</span></span><select name="value">${columnOptions(sheets[0])}</select></label>
+<label class="field"><span class="field-title"><span>Datumsspalte</span></span><select name="date">${columnOptions(sheets[0], 0)}</select></label>
+<label class="field"><span class="field-title"><span>Wertspalte</span></span><select name="value">${columnOptions(sheets[0], 1)}</select></label>
+<div class="full"><p class="hint">Erste Zeilen des gewählten Blatts:</p><div id="mapping-sample">${sampleTable(sheets[0])}</div></div>
 <div class="full form-actions"><button type="submit" class="primary">Vorschau erstellen</button></div>
 </form>`);
+  widen();
   const form = document.getElementById('mapping-form') as HTMLFormElement;
   const field = (name: string): HTMLSelectElement => form.elements.namedItem(name) as HTMLSelectElement;
-  field('sheet').addEventListener('change', () => {
-    const options = columnOptions(sheets[Number(field('sheet').value)]);
-    field('date').innerHTML = options;
-    field('value').innerHTML = options;
-  });
+  const chooseSheet = (): void => {
+    const sheet = sheets[Number(field('sheet').value)];
+    field('date').innerHTML = columnOptions(sheet, 0);
+    field('value').innerHTML = columnOptions(sheet, 1);
+    document.getElementById('mapping-sample')!.innerHTML = sampleTable(sheet);
+  };
+  field('sheet').addEventListener('change', chooseSheet);
+  if (choice !== null) {
+    field('sheet').value = choice.sheet;
+    chooseSheet();
+    for (const name of ['meterId', 'date', 'value'] as const) field(name).value = choice[name];
+  }
   form.addEventListener('submit', (event) => {
     event.preventDefault();
+    const chosen: MappingChoice = { sheet: field('sheet').value, meterId: field('meterId').value, date: field('date').value, value: field('value').value };
+    if (mapping !== null) mapping.choice = chosen;
     quietly(() => oneAtATime(form, async () => {
       const next = await call<PreviewReply>('mapped-preview', {
-        id: shown.id, sheet: field('sheet').value, meterId: field('meterId').value, columns: { date: field('date').value, value: field('value').value },
+        id: shown.id, sheet: chosen.sheet, meterId: chosen.meterId, columns: { date: chosen.date, value: chosen.value },
       });
       showPreview(next);
     }));
