@@ -53,7 +53,7 @@ describe('data page', () => {
 
   test('a backup exported, changed on the other side, imported and partly applied stores exactly the selected rows', async () => {
     await page.go('data');
-    assert.deepEqual(await page.texts('#main h2'), ['Export & Sicherung', 'Import & Rücksicherung']);
+    assert.deepEqual(await page.texts('#main h2'), ['Export & Sicherung', 'Import & Rücksicherung', 'Vorhandene Excel-Vorlage']);
     const file = join(page.t.userData, 'Sicherung.json');
     page.t.dialogs.answerNext('save', { canceled: false, filePath: file });
     await page.clearNotice();
