@@ -72,4 +72,12 @@ describe('template card', () => {
     const sheet = new TextDecoder().decode(readZip(readFileSync(copy)).get('xl/worksheets/sheet1.xml')!.data);
     assert.match(sheet, /<c r="C7" s="3"><v>355\.25<\/v><\/c>/);
   });
+
+  test('the card speaks the display language', async () => {
+    await page.settings({ language: 'fr' });
+    await page.go('data');
+    assert.ok((await page.texts('#main h2')).includes('Modèle Excel existant'));
+    assert.equal(await page.text('#main [data-action="template-open"]'), 'Choisir un modèle Excel');
+    await page.settings({ language: 'de' });
+  });
 });
