@@ -72,8 +72,6 @@ export interface ControllerDependencies {
   now?: () => Date;
   /** Fresh identifiers for held items (tests give predictable ones). */
   uuid?: () => string;
-  /** Whose file-name rules guard the template's copy, in place of this platform's (tests). */
-  templatePlatform?: NodeJS.Platform;
   /** Decoders of incoming files by extension, in place of the built-in ones (tests). */
   decoders?: Readonly<Record<string, (bytes: Buffer) => JsonRecord>>;
 }
@@ -137,7 +135,7 @@ export function createController(deps: ControllerDependencies): Controller {
     .add(exportActions(context))
     .add(helpActions(context))
     .add(transferActions(context))
-    .add(templateActions(context, deps.templatePlatform ? { platform: deps.templatePlatform } : {}));
+    .add(templateActions(context));
 
   return {
     async invoke(action, args) {
