@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const APP = join(ROOT, 'app');
-const PURE = ['exact', 'codec', 'zip', 'xml', 'xlsx'];
+const PURE = ['exact', 'codec', 'zip', 'xml', 'xlsx', 'excel-template'];
 const IMPURE_BUILTINS = /^(node:)?(fs|fs\/promises|child_process|net|http|https|http2|dgram|dns|tls|cluster|worker_threads)$/;
 /** The one file outside app/ that the program reads at build time: the package, for its version. */
 const PACKAGE = join(ROOT, 'package.json');

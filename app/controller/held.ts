@@ -12,10 +12,29 @@ export interface HeldTankPreview {
   readonly token: string;
 }
 
+/** A filled copy waiting for its confirmation, under its own token. */
+export interface PendingCopy {
+  readonly bytes: Uint8Array;
+  readonly report: unknown;
+  readonly token: string;
+}
+
+/** An opened Excel template: its bytes, where it really lives, and the data state it was opened on. */
+export interface HeldTemplate {
+  readonly bytes: Uint8Array;
+  /** The file's real path, links resolved. */
+  readonly realPath: string;
+  readonly sha256: string;
+  /** The store's commit token at opening: a change of the house data asks for a new selection. */
+  readonly token: string;
+  readonly fileName: string;
+  pending: PendingCopy | null;
+}
+
 export class HeldItems {
   /** Previews of incoming data, oldest first (a Map keeps insertion order). */
   readonly previews = new Map<string, unknown>();
-  readonly templates = new Map<string, unknown>();
+  readonly templates = new Map<string, HeldTemplate>();
   readonly tankPreviews = new Map<string, HeldTankPreview>();
   readonly #uuid: () => string;
 

@@ -20,6 +20,7 @@ import { exportActions } from './actions/export.js';
 import { helpActions } from './actions/help.js';
 import { recordingActions } from './actions/recording.js';
 import { statisticsActions } from './actions/statistics.js';
+import { templateActions } from './actions/template.js';
 import { transferActions } from './actions/transfer.js';
 import { createDialogHelpers } from './dialogs.js';
 import { HeldItems } from './held.js';
@@ -38,6 +39,10 @@ export { ActionTable, checkGuard, FULL_GUARD, GUARD_UNLESS_RESTORE, NO_GUARD } f
 export type { Guard, GuardKind } from './table.js';
 export type { Closable } from './actions/context.js';
 export { HeldItems, MAX_PREVIEWS } from './held.js';
+export type { HeldTemplate, PendingCopy } from './held.js';
+export { checkTarget, resolvedTarget, NODE_PATH_FACTS } from './template-target.js';
+export type { FileIdentity, PathFacts } from './template-target.js';
+export { copyName } from './actions/template.js';
 
 /** The written identity of this installation when none is available. */
 export const NO_DEVICE_ID = 'Quor-W-ohne-Gerätekennung';
@@ -129,7 +134,8 @@ export function createController(deps: ControllerDependencies): Controller {
     .add(statisticsActions(context))
     .add(exportActions(context))
     .add(helpActions(context))
-    .add(transferActions(context));
+    .add(transferActions(context))
+    .add(templateActions(context));
 
   return {
     async invoke(action, args) {

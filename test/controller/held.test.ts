@@ -23,7 +23,7 @@ test('previews beyond sixteen push out the oldest; one held without trimming wai
 test('clearing forgets previews, templates and tank previews alike', () => {
   const held = counted();
   held.holdPreview('merge', true);
-  held.templates.set(held.newId(), 'template');
+  held.templates.set(held.newId(), { bytes: new Uint8Array(0), realPath: '/t.xlsx', sha256: '', token: 'abc', fileName: 't.xlsx', pending: null });
   held.tankPreviews.set(held.newId(), { entry: { date: '2026-01-01' }, token: 'abc' });
   held.clear();
   assert.deepEqual([held.previews.size, held.templates.size, held.tankPreviews.size], [0, 0, 0]);

@@ -547,3 +547,16 @@ test('writer keeps the archive comment, and names, contents and sizes survive a 
   assert.deepEqual(entries.zipComment, text('Quor-W'));
   assert.ok(entries.get('groß.bin')!.compressedSize < big.length);
 });
+
+test('patching one entry of an archive read from a Buffer leaves that Buffer as it was', () => {
+  // A Buffer's slice is a view: the copied central records must not share the input, or the
+  // new offsets written into them would change the caller's bytes.
+  const source = Buffer.from(writeZip(new Map([['a.txt', new TextEncoder().encode('eins')], ['b.txt', new TextEncoder().encode('zwei')]])));
+  const before = Buffer.from(source);
+  const entries = readZip(source);
+  const changed = new Map([...entries].map(([name, entry]) => [name, name === 'a.txt' ? { ...entry, data: new TextEncoder().encode('eins und mehr') } : entry]));
+  const out = writeZip(changed);
+  assert.deepEqual(source, before);
+  assert.equal(new TextDecoder().decode(readZip(out).get('b.txt')!.data), 'zwei');
+  assert.equal(new TextDecoder().decode(readZip(source).get('a.txt')!.data), 'eins');
+});

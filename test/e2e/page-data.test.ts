@@ -53,7 +53,7 @@ describe('data page', () => {
 
   test('a backup exported, changed on the other side, imported and partly applied stores exactly the selected rows', async () => {
     await page.go('data');
-    assert.deepEqual(await page.texts('#main h2'), ['Export & Sicherung', 'Import & Rücksicherung']);
+    assert.deepEqual(await page.texts('#main h2'), ['Export & Sicherung', 'Import & Rücksicherung', 'Vorhandene Excel-Vorlage']);
     assert.deepEqual(await page.eval(`Array.from(document.querySelectorAll('#main [data-export]'), (b) => [b.dataset.export, b.textContent])`),
       [['json', 'JSON speichern'], ['xlsx', 'XLSX speichern'], ['csv', 'CSV speichern'], ['pdf', 'PDF speichern']]);
     const file = join(page.t.userData, 'Sicherung.json');

@@ -85,33 +85,37 @@ export interface HoldOptions {
   sourceKey?: string | null;
 }
 
+/**
+ * Holds a preview of `native` and answers it: a table waits for its mapping; a merge is
+ * adjusted by the comparison and by what the user removed here on purpose. Every route of
+ * incoming data ends here.
+ */
+export function holdIncoming(context: ActionContext, native: JsonRecord, source: PreviewSource, options: HoldOptions = {}): Record<string, unknown> {
+  const { store, held } = context;
+  const { mode = 'merge', sourceToken = null, comparison = null, sourceKey = null } = options;
+  if (native['format'] === PREVIEW_FORMAT) {
+    const entry: TableEntry = { kind: 'table', table: native, source, token: store.token() };
+    const id = held.holdPreview(entry, false);
+    return { id, table: toWire(native), source, mode: 'mapping' };
+  }
+  let result: MergePreview | RestorePreview;
+  if (mode === 'restore') result = previewRestore(store, native);
+  else {
+    const merge = previewMerge(store, native);
+    relabel(merge, comparison);
+    markRemoved(merge, store.currentDocument(), comparison);
+    result = merge;
+  }
+  const entry: DataEntry = { kind: 'data', native, source, mode, sourceToken, comparison, sourceKey, token: result.token, result };
+  const id = held.holdPreview(entry, true);
+  return { id, source, mode, result: answerResult(result, mode), comparison: answerComparison(comparison) };
+}
+
 export function transferActions(context: ActionContext): ActionEntry[] {
   const { store, held, baselines } = context;
   const decoders = context.decoders ?? DECODERS;
 
-  /**
-   * Holds a preview of `native` and answers it: a table waits for its mapping; a merge is
-   * adjusted by the comparison and by what the user removed here on purpose.
-   */
-  function hold(native: JsonRecord, source: PreviewSource, options: HoldOptions = {}): unknown {
-    const { mode = 'merge', sourceToken = null, comparison = null, sourceKey = null } = options;
-    if (native['format'] === PREVIEW_FORMAT) {
-      const entry: TableEntry = { kind: 'table', table: native, source, token: store.token() };
-      const id = held.holdPreview(entry, false);
-      return { id, table: toWire(native), source, mode: 'mapping' };
-    }
-    let result: MergePreview | RestorePreview;
-    if (mode === 'restore') result = previewRestore(store, native);
-    else {
-      const merge = previewMerge(store, native);
-      relabel(merge, comparison);
-      markRemoved(merge, store.currentDocument(), comparison);
-      result = merge;
-    }
-    const entry: DataEntry = { kind: 'data', native, source, mode, sourceToken, comparison, sourceKey, token: result.token, result };
-    const id = held.holdPreview(entry, true);
-    return { id, source, mode, result: answerResult(result, mode), comparison: answerComparison(comparison) };
-  }
+  const hold = (native: JsonRecord, source: PreviewSource, options: HoldOptions = {}): unknown => holdIncoming(context, native, source, options);
 
   async function importPreview(args: Args): Promise<unknown> {
     const mode = args['mode'] === 'restore' ? 'restore' : 'merge';

@@ -162,12 +162,14 @@ function readEntry(s: ReadState, pos: number): { entry: ZipEntry; next: number }
   s.ranges.push({ start: localOffset, end: rangeEnd });
   const entry: ZipEntry = {
     name, data: s.retainData ? data : EMPTY, method: method as 0 | 8, flags, crc, size, compressedSize, externalAttributes, isDirectory,
-    made, needed, time, date, extra: bytes.slice(extraStart, commentStart), comment: bytes.slice(commentStart, next),
+    made, needed, time, date, extra: copyOf(bytes.subarray(extraStart, commentStart)), comment: copyOf(bytes.subarray(commentStart, next)),
   };
   s.visit?.(name, data);
   if (s.retainRaw && s.retainData) {
     entry.rawLocal = copyOf(bytes.subarray(localOffset, rangeEnd));
-    entry.rawCentral = bytes.slice(pos, next);
+    // Copies, never views: a Buffer's `slice` shares the input, and the writer sets the offset
+    // field of the central record it copies, which would change the caller's archive bytes.
+    entry.rawCentral = copyOf(bytes.subarray(pos, next));
     entry.originalData = copyOf(data);
   }
   return { entry, next };
@@ -279,6 +281,6 @@ export function readZip(input: Uint8Array, opts: ZipReadOptions = {}): ZipEntrie
   const fileKeys = new Set<string>();
   for (const entry of entries.values()) if (!entry.isDirectory) fileKeys.add(nameKey(entry.name));
   for (const name of entries.keys()) checkParents(name, fileKeys);
-  entries.zipComment = input.slice(dir.end + END_SIZE);
+  entries.zipComment = copyOf(input.subarray(dir.end + END_SIZE));
   return entries;
 }

@@ -53,7 +53,8 @@ function verbatim(name: string, record: ZipWriteRecord, content: Uint8Array): { 
   if (rawLocal.length < LOCAL_SIZE || rawCentral.length < CENTRAL_SIZE) return null;
   const central = new DataView(rawCentral.buffer, rawCentral.byteOffset, rawCentral.byteLength);
   if (central.getUint32(0, true) !== CENTRAL_SIGNATURE) return null;
-  return { local: rawLocal, central: rawCentral.slice() };
+  // A copy of its own: the offset is written into it, and a Buffer's `slice` would be a view.
+  return { local: rawLocal, central: new Uint8Array(rawCentral) };
 }
 
 /** Writing a link, device or malformed directory would give an archive we refuse to read. */

@@ -1,0 +1,284 @@
+// Filling a copy of a template: the house's readings go into the existing number cells under
+// their days, and nothing else changes. The worksheet's text is patched cell by cell (each
+// start tag kept but for its type, each cell's other content kept), every other part is copied
+// byte for byte, and the result is read back and compared before anyone may save it: the
+// user's own workbook, with its formulas, formats and printer settings, must come back as it
+// was except for the cells we filled.
+import { UserError } from '../errors.js';
+import { isRecord } from '../exact/index.js';
+import type { JsonRecord, JsonValue } from '../exact/index.js';
+import { type XmlElement, all } from '../xml/index.js';
+import { type Cell, address, book, sheetCells, validDay } from '../xlsx/index.js';
+import type { ZipEntries, ZipEntry, ZipWriteRecord } from '../zip/index.js';
+import { writeZip } from '../zip/index.js';
+import {
+  type Issue, type Mapping, Segments, buildMapping, cachedCells, cellValue, commonReport, count, issues, targetCell,
+  targetRef, targetValue,
+} from './mapping.js';
+
+/** Most readings a fill takes on: each one is looked up and may become a patched cell. */
+export const MAX_READINGS = 50_000;
+
+/** What every fill report says about what was and was not touched. */
+export const FILL_NOTE = 'Nur ausgewählte bestehende Zahlenzellen werden geändert. Formeln, Gestaltung, Druckereinstellungen und vorhandene harmlose Links bleiben unverändert. Links werden nicht geöffnet. Formelergebnisse in Excel neu berechnen.';
+
+const PROTECTED_SHEET = 'Dieses Excel-Blatt ist geschützt. Bitte eine ungeschützte Eingabekopie verwenden.';
+const TOO_MANY = 'Zu viele Ablesungen für diesen Excel-Abgleich.';
+const UNCERTAIN_DAY = 'Historisches Datum ist ungeklärt.';
+const OLD_SEGMENT = 'Alter Abschnitt am Wechseltag bleibt unverändert.';
+const TWO_READINGS = 'Mehrere Quor-Ablesungen sind diesem Excel-Datum nicht eindeutig zugeordnet.';
+const AMBIGUOUS_DAY = 'Datum {p0} ist in Excel mehrfach vorhanden; es wird nicht geschrieben.';
+const MISSING_CELL = 'Die bestehende Excel-Zelle {p0} fehlt. Es werden keine neuen Zeilen oder Zellen ergänzt.';
+const FORMULA_TARGET = 'Die Zielzelle enthält eine Formel oder gehört zu einem Formelbereich.';
+const MERGED_TARGET = 'Die Zielzelle ist eine verbundene Folgezelle.';
+const TEXT_TARGET = 'Textzellen werden nicht überschrieben.';
+const BAD_RANGE = 'Ungültiger Excel-Zellbereich.';
+const NEVER_PATCHED = 'Formeln und Textzellen werden nicht überschrieben.';
+const CELL_COUNT = 'Zellliste wurde unerwartet verändert.';
+const CELL_GONE = 'Eine Excel-Zelle fehlt nach dem Abgleich.';
+const CHANGE_UNCHECKED = 'Excel-Zelländerung konnte nicht geprüft werden.';
+const OTHER_CELL = 'Eine andere Excel-Zelle wurde verändert.';
+const OTHER_PART = 'Ein anderer Excel-Bestandteil wurde verändert.';
+
+const UTF8 = new TextEncoder();
+const BOM = [0xef, 0xbb, 0xbf];
+
+interface Range { firstColumn: number; firstRow: number; lastColumn: number; lastRow: number }
+
+/** A range as "A1:B3" (or one cell), "$" signs ignored. */
+function range(ref: string): Range {
+  const corners = ref.replace(/\$/g, '').split(':');
+  if (corners.length > 2) throw new UserError(BAD_RANGE);
+  let first: { column: number; row: number };
+  let last: { column: number; row: number };
+  try {
+    first = address(corners[0]);
+    last = corners.length === 2 ? address(corners[1]) : first;
+  } catch (error) {
+    if (error instanceof UserError) throw new UserError(BAD_RANGE);
+    throw error;
+  }
+  if (last.column < first.column || last.row < first.row) throw new UserError(BAD_RANGE);
+  return { firstColumn: first.column, firstRow: first.row, lastColumn: last.column, lastRow: last.row };
+}
+
+function inside(cell: Cell, r: Range): boolean {
+  return cell.column >= r.firstColumn && cell.column <= r.lastColumn && cell.row >= r.firstRow && cell.row <= r.lastRow;
+}
+
+/** The ranges a target must stay out of: shared and array formulas, and merged cells. */
+class Protected {
+  readonly formulas: Range[] = [];
+  readonly merged: Range[] = [];
+
+  constructor(root: XmlElement) {
+    for (const formula of all(root, 'f')) {
+      const ref = formula.attrs['ref'];
+      if (ref !== undefined) this.formulas.push(range(ref));
+    }
+    for (const merge of all(root, 'mergeCell')) this.merged.push(range(merge.attrs['ref'] ?? ''));
+  }
+
+  check(cell: Cell): void {
+    if (cell.formula || hasChild(cell.element, 'f') || this.formulas.some((r) => inside(cell, r))) throw new UserError(FORMULA_TARGET);
+    if (this.merged.some((r) => inside(cell, r) && !(cell.column === r.firstColumn && cell.row === r.firstRow))) throw new UserError(MERGED_TARGET);
+    if ((cell.type !== '' && cell.type !== 'n') || hasChild(cell.element, 'is')) throw new UserError(TEXT_TARGET);
+  }
+}
+
+function hasChild(element: XmlElement, local: string): boolean {
+  return element.children.some((node) => node.local === local);
+}
+
+interface Replacement { cell: Cell; text: string }
+
+/** The readings of the meter by day, each as the text it is written as. */
+function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]): Map<string, string> {
+  const segments = new Segments(mapping.snapshot, mapping.meter, mapping.meterId);
+  const chosen = new Map<string, string>();
+  for (const reading of mapping.snapshot['readings'] as JsonValue[]) {
+    if (!isRecord(reading) || reading['meterId'] !== mapping.meterId) continue;
+    const day = validDay(reading['date']);
+    if (reading['quality'] === 'dateUncertain') {
+      uncertain.push({ cell: '', date: day, reason: UNCERTAIN_DAY });
+      continue;
+    }
+    const segment = reading['segment'];
+    if (typeof segment === 'string' && segment !== '' && segment !== segments.at(day)) {
+      skipped.push({ cell: '', date: day, reason: OLD_SEGMENT });
+      continue;
+    }
+    if (chosen.has(day)) throw new UserError(TWO_READINGS);
+    chosen.set(day, targetValue(reading, mapping.water));
+  }
+  return chosen;
+}
+
+/** Where the attribute `t` of a start tag stands, with the white space before it. */
+function typeAttribute(tag: string, nameLength: number): { from: number; to: number } | null {
+  let i = 1 + nameLength;
+  while (i < tag.length) {
+    const from = i;
+    while (i < tag.length && /\s/.test(tag[i]!)) i++;
+    if (tag[i] === '/' || tag[i] === '>' || i >= tag.length) return null;
+    const nameStart = i;
+    while (i < tag.length && tag[i] !== '=' && !/\s/.test(tag[i]!)) i++;
+    const name = tag.slice(nameStart, i);
+    while (tag[i] !== '=') i++;
+    i++;
+    while (/\s/.test(tag[i]!)) i++;
+    const close = tag.indexOf(tag[i]!, i + 1);
+    i = close + 1;
+    if (name === 't') return { from, to: i };
+  }
+  return null;
+}
+
+/** The new text of one cell element: its start tag without the type, the new value, its other content. */
+function patchedCell(source: string, replacement: Replacement): string {
+  const element = replacement.cell.element;
+  if (hasChild(element, 'f') || hasChild(element, 'is')) throw new UserError(NEVER_PATCHED);
+  let tag = source.slice(element.start, element.openEnd);
+  const type = typeAttribute(tag, element.name.length);
+  if (type !== null) tag = tag.slice(0, type.from) + tag.slice(type.to);
+  const empty = element.openEnd === element.end;
+  if (empty) tag = `${tag.slice(0, tag.lastIndexOf('/'))}${tag.slice(tag.lastIndexOf('/') + 1)}`;
+  const colon = element.name.indexOf(':');
+  const prefix = colon < 0 ? '' : element.name.slice(0, colon + 1);
+  const value = `<${prefix}v>${replacement.text}</${prefix}v>`;
+  let content: string;
+  if (empty) content = value;
+  else {
+    const existing = element.children.find((node) => node.local === 'v');
+    content = existing === undefined
+      ? value + source.slice(element.openEnd, element.closeStart)
+      : source.slice(element.openEnd, existing.start) + value + source.slice(existing.end, element.closeStart);
+  }
+  return `${tag}${content}</${element.name}>`;
+}
+
+/** The worksheet's bytes with the replacements made; a byte-order mark the part began with stays. */
+function patchedSheet(original: Uint8Array, source: string, replacements: readonly Replacement[]): Uint8Array {
+  const ordered = [...replacements].sort((a, b) => a.cell.element.start - b.cell.element.start);
+  const pieces: string[] = [];
+  let at = 0;
+  for (const replacement of ordered) {
+    pieces.push(source.slice(at, replacement.cell.element.start), patchedCell(source, replacement));
+    at = replacement.cell.element.end;
+  }
+  pieces.push(source.slice(at));
+  const text = UTF8.encode(pieces.join(''));
+  const bom = original.length >= 3 && BOM.every((byte, i) => original[i] === byte);
+  if (!bom) return text;
+  const out = new Uint8Array(text.length + 3);
+  out.set(BOM, 0);
+  out.set(text, 3);
+  return out;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && Buffer.compare(a, b) === 0;
+}
+
+/**
+ * Reads the filled copy back: the sheet has the same cells, the replaced ones hold exactly
+ * the written text with their style, every other cell and every other part is unchanged.
+ * @returns the number of parts left byte-identical
+ */
+function verify(mapping: Mapping, bytes: Uint8Array, replacements: readonly Replacement[]): number {
+  const again = book(bytes, { template: true });
+  const sheet = sheetCells(again, mapping.sheetName);
+  const before = mapping.sheet.cells;
+  if (sheet.cells.size !== before.size) throw new UserError(CELL_COUNT);
+  const written = new Map(replacements.map((r) => [r.cell.ref, r.text]));
+  for (const [ref, old] of before) {
+    const now = sheet.cells.get(ref);
+    if (now === undefined) throw new UserError(CELL_GONE);
+    const text = written.get(ref);
+    if (text !== undefined) {
+      if (now.formula || now.style !== old.style || now.text !== text) throw new UserError(CHANGE_UNCHECKED);
+    } else if (now.formula !== old.formula || now.style !== old.style || now.type !== old.type || now.text !== old.text) {
+      throw new UserError(OTHER_CELL);
+    }
+  }
+  const parts = mapping.workbook.parts;
+  if (again.parts.size !== parts.size) throw new UserError(OTHER_PART);
+  let unchanged = 0;
+  for (const [name, entry] of parts) {
+    if (name === mapping.sheet.path) continue;
+    const now = again.parts.get(name);
+    if (now === undefined || !sameBytes(now.data, entry.data)) throw new UserError(OTHER_PART);
+    unchanged++;
+  }
+  return unchanged;
+}
+
+/** The archive again with only the worksheet's content replaced; it keeps its entry's fields and method. */
+function rewritten(parts: ZipEntries, path: string, sheet: Uint8Array): Uint8Array {
+  const entries = new Map<string, ZipEntry | ZipWriteRecord>();
+  for (const [name, entry] of parts) entries.set(name, name === path ? { ...entry, data: sheet } : entry);
+  return writeZip(Object.assign(entries, { zipComment: parts.zipComment }));
+}
+
+/**
+ * Fills the house's readings of one meter into the template's existing number cells.
+ * @returns the filled copy (the input itself when nothing changes) and the fill report
+ * @throws UserError for an unusable mapping, a protected sheet, a reading that cannot be
+ *   placed unambiguously, a target that is no plain number cell, or a copy that reads back wrong
+ */
+export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, valueSelector: unknown, meterId: unknown, snapshot: unknown): { bytes: Uint8Array; report: JsonRecord } {
+  const mapping = buildMapping(bytes, sheet, dateSelector, valueSelector, meterId, snapshot);
+  const root = mapping.sheet.document.root;
+  if (all(root, 'sheetProtection').length > 0) throw new UserError(PROTECTED_SHEET);
+  if ((mapping.snapshot['readings'] as JsonValue[]).length > MAX_READINGS) throw new UserError(TOO_MANY);
+  const uncertain: Issue[] = [];
+  const skipped: Issue[] = [...mapping.skipped];
+  const chosen = chosenReadings(mapping, uncertain, skipped);
+  const ambiguous = new Set(mapping.ambiguous);
+  let ranges: Protected | null = null;
+  const replacements: Replacement[] = [];
+  const changes: JsonValue[] = [];
+  const unchangedCells: string[] = [];
+  const unmatched: string[] = [];
+  for (const day of [...chosen.keys()].sort()) {
+    if (ambiguous.has(day)) throw new UserError(AMBIGUOUS_DAY, [day]);
+    const position = mapping.days.get(day);
+    if (position === undefined) {
+      unmatched.push(day);
+      continue;
+    }
+    const cell = targetCell(mapping, position);
+    if (cell === undefined) throw new UserError(MISSING_CELL, [targetRef(mapping, position)]);
+    (ranges ??= new Protected(root)).check(cell);
+    const present = cell.text === '' ? null : cellValue(cell, mapping.water);
+    const text = chosen.get(day)!;
+    if (present === text) unchangedCells.push(cell.ref);
+    else {
+      replacements.push({ cell, text });
+      changes.push({ cell: cell.ref, date: day, oldValue: present, newValue: text });
+    }
+  }
+  let result = bytes;
+  let unchangedParts = mapping.workbook.parts.size;
+  if (replacements.length > 0) {
+    const path = mapping.sheet.path;
+    const sheetBytes = patchedSheet(mapping.workbook.parts.get(path)!.data, mapping.sheet.document.source, replacements);
+    result = rewritten(mapping.workbook.parts, path, sheetBytes);
+    unchangedParts = verify(mapping, result, replacements);
+  }
+  const report: JsonRecord = {
+    ...commonReport(mapping),
+    changes,
+    changed: count(changes.length),
+    unchangedCells,
+    unmatchedDates: unmatched,
+    skipped: issues(skipped),
+    uncertainReadings: issues(uncertain),
+    cachedFormulaCells: cachedCells(mapping.cached),
+    newRows: count(0),
+    note: FILL_NOTE,
+    unchangedParts: count(unchangedParts),
+  };
+  return { bytes: result, report };
+}
+
