@@ -80,6 +80,8 @@ try {
     receive: number; read: number; draw: number; points: number; bars: number; rows: number;
   };
   line('statistics answer', `${result.points} points`, `${result.bars} bars`, `${result.rows} table rows`);
+  // The figure counts only when every point was in the table that was timed.
+  if (result.rows !== result.points || result.bars !== result.points) throw new Error(`drawn ${result.rows} rows and ${result.bars} bars for ${result.points} points`);
   line('receive the answer (request to parsed reply)', `${result.receive.toFixed(2)} ms`);
   line('read the answer text alone (JSON.parse)', `${result.read.toFixed(2)} ms`);
   line('draw the result (cards, chart, every table row, laid out)', `${result.draw.toFixed(2)} ms`, `${ratio(result.draw, result.receive)} of receiving`, `${ratio(result.draw, result.read)} of reading`);
