@@ -38,7 +38,7 @@ const MEASURE = `(async (query, runs) => {
   const form = document.getElementById('statistics-form');
   for (const [name, value] of Object.entries(query)) form.elements.namedItem(name).value = value;
   const area = document.getElementById('stat-result');
-  const receive = [], read = [], draw = [], whole = [];
+  const receive = [], read = [], draw = [];
   let points = 0, bars = 0, rows = 0;
   for (let i = 0; i < runs + 1; i += 1) {
     const start = performance.now();
@@ -51,30 +51,22 @@ const MEASURE = `(async (query, runs) => {
     points = reply.rows.length;
     performance.clearMarks('quor:statistics-reply');
     const since = () => performance.now() - performance.getEntriesByName('quor:statistics-reply').at(-1).startTime;
-    let complete;
     const drawn = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
         observer.disconnect();
-        void document.body.offsetHeight; // the layout belongs to drawing the screen
+        void document.body.offsetHeight; // the layout of the whole result, every table row included, belongs to drawing it
         resolve(since());
-        // The rest of the table arrives in the next frame: the whole table, laid out.
-        complete = new Promise((done) => {
-          const body = area.querySelector('tbody');
-          const rest = new MutationObserver(() => { rest.disconnect(); void document.body.offsetHeight; done(since()); });
-          rest.observe(body, { childList: true });
-        });
       });
       observer.observe(area, { childList: true });
     });
     form.requestSubmit();
     const drawMs = await drawn;
-    const completeMs = await complete;
     bars = area.querySelectorAll('svg rect').length;
-    rows = area.querySelectorAll('tbody tr').length;
+    rows = area.querySelectorAll('[role="row"]:has(> [role="cell"])').length;
     if (i === 0) continue; // the first turn warms up
-    receive.push(received); read.push(readMs); draw.push(drawMs); whole.push(completeMs);
+    receive.push(received); read.push(readMs); draw.push(drawMs);
   }
-  return { receive: median(receive), read: median(read), draw: median(draw), whole: median(whole), points, bars, rows };
+  return { receive: median(receive), read: median(read), draw: median(draw), points, bars, rows };
 })`;
 
 const userData = mkdtempSync(join(tmpdir(), 'quor-statistics-screen-bench-'));
@@ -85,13 +77,14 @@ try {
   await until(async () => (await t.win.evaluate(`document.querySelector('#nav [data-page="statistics"]') !== null`)) === true, 'the first screen', 30_000);
   await t.win.evaluate(`document.querySelector('#nav [data-page="statistics"]').click(); true`);
   const result = await t.win.evaluate(`${MEASURE}(${JSON.stringify(QUERY)}, ${RUNS})`) as {
-    receive: number; read: number; draw: number; whole: number; points: number; bars: number; rows: number;
+    receive: number; read: number; draw: number; points: number; bars: number; rows: number;
   };
   line('statistics answer', `${result.points} points`, `${result.bars} bars`, `${result.rows} table rows`);
+  // The figure counts only when every point was in the table that was timed.
+  if (result.rows !== result.points || result.bars !== result.points) throw new Error(`drawn ${result.rows} rows and ${result.bars} bars for ${result.points} points`);
   line('receive the answer (request to parsed reply)', `${result.receive.toFixed(2)} ms`);
   line('read the answer text alone (JSON.parse)', `${result.read.toFixed(2)} ms`);
-  line('draw the result (cards, chart, first rows)', `${result.draw.toFixed(2)} ms`, `${ratio(result.draw, result.receive)} of receiving`, `${ratio(result.draw, result.read)} of reading`);
-  line('the whole table in the next frame', `${result.whole.toFixed(2)} ms`, `${ratio(result.whole, result.receive)} of receiving`);
+  line('draw the result (cards, chart, every table row, laid out)', `${result.draw.toFixed(2)} ms`, `${ratio(result.draw, result.receive)} of receiving`, `${ratio(result.draw, result.read)} of reading`);
   line('drawing against receiving and reading', ratio(result.draw, result.receive), 'goal ≤ 1.00×');
 } finally {
   await t.stop();

@@ -14,6 +14,8 @@ export interface PrintOptions {
   env?: NodeJS.ProcessEnv;
   /** Further browser switches (tests). */
   extraArgs?: readonly string[];
+  /** How long a PDF job may take in all (tests shorten it); the default is PDF_TIME_LIMIT_MS. */
+  timeLimitMs?: number;
 }
 
 /** What is known after the system's print dialog: it was shown (the browser does not say whether the user printed). */
@@ -30,7 +32,15 @@ const CLOSE_MS = 5000;
 /** One piece of a streamed PDF; the protocol hands large results over in pieces. */
 const STREAM_PIECE_BYTES = 4 * 1024 * 1024;
 
+/**
+ * How long a PDF job may take from the browser's start to the last byte. A house of 10,000
+ * readings prints in seconds; the limit is far above any real house and is there only so that
+ * a browser that hangs cannot leave the export waiting for ever.
+ */
+export const PDF_TIME_LIMIT_MS = 5 * 60_000;
+
 const NOT_CONFIRMED = 'Der Druck wurde nicht bestätigt.';
+const PDF_TOO_LONG = 'Der Browser hat den PDF-Bericht nicht rechtzeitig erstellt. Es wurde nichts gespeichert.';
 
 /** A placeholder first page: the job's page replaces it as an inline document. */
 const BLANK = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title></title>')}`;
@@ -49,9 +59,9 @@ async function pageTarget(cdp: CdpConnection): Promise<string> {
   return page.targetId;
 }
 
-/** Starts the job's browser, takes its page and sets `html` into it. */
-async function openJob(options: PrintOptions, html: string, headless: boolean, scripts: boolean, profileDir: string): Promise<Job> {
-  const browser = await launchBrowser({
+/** Starts the job's browser (bounded in time by the launch itself). */
+function startBrowser(options: PrintOptions, headless: boolean, profileDir: string): Promise<LaunchedBrowser> {
+  return launchBrowser({
     executable: options.executable,
     profileDir,
     startUrl: BLANK,
@@ -62,36 +72,35 @@ async function openJob(options: PrintOptions, html: string, headless: boolean, s
     extraArgs: [...(headless ? [] : ['--disable-print-preview']), ...(options.extraArgs ?? [])],
     env: options.env ?? process.env,
   });
+}
+
+/** Takes the browser's page and sets `html` into it. */
+async function openJob(browser: LaunchedBrowser, html: string, scripts: boolean): Promise<Job> {
   const { cdp } = browser;
-  try {
-    const targetId = await pageTarget(cdp);
-    // A page that tries to open another is closed at once; this page has nothing to open one with.
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    cdp.on('Target.targetCreated', (params) => {
-      const info = params.targetInfo as { targetId: string; type: string };
-      if (info.type === 'page' && info.targetId !== targetId) void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-    });
-    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    const send = <T extends CdpRecord = CdpRecord>(method: string, params: CdpRecord = {}): Promise<T> => cdp.send<T>(method, params, sessionId);
-    // Nothing from outside: the page is inline, so every request it could make is refused.
-    cdp.on('Fetch.requestPaused', (params, from) => {
-      if (from === sessionId) void send('Fetch.failRequest', { requestId: params.requestId as string, errorReason: 'BlockedByClient' }).catch(() => undefined);
-    });
-    await send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-    await send('Page.enable');
-    // The placeholder must have arrived first: set while it is still on its way, the page would
-    // be replaced by it and print blank.
-    await until(send, `location.href === ${JSON.stringify(BLANK)} && document.readyState === 'complete'`);
-    const { frameTree } = await send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
-    const frameId = frameTree.frame.id;
-    await send('Page.setDocumentContent', { frameId, html });
-    await until(send, `document.readyState === 'complete' && document.body !== null && document.body.childElementCount > 0`);
-    if (!scripts) await send('Emulation.setScriptExecutionDisabled', { value: true });
-    return { browser, cdp, sessionId, frameId };
-  } catch (error) {
-    await closeJob(browser);
-    throw error;
-  }
+  const targetId = await pageTarget(cdp);
+  // A page that tries to open another is closed at once; this page has nothing to open one with.
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  cdp.on('Target.targetCreated', (params) => {
+    const info = params.targetInfo as { targetId: string; type: string };
+    if (info.type === 'page' && info.targetId !== targetId) void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+  });
+  const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+  const send = <T extends CdpRecord = CdpRecord>(method: string, params: CdpRecord = {}): Promise<T> => cdp.send<T>(method, params, sessionId);
+  // Nothing from outside: the page is inline, so every request it could make is refused.
+  cdp.on('Fetch.requestPaused', (params, from) => {
+    if (from === sessionId) void send('Fetch.failRequest', { requestId: params.requestId as string, errorReason: 'BlockedByClient' }).catch(() => undefined);
+  });
+  await send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+  await send('Page.enable');
+  // The placeholder must have arrived first: set while it is still on its way, the page would
+  // be replaced by it and print blank.
+  await until(send, `location.href === ${JSON.stringify(BLANK)} && document.readyState === 'complete'`);
+  const { frameTree } = await send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
+  const frameId = frameTree.frame.id;
+  await send('Page.setDocumentContent', { frameId, html });
+  await until(send, `document.readyState === 'complete' && document.body !== null && document.body.childElementCount > 0`);
+  if (!scripts) await send('Emulation.setScriptExecutionDisabled', { value: true });
+  return { browser, cdp, sessionId, frameId };
 }
 
 /** How long the job's page may take to show its document. */
@@ -117,15 +126,35 @@ async function closeJob(browser: LaunchedBrowser): Promise<void> {
   }
 }
 
-/** Runs one job in a browser of its own and ends that browser, with its profile, afterwards. */
-async function withJob<T>(options: PrintOptions, html: string, headless: boolean, scripts: boolean, work: (job: Job) => Promise<T>): Promise<T> {
+/** The job's work, or `message` once `limitMs` has passed; without a limit, the work alone. */
+async function withinTime<T>(running: Promise<T>, limitMs: number | undefined, message: string): Promise<T> {
+  if (limitMs === undefined) return running;
+  // Left behind on time-out, the work fails once its browser has been ended.
+  running.catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new UserError(message)), limitMs);
+  });
+  try {
+    return await Promise.race([running, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Runs one job in a browser of its own and ends that browser, with its profile, afterwards.
+ * With `limitMs`, a job that has not finished by then fails with `tooLong` and its browser is
+ * ended all the same.
+ */
+async function withJob<T>(options: PrintOptions, html: string, headless: boolean, scripts: boolean, work: (job: Job) => Promise<T>, limitMs?: number, tooLong = ''): Promise<T> {
   const profileDir = mkdtempSync(join(tmpdir(), 'quor-print-'));
   try {
-    const job = await openJob(options, html, headless, scripts, profileDir);
+    const browser = await startBrowser(options, headless, profileDir);
     try {
-      return await work(job);
+      return await withinTime((async () => work(await openJob(browser, html, scripts)))(), limitMs, tooLong);
     } finally {
-      await closeJob(job.browser);
+      await closeJob(browser);
     }
   } finally {
     rmSync(profileDir, { recursive: true, force: true });
@@ -146,7 +175,8 @@ async function readStream(job: Job, handle: string): Promise<Uint8Array> {
 /**
  * The PDF of an HTML page, printed by a headless browser of its own with scripts switched off:
  * A4, backgrounds, 0.45 inch margins (a page's own @page margin takes precedence).
- * @throws whatever stopped the browser or the printing; nothing is written then
+ * @throws UserError when the job takes longer than its time limit; otherwise whatever stopped
+ * the browser or the printing; nothing is written then
  */
 export function printToPdf(options: PrintOptions, html: string): Promise<Uint8Array> {
   return withJob(options, html, true, false, async (job) => {
@@ -161,7 +191,7 @@ export function printToPdf(options: PrintOptions, html: string): Promise<Uint8Ar
       transferMode: 'ReturnAsStream',
     }, job.sessionId);
     return readStream(job, stream);
-  });
+  }, options.timeLimitMs ?? PDF_TIME_LIMIT_MS, PDF_TOO_LONG);
 }
 
 /**

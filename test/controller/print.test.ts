@@ -2,7 +2,7 @@
 // document in wire form and its bytes are written only once printed; the help text of the
 // display language goes to the print dialog and the answer is the dialog's, never "printed".
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type TestContext, test } from 'node:test';
@@ -75,9 +75,40 @@ test('help printing: the text of the display language to the dialog; the answer 
   await controller.invoke('settings', { patch: { language: 'en' } });
   assert.deepEqual(await controller.invoke('help-print', {}), { dialogShown: true });
   assert.deepEqual(texts, ['Hilfe\n01. Start', 'Help\n01. Start']);
+});
+
+test('help printing without a text in the display language prints the German one; without any, a message and no dialog', async (t) => {
+  const texts: string[] = [];
+  const { controller, app } = setup(t, { printHelp: async (text) => { texts.push(text); return { dialogShown: true }; } });
   await controller.invoke('settings', { patch: { language: 'fr' } });
-  await assert.rejects(controller.invoke('help-print', {}), { code: 'ENOENT' }, 'no help text, no dialog');
-  assert.equal(texts.length, 2);
+  const none = { message: 'Die Anleitung ist in dieser Installation nicht enthalten.' };
+  await assert.rejects(controller.invoke('help-print', {}), none);
+  writeFileSync(join(app, 'assets', 'help', 'quor-w-hilfe-de.txt'), 'Hilfe\n01. Start');
+  assert.deepEqual(await controller.invoke('help-print', {}), { dialogShown: true });
+  await controller.invoke('settings', { patch: { language: 'de' } });
+  rmSync(join(app, 'assets', 'help', 'quor-w-hilfe-de.txt'));
+  await assert.rejects(controller.invoke('help-print', {}), none);
+  assert.deepEqual(texts, ['Hilfe\n01. Start'], 'no text, no dialog');
+});
+
+/** The number of chapters every help text has, numbered from 01. */
+const CHAPTERS = 17;
+const RULE = '='.repeat(64);
+
+test('the shipped help texts: title, language line, the menu, then the numbered chapters between rules', () => {
+  const folder = join(REPO_ROOT, 'app', 'assets', 'help');
+  const files = readdirSync(folder).sort();
+  assert.ok(files.includes('quor-w-hilfe-de.txt') && files.includes('quor-w-hilfe.txt'));
+  assert.equal(readFileSync(join(folder, 'quor-w-hilfe.txt'), 'utf8'), readFileSync(join(folder, 'quor-w-hilfe-de.txt'), 'utf8'), 'the German text also without the suffix');
+  for (const file of files) {
+    assert.match(file, /^quor-w-hilfe(-(de|en|el|es|fr|nl|pt|ru))?\.txt$/);
+    const lines = readFileSync(join(folder, file), 'utf8').split('\n');
+    assert.match(lines[0]!, /^Tarnel · Quor-W/, file);
+    assert.notEqual(lines[1]!.trim(), '', file);
+    const headings = lines.flatMap((line, i) => (/^\d\d\. /.test(line) ? [[line.slice(0, 3), lines[i - 1], lines[i + 1]]] : []));
+    assert.deepEqual(headings.map(([number]) => number), Array.from({ length: CHAPTERS }, (_, i) => `${String(i + 1).padStart(2, '0')}.`), file);
+    for (const [number, above, below] of headings) assert.ok(above === RULE && below === RULE, `${file}: chapter ${number} between rules`);
+  }
 });
 
 test('without a printer the actions are not offered', async (t) => {

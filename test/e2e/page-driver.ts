@@ -126,7 +126,9 @@ export class PageDriver {
 
   /** The cells of the table rows inside `selector`, row by row. */
   rows(selector: string): Promise<string[][]> {
-    return this.eval<string[][]>(`Array.from(document.querySelectorAll(${JSON.stringify(`${selector} tbody tr`)}), (tr) => Array.from(tr.cells, (td) => td.textContent.trim()))`);
+    // A table element, or a grid of boxes with the table's roles (the statistics points).
+    const rows = `${selector} tbody tr, ${selector} [role="table"] [role="row"]:has(> [role="cell"])`;
+    return this.eval<string[][]>(`Array.from(document.querySelectorAll(${JSON.stringify(rows)}), (tr) => Array.from(tr.cells ?? tr.children, (td) => td.textContent.trim()))`);
   }
 }
 

@@ -87,6 +87,8 @@ describe('statistics screen', () => {
     assert.equal(chart.gaps, 2, 'May and June are gaps, not bars of zero');
     assert.equal(chart.label, 'Verlauf vorhandener Werte; Datenlücken bleiben offen');
     assert.deepEqual(chart.axis, ['2025-01', '2025-12']);
+    // The points are a grid of boxes that carries the table's roles, so it still reads as a table.
+    assert.deepEqual(await page.texts('#stat-result [role="table"] [role="columnheader"]'), ['Zeitraum', 'Wert', 'Quelle / Qualität', 'Hinweis']);
     const rows = await page.rows('#stat-result');
     assert.equal(rows.length, 12);
     assert.deepEqual(rows[0], ['2025-01', '4,125', 'Zählerablesungen · Aus exakten Ablesungen berechnet', '']);
@@ -106,8 +108,7 @@ describe('statistics screen', () => {
     await evaluate(page, { metric: 'meter:grid_181', from: '2024-01-02', to: '2024-06-30', grain: 'day' });
     await result(page);
     assert.equal(await page.eval<number>(`document.querySelectorAll('#stat-result svg').length`), 0);
-    // The rows after the first ones follow in the next frame.
-    await until(async () => (await page.rows('#stat-result')).length === 181, 'the whole table');
+    // Every row comes with the result, none in a later frame.
     const rows = await page.rows('#stat-result');
     assert.equal(rows.length, 181);
     assert.deepEqual(rows[180], ['2024-06-30', '2', 'Zählerablesungen · Aus exakten Ablesungen berechnet', '']);

@@ -1,7 +1,7 @@
 // The statistics screen: a metric, a period and a grain go to the host, which evaluates them;
 // the page shows the answer as it came (four cards, the daily average, the chart, every point
 // in a table). The page computes nothing but where the bars go, and bridges no gap.
-import { ABSENT, day, dateField, esc, html, note, opt, table, tr, ui, water } from '../shell/markup.js';
+import { ABSENT, day, dateField, esc, html, note, opt, ui, water } from '../shell/markup.js';
 import { call, onSubmit, registerBinder, registerScreen, values } from '../shell/shell.js';
 import { meterById, shell } from '../shell/state.js';
 import { type ChartRow, chartMarkup } from './statistics-chart.js';
@@ -39,13 +39,6 @@ const GRAINS: ReadonlyArray<readonly [string, string]> = [
   ['quarter', 'Quartale'],
   ['halfyear', 'Halbjahre'],
 ];
-/**
- * Rows drawn together with the cards and the chart; the table's box shows fewer than these at
- * any window size, and the remaining rows are added in the next frame. Laying out a table of
- * 180 points at once takes longer than receiving the answer (the statistics-screen benchmark
- * line); the first rows alone do not.
- */
-const FIRST_ROWS = 40;
 const OIL_PREFIX = 'Heizöl: ';
 const PER_DAY = '/Tag';
 
@@ -108,10 +101,27 @@ function cards(reply: StatisticsReply, unit: string): string {
   ].join('')}</div>`;
 }
 
+const POINT_COLUMNS = ['Zeitraum', 'Wert', 'Quelle / Qualität', 'Hinweis'];
+
 function pointRow(row: ChartRow & Evaluated, unit: string): string {
   const value = row.available === true ? shown(row.value, unit) : ABSENT;
   const origin = [hostText(row.source), hostText(row.quality)].filter((text) => text !== '').join(' · ');
-  return tr([esc(row.label ?? row.from ?? ''), esc(value), esc(origin), esc(hostText(row.reason))]);
+  return `<div role="row"><span role="cell">${esc(row.label ?? row.from ?? '')}</span><span role="cell">${esc(value)}</span><span role="cell">${esc(origin)}</span><span role="cell">${esc(hostText(row.reason))}</span></div>`;
+}
+
+/**
+ * The table of points. It is a grid of plain boxes with the table's roles rather than a table
+ * element: the browser lays out a table cell at about twice the cost of a grid item, and with
+ * 180 points that decides whether the result is drawn within the time its answer takes to
+ * arrive (the statistics-screen benchmark line). The columns have set shares, so no cell has
+ * to be measured to size them.
+ */
+function pointTable(rows: ReadonlyArray<ChartRow & Evaluated>, unit: string): string {
+  const head = POINT_COLUMNS.map((title) => `<span role="columnheader">${esc(ui(title))}</span>`).join('');
+  const body = rows.length > 0
+    ? rows.map((row) => pointRow(row, unit)).join('')
+    : `<div role="row" class="empty-row"><span role="cell">${esc(ui('Noch keine Daten vorhanden.'))}</span></div>`;
+  return `<div class="table-scroll"><div class="point-table" role="table"><div role="rowgroup" class="point-head"><div role="row">${head}</div></div><div role="rowgroup" class="point-body">${body}</div></div></div>`;
 }
 
 /** The whole result of one reply, for the area below the form. */
@@ -130,8 +140,7 @@ export function resultMarkup(reply: StatisticsReply): string {
     parts.push(note(`${esc(ui('Tagesdurchschnitt: '))}${esc(shown(average))} ${esc(averageUnit)}${esc(ui('. Er wird nur bei bestätigtem Gesamtverbrauch gebildet.'))}`));
   }
   parts.push(chartMarkup(rows));
-  // The first rows come with the rest of the result; the others follow in the next frame.
-  parts.push(table(['Zeitraum', 'Wert', 'Quelle / Qualität', 'Hinweis'], rows.slice(0, FIRST_ROWS).map((row) => pointRow(row, unit))));
+  parts.push(pointTable(rows, unit));
   if (reply.warning) parts.push(`<div class="note warning">${esc(hostText(reply.warning))}</div>`);
   if (reply.note) parts.push(note(esc(hostText(reply.note))));
   if (rows.length === 0) parts.push(note(esc(ui('Für diesen Zeitraum liegen keine bestätigten Auswertungspunkte vor.'))));
@@ -155,20 +164,6 @@ ${dateField('QW-503', 'Bis', 'to', today)}
 <section class="card stat-result" id="stat-result"><p class="hint">Die Auswertung prüft Zählersegmente, Anfangsstände und vorhandene Daten. Unvollständige übernommene Jahre bleiben entsprechend gekennzeichnet.</p></section>`;
 }
 
-/** Adds the rows after the first ones to the table just drawn, unless it has been replaced since. */
-function laterRows(area: HTMLElement, reply: StatisticsReply): void {
-  const rows = reply.rows ?? [];
-  if (rows.length <= FIRST_ROWS) return;
-  const body = area.querySelector('tbody');
-  requestAnimationFrame(() => {
-    if (!body || !body.isConnected) return;
-    const unit = String(reply.metric?.unit ?? '');
-    body.insertAdjacentHTML('beforeend', rows.slice(FIRST_ROWS).map((row) => pointRow(row, unit)).join(''));
-    // Where the table is complete, for the same benchmark line.
-    performance.mark('quor:statistics-table');
-  });
-}
-
 function bindStatistics(main: HTMLElement): void {
   onSubmit(main, 'statistics-form', async (form) => {
     // A refusal is shown as a notice by `call`; the result shown before stays as it is.
@@ -178,7 +173,6 @@ function bindStatistics(main: HTMLElement): void {
     const area = main.querySelector<HTMLElement>('#stat-result');
     if (!area) return;
     area.innerHTML = resultMarkup(reply);
-    laterRows(area, reply);
   });
 }
 
