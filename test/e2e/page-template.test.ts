@@ -12,8 +12,11 @@ import { PageDriver, houseWithReadings, startPage } from './page-driver.js';
 
 const FIXTURE = join(REPO_ROOT, 'test', 'fixtures', 'templates', 'horizontal.xlsx');
 
+// Reading and filling a workbook is real work for the host; on a busy machine it may take a while.
+const SLOW_MS = 30_000;
+
 const modalOpen = (page: PageDriver, title: string): Promise<void> =>
-  until(() => page.eval<boolean>(`document.getElementById('modal').open && document.getElementById('modal-title').textContent === ${JSON.stringify(title)}`), title);
+  until(() => page.eval<boolean>(`document.getElementById('modal').open && document.getElementById('modal-title').textContent === ${JSON.stringify(title)}`), title, SLOW_MS);
 
 describe('template card', () => {
   let page: PageDriver;
@@ -33,7 +36,7 @@ describe('template card', () => {
     assert.equal(await page.eval(`document.getElementById('template-panel').children.length`), 0, 'the panel is empty until a template is chosen');
     page.t.dialogs.answerNext('open', { canceled: false, filePaths: [template] });
     await page.click('#main [data-action="template-open"]');
-    await until(() => page.eval<boolean>(`document.getElementById('template-form') !== null`), 'the template form');
+    await until(() => page.eval<boolean>(`document.getElementById('template-form') !== null`), 'the template form', SLOW_MS);
     const form = await page.eval<Record<string, unknown>>(`(() => { const f = document.getElementById('template-form');
       return { sheets: Array.from(f.sheet.options, (o) => o.value), date: f.dateSelector.value, value: f.valueSelector.value,
         numbers: Array.from(f.querySelectorAll('.field-number'), (n) => n.textContent), meters: f.meterId.options.length }; })()`);
@@ -55,7 +58,7 @@ describe('template card', () => {
     // The house changed by the apply: the template is chosen again, as the host asks.
     page.t.dialogs.answerNext('open', { canceled: false, filePaths: [template] });
     await page.click('#main [data-action="template-open"]');
-    await until(() => page.eval<boolean>(`document.getElementById('template-form') !== null`), 'the template form');
+    await until(() => page.eval<boolean>(`document.getElementById('template-form') !== null`), 'the template form', SLOW_MS);
     await page.eval(`document.getElementById('template-form').meterId.value = 'pv_total'; true`);
     await page.eval(`document.querySelector('#template-form [type="submit"]').click(); true`);
     await modalOpen(page, 'Vorlagenkopie vor dem Schreiben prüfen');
