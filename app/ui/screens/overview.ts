@@ -14,21 +14,25 @@ const RECENT = 7;
 /**
  * The `limit` newest readings, newest date first; readings of the same date keep their stored
  * order. One pass that keeps only the newest so far: a house of 100,000 readings is not
- * sorted whole to show a few hundred of them (see the `save` benchmark).
+ * sorted whole to show a few hundred of them (see the `save` benchmark). The pass runs from
+ * the last stored reading back, since readings are mostly stored in date order: once `limit`
+ * are kept, nearly every earlier one is passed over after one comparison, where a pass from
+ * the front would insert almost every reading it meets.
  */
 export function newestFirst(readings: readonly Reading[], limit: number): Reading[] {
   const kept: Reading[] = [];
   if (limit <= 0) return kept;
-  for (const reading of readings) {
+  for (let i = readings.length - 1; i >= 0; i--) {
+    const reading = readings[i]!;
     const date = reading.date;
-    if (kept.length === limit && !(date > kept[limit - 1]!.date)) continue;
-    // After every kept reading of a date not older than this one: a later stored reading of
-    // the same date comes after the earlier ones.
+    // An equal date still counts: this reading was stored before the kept one of that date.
+    if (kept.length === limit && date < kept[limit - 1]!.date) continue;
+    // Before every kept reading of the same date, which were all stored after this one.
     let low = 0;
     let high = kept.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (kept[middle]!.date >= date) low = middle + 1;
+      if (kept[middle]!.date > date) low = middle + 1;
       else high = middle;
     }
     kept.splice(low, 0, reading);

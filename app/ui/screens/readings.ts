@@ -66,7 +66,14 @@ function storedReading(meterId: string, when: string): Reading | undefined {
   const meter = meterById(meterId);
   if (!meter) return undefined;
   const segment = segmentOn(meter, when);
-  return section<Reading>('readings').find((reading) => reading.meterId === meterId && reading.date === when && segmentOf(reading, meter) === segment);
+  // Every stored reading is looked at on each save and each change of day or meter: the day
+  // first, as it rules out nearly all of them at once (see the `save` benchmark).
+  const readings = section<Reading>('readings');
+  for (let i = 0; i < readings.length; i++) {
+    const reading = readings[i]!;
+    if (reading.date === when && reading.meterId === meterId && segmentOf(reading, meter) === segment) return reading;
+  }
+  return undefined;
 }
 
 /**

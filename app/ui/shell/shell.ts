@@ -396,7 +396,9 @@ function changedState(reply: ChangedState): AppState | null {
       // Spread into a literal, not into a call: a change of any size fits.
       data[name] = [...list.slice(0, at), ...insert, ...list.slice(at + remove)];
     } else {
-      data[name] = change.value ?? null;
+      // Defined, not assigned: a member of any name is the document's own, in the place the
+      // stored text gives it (a new one after the others).
+      Object.defineProperty(data, name, { value: change.value ?? null, writable: true, enumerable: true, configurable: true });
     }
   }
   return { ...rest, data };
