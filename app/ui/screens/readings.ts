@@ -1,6 +1,7 @@
 // Meter readings: the reading form (also meter after meter), the reading history, and the
 // correction or removal of a stored reading from the history.
-import { actions, amount, dateField, day, decimalField, esc, format, html, note, table, tr, ui } from '../shell/markup.js';
+import { listRows } from '../shell/draw.js';
+import { actions, amount, dateField, day, decimalField, esc, format, html, listTable, note, table, tr, ui } from '../shell/markup.js';
 import {
   call, closeModal, fieldError, modal, notify, notifyFailure, oneAtATime, quietly, registerBinder, registerScreen, saveForm, values,
 } from '../shell/shell.js';
@@ -61,13 +62,28 @@ function segmentOf(reading: Reading, meter: Meter | undefined): string {
   return meter ? segmentOn(meter, reading.date) : '';
 }
 
+/**
+ * The last look-up of a stored reading, with the state it was made in: choosing the meter and
+ * the day prefills the note from the reading there, and the save then asks the same again.
+ */
+let lastLookup: { state: unknown; meterId: string; when: string; found: Reading | undefined } | null = null;
+
 /** The stored reading that a save of this meter and day would replace. */
 function storedReading(meterId: string, when: string): Reading | undefined {
+  const state = shell.state;
+  if (lastLookup !== null && lastLookup.state === state && lastLookup.meterId === meterId && lastLookup.when === when) return lastLookup.found;
+  const found = findStoredReading(meterId, when);
+  // Every new state is a new object, so the look-up is never taken from another one.
+  lastLookup = { state, meterId, when, found };
+  return found;
+}
+
+function findStoredReading(meterId: string, when: string): Reading | undefined {
   const meter = meterById(meterId);
   if (!meter) return undefined;
   const segment = segmentOn(meter, when);
-  // Every stored reading is looked at on each save and each change of day or meter: the day
-  // first, as it rules out nearly all of them at once (see the `save` benchmark).
+  // Every stored reading is looked at: the day first, as it rules out nearly all of them at
+  // once (see the `save` benchmark).
   const readings = section<Reading>('readings');
   for (let i = 0; i < readings.length; i++) {
     const reading = readings[i]!;
@@ -113,6 +129,8 @@ function historyRow(reading: Reading): string {
 function readingsScreen(): string {
   const selected = preselected();
   const history = newestFirst(section<Reading>('readings'), HISTORY).map(historyRow);
+  // Drawn apart: a save changes one or two of these rows, and the others stay as they are.
+  listRows('history', history);
   const chosenDay = roundDay ?? day();
   roundDay = null;
   return html`<p class="lead">Zählerstände erfassen. Wasser mit höchstens drei Nachkommastellen; historische genauere Werte bleiben unverändert.</p>
@@ -129,7 +147,7 @@ ${decimalField('QW-103', 'Zählerstand', 'value', '', 'required')}
 </form>
 ${note(html`Gesprochenes „Abbruch“ markiert nur den Button. Erst zwei weitere Tipps verwerfen die aktuelle Eingabe.`)}
 </section>
-<section class="card"><h2>Ablesungsverlauf</h2><p class="hint">Die jüngsten 250 Ablesungen. Vollständige Daten stehen im Export.</p>${table(['Datum', 'Zähler', 'Stand', 'Segment', ''], history)}</section>
+<section class="card"><h2>Ablesungsverlauf</h2><p class="hint">Die jüngsten 250 Ablesungen. Vollständige Daten stehen im Export.</p>${listTable(['Datum', 'Zähler', 'Stand', 'Segment', ''], 'history', history)}</section>
 </div>`;
 }
 
@@ -325,17 +343,23 @@ function bindReadings(main: HTMLElement): void {
     quietly(() => oneAtATime(form, () => saveReading(form, false)));
   });
   form.querySelector('[data-reading-next]')?.addEventListener('click', () => quietly(() => oneAtATime(form, () => saveReading(form, true))));
-  for (const button of Array.from(main.querySelectorAll<HTMLElement>('[data-reading-correct]'))) {
-    button.addEventListener('click', () => correctDialog(button.dataset.readingCorrect ?? ''));
-  }
-  for (const button of Array.from(main.querySelectorAll<HTMLElement>('[data-reading-remove]'))) {
-    button.addEventListener('click', () => removeDialog(button.dataset.readingRemove ?? ''));
-  }
   if (focusValue) {
     focusValue = false;
     valueInput?.focus();
   }
 }
 
+/**
+ * The history's buttons, one listener for all of them: its rows stay from one drawing of the
+ * screen to the next, so a listener of each row's own would be added again with every save.
+ */
+function onHistoryClick(event: Event): void {
+  const button = event.target instanceof Element ? event.target.closest<HTMLElement>('#main [data-reading-correct], #main [data-reading-remove]') : null;
+  if (!button) return;
+  if (button.dataset.readingCorrect !== undefined) correctDialog(button.dataset.readingCorrect);
+  else removeDialog(button.dataset.readingRemove ?? '');
+}
+
+document.addEventListener('click', onHistoryClick);
 registerScreen('readings', readingsScreen);
 registerBinder(bindReadings);

@@ -2,6 +2,7 @@
 // that protects an unsaved form, support mode, theme and the event-binding dispatcher.
 import type { ActionName } from '../../protocol/index.js';
 import type { QuorNotice } from '../globals.js';
+import { drawScreen } from './draw.js';
 import { esc, format, html, ui } from './markup.js';
 import { renderNavigation } from './menu.js';
 import { failureText, hostMessage, noticeText } from './messages.js';
@@ -246,7 +247,7 @@ export function render(): void {
   shell.activeForm = null;
   const main = mainRegion();
   if (shell.state && shell.state.healthy === false) main.innerHTML = recoveryScreen();
-  else main.innerHTML = (renderers.get(shell.page) ?? renderers.get('overview') ?? (() => ''))();
+  else drawScreen(main, (renderers.get(shell.page) ?? renderers.get('overview') ?? (() => ''))());
   main.classList.toggle('support', shell.support);
   bind();
   for (const binder of lateBinders) binder(main);
