@@ -92,6 +92,11 @@ function updateRows(body: HTMLTableSectionElement, rows: readonly string[]): voi
 export function drawScreen(region: HTMLElement, markup: string): void {
   const lists = new Map(pending);
   pending.clear();
+  // A screen without such a list is written as it always was.
+  if (lists.size === 0) {
+    region.innerHTML = markup;
+    return;
+  }
   const parser = document.createElement('template');
   parser.innerHTML = markup;
   const fresh = parser.content;
