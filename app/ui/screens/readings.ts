@@ -5,8 +5,8 @@ import { actions, amount, dateField, day, decimalField, esc, format, html, listT
 import {
   call, closeModal, fieldError, modal, notify, notifyFailure, oneAtATime, quietly, registerBinder, registerScreen, saveForm, values,
 } from '../shell/shell.js';
-import { Meter, Reading, meterById, meterOptions, orderedMeters, section, settings, shell } from '../shell/state.js';
-import { newestFirst } from './overview.js';
+import { Meter, Reading, meterById, meterOptions, orderedMeters, section, settings, shell, stepOf } from '../shell/state.js';
+import { newestAfter, newestPlaces } from './overview.js';
 
 const HISTORY = 250;
 const WATER_DIGITS = 3;
@@ -68,6 +68,25 @@ function segmentOf(reading: Reading, meter: Meter | undefined): string {
  */
 let lastLookup: { state: unknown; meterId: string; when: string; found: Reading | undefined } | null = null;
 
+/** The history's readings as last worked out: the list and the places of its newest. */
+let newest: { readings: readonly Reading[]; places: number[] } | null = null;
+
+/**
+ * The readings the history shows. After a save they follow from the ones shown before and the
+ * save's change, instead of a pass over every reading of the house (see the `save` benchmark).
+ */
+function newestReadings(readings: readonly Reading[]): Reading[] {
+  let places: number[] | null = null;
+  if (newest !== null && newest.readings === readings) places = newest.places;
+  else {
+    const step = stepOf(readings);
+    if (newest !== null && step !== undefined && step.from === newest.readings) places = newestAfter(readings, HISTORY, newest.places, step);
+  }
+  places ??= newestPlaces(readings, HISTORY);
+  newest = { readings, places };
+  return places.map((place) => readings[place]!);
+}
+
 /** The stored reading that a save of this meter and day would replace. */
 function storedReading(meterId: string, when: string): Reading | undefined {
   const state = shell.state;
@@ -128,7 +147,7 @@ function historyRow(reading: Reading): string {
 
 function readingsScreen(): string {
   const selected = preselected();
-  const history = newestFirst(section<Reading>('readings'), HISTORY).map(historyRow);
+  const history = newestReadings(section<Reading>('readings')).map(historyRow);
   // Drawn apart: a save changes one or two of these rows, and the others stay as they are.
   listRows('history', history);
   const chosenDay = roundDay ?? day();

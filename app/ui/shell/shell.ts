@@ -6,7 +6,7 @@ import { drawScreen } from './draw.js';
 import { esc, format, html, ui } from './markup.js';
 import { renderNavigation } from './menu.js';
 import { failureText, hostMessage, noticeText } from './messages.js';
-import { AppState, section, settings, shell } from './state.js';
+import { AppState, noteStep, section, settings, shell } from './state.js';
 import type { Wire, WireRecord } from '../globals.js';
 
 export type Renderer = () => string;
@@ -395,7 +395,9 @@ function changedState(reply: ChangedState): AppState | null {
       const { at, remove, insert } = change.splice;
       if (at < 0 || at + remove > list.length) return null;
       // Spread into a literal, not into a call: a change of any size fits.
-      data[name] = [...list.slice(0, at), ...insert, ...list.slice(at + remove)];
+      const next = [...list.slice(0, at), ...insert, ...list.slice(at + remove)];
+      noteStep(next, { from: list, at, remove, insert: insert.length });
+      data[name] = next;
     } else {
       // Defined, not assigned: a member of any name is the document's own, in the place the
       // stored text gives it (a new one after the others).
