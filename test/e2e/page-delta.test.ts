@@ -91,6 +91,12 @@ describe('the page after a save', () => {
     await compared('a reading on a new latest day', () => typed('grid_181', dayOf(DAYS), '700'));
     // The history ends among the readings of the ninth day; one more of that day is stored last.
     await compared('a reading on the day the history ends', () => typed('workshop_l1', dayOf(8), '5'));
+    // A reading replaced far below the history: the history's own rows only move.
+    await compared('a replaced reading the history does not show', async () => {
+      await typed('grid_181', dayOf(2), '125');
+      await until(() => page.eval<boolean>(`document.getElementById('modal').open`), 'the question');
+      await page.click('#replace-confirm');
+    });
     const rows = await historyIds();
     assert.equal(rows.length, 250);
     await compared('a correction from the history', async () => {
