@@ -60,14 +60,18 @@ function listSplice(before: readonly JsonValue[], after: readonly JsonValue[]): 
 }
 
 /**
- * The changes from `before` to `after`, or null when the two documents do not hold the same
- * members in the same order (then only the whole document says exactly what is stored).
+ * The changes from `before` to `after`, or null when `after` does not hold the members of
+ * `before` in the same order followed by any new ones (then only the whole document says
+ * exactly what is stored). A new member is given anew; the page adds it after the ones it
+ * holds, which is where it stands in the stored text (the first audited save of a house adds
+ * the audit list at the end).
  */
 export function documentDelta(before: JsonRecord, after: JsonRecord, base: string, token: string): DataDelta | null {
   const keys = Object.keys(before);
   const next = Object.keys(after);
-  if (keys.length !== next.length || keys.some((key, i) => key !== next[i])) return null;
+  if (next.length < keys.length || keys.some((key, i) => key !== next[i])) return null;
   const sections: Record<string, SectionChange> = {};
+  for (let i = keys.length; i < next.length; i++) sections[next[i]!] = { value: toWire(after[next[i]!]) };
   for (const key of keys) {
     const old = before[key];
     const now = after[key];

@@ -29,14 +29,17 @@ test('the changes put onto the old document give exactly the new one', () => {
     ['an object member changed', '{"c":{"x":1},"r":[]}', '{"c":{"x":2},"r":[]}'],
     ['a list that became an object', '{"r":[1]}', '{"r":{"x":1}}'],
     ['nothing', '{"r":[1,2],"c":{"x":1}}', '{"r":[1,2],"c":{"x":1}}'],
+    ['a member added at the end', '{"r":[1],"s":[]}', '{"r":[1],"s":[],"audit":[{"v":1.0}]}'],
   ];
   for (const [name, before, after] of cases) {
     const old = parse(before) as JsonRecord;
     const next = parse(after) as JsonRecord;
     const delta = documentDelta(old, next, 'a', 'b')!;
-    assert.deepEqual(applied(toWire(old), delta), toWire(next), name);
+    // As texts, so that the order of the members counts too.
+    assert.equal(JSON.stringify(applied(toWire(old), delta)), JSON.stringify(toWire(next)), name);
   }
   assert.deepEqual(documentDelta(parse('{"r":[1]}') as JsonRecord, parse('{"r":[1]}') as JsonRecord, 'a', 'a')!.sections, {}, 'no change, no section');
-  assert.deepEqual(documentDelta(parse('{"r":[1],"s":[]}') as JsonRecord, parse('{"r":[1],"s":[],"t":1}') as JsonRecord, 'a', 'b'), null, 'a new member');
+  assert.deepEqual(documentDelta(parse('{"r":[1],"s":[]}') as JsonRecord, parse('{"r":[1],"t":1,"s":[]}') as JsonRecord, 'a', 'b'), null, 'a new member among the others');
+  assert.deepEqual(documentDelta(parse('{"r":[1],"s":[]}') as JsonRecord, parse('{"r":[1]}') as JsonRecord, 'a', 'b'), null, 'a member gone');
   assert.deepEqual(documentDelta(parse('{"r":[1],"s":[]}') as JsonRecord, parse('{"s":[],"r":[1]}') as JsonRecord, 'a', 'b'), null, 'members reordered');
 });

@@ -2,7 +2,7 @@
 // the most recent readings.
 import { amount, esc, html, table, tr, ui, water } from '../shell/markup.js';
 import { actionReady, registerScreen } from '../shell/shell.js';
-import { Reading, meterById, section } from '../shell/state.js';
+import { type ListStep, Reading, meterById, section } from '../shell/state.js';
 
 const HEADLINES: ReadonlyArray<{ title: string; meterId: string; unit: string }> = [
   { title: 'PV-Erzeugung · letzter Stand', meterId: 'pv_total', unit: 'kWh' },
@@ -14,27 +14,65 @@ const RECENT = 7;
 /**
  * The `limit` newest readings, newest date first; readings of the same date keep their stored
  * order. One pass that keeps only the newest so far: a house of 100,000 readings is not
- * sorted whole to show a few hundred of them (see the `save` benchmark).
+ * sorted whole to show a few hundred of them (see the `save` benchmark). The pass runs from
+ * the last stored reading back, since readings are mostly stored in date order: once `limit`
+ * are kept, nearly every earlier one is passed over after one comparison, where a pass from
+ * the front would insert almost every reading it meets.
  */
 export function newestFirst(readings: readonly Reading[], limit: number): Reading[] {
-  const kept: Reading[] = [];
+  return newestPlaces(readings, limit).map((place) => readings[place]!);
+}
+
+/** The places in `readings` of its `limit` newest readings, in the order of `newestFirst`. */
+export function newestPlaces(readings: readonly Reading[], limit: number): number[] {
+  const kept: number[] = [];
   if (limit <= 0) return kept;
-  for (const reading of readings) {
-    const date = reading.date;
-    if (kept.length === limit && !(date > kept[limit - 1]!.date)) continue;
-    // After every kept reading of a date not older than this one: a later stored reading of
-    // the same date comes after the earlier ones.
+  for (let i = readings.length - 1; i >= 0; i--) {
+    const date = readings[i]!.date;
+    // An equal date still counts: this reading was stored before the kept one of that date.
+    if (kept.length === limit && date < readings[kept[limit - 1]!]!.date) continue;
+    // Before every kept reading of the same date, which were all stored after this one.
     let low = 0;
     let high = kept.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (kept[middle]!.date >= date) low = middle + 1;
+      if (readings[kept[middle]!]!.date > date) low = middle + 1;
       else high = middle;
     }
-    kept.splice(low, 0, reading);
+    kept.splice(low, 0, i);
     if (kept.length > limit) kept.pop();
   }
   return kept;
+}
+
+/**
+ * The places of the `limit` newest readings of `readings`, which `step` made from the list whose
+ * newest were at `kept`; null when a reading among those went, as an older one may then come in.
+ * Otherwise the newest are the ones kept, moved with the change, and the new ones among them.
+ */
+export function newestAfter(readings: readonly Reading[], limit: number, kept: readonly number[], step: ListStep): number[] | null {
+  const { at, remove, insert } = step;
+  const next: number[] = [];
+  for (const place of kept) {
+    if (place >= at && place < at + remove) return null;
+    next.push(place >= at + remove ? place + insert - remove : place);
+  }
+  for (let i = at; i < at + insert; i++) {
+    const date = readings[i]!.date;
+    // Newest date first; of one date, the reading stored first.
+    let low = 0;
+    let high = next.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      const other = readings[next[middle]!]!.date;
+      if (other > date || (other === date && next[middle]! < i)) low = middle + 1;
+      else high = middle;
+    }
+    if (low >= limit) continue;
+    next.splice(low, 0, i);
+    if (next.length > limit) next.pop();
+  }
+  return next;
 }
 
 function latest(readings: readonly Reading[], meterId: string): Reading | undefined {

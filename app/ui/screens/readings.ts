@@ -1,11 +1,12 @@
 // Meter readings: the reading form (also meter after meter), the reading history, and the
 // correction or removal of a stored reading from the history.
-import { actions, amount, dateField, day, decimalField, esc, format, html, note, table, tr, ui } from '../shell/markup.js';
+import { listRows } from '../shell/draw.js';
+import { actions, amount, dateField, day, decimalField, esc, format, html, listTable, note, table, tr, ui } from '../shell/markup.js';
 import {
   call, closeModal, fieldError, modal, notify, notifyFailure, oneAtATime, quietly, registerBinder, registerScreen, saveForm, values,
 } from '../shell/shell.js';
-import { Meter, Reading, meterById, meterOptions, orderedMeters, section, settings, shell } from '../shell/state.js';
-import { newestFirst } from './overview.js';
+import { Meter, Reading, meterById, meterOptions, orderedMeters, section, settings, shell, stepOf } from '../shell/state.js';
+import { newestAfter, newestPlaces } from './overview.js';
 
 const HISTORY = 250;
 const WATER_DIGITS = 3;
@@ -61,12 +62,53 @@ function segmentOf(reading: Reading, meter: Meter | undefined): string {
   return meter ? segmentOn(meter, reading.date) : '';
 }
 
+/**
+ * The last look-up of a stored reading, with the state it was made in: choosing the meter and
+ * the day prefills the note from the reading there, and the save then asks the same again.
+ */
+let lastLookup: { state: unknown; meterId: string; when: string; found: Reading | undefined } | null = null;
+
+/** The history's readings as last worked out: the list and the places of its newest. */
+let newest: { readings: readonly Reading[]; places: number[] } | null = null;
+
+/**
+ * The readings the history shows. After a save they follow from the ones shown before and the
+ * save's change, instead of a pass over every reading of the house (see the `save` benchmark).
+ */
+function newestReadings(readings: readonly Reading[]): Reading[] {
+  let places: number[] | null = null;
+  if (newest !== null && newest.readings === readings) places = newest.places;
+  else {
+    const step = stepOf(readings);
+    if (newest !== null && step !== undefined && step.from === newest.readings) places = newestAfter(readings, HISTORY, newest.places, step);
+  }
+  places ??= newestPlaces(readings, HISTORY);
+  newest = { readings, places };
+  return places.map((place) => readings[place]!);
+}
+
 /** The stored reading that a save of this meter and day would replace. */
 function storedReading(meterId: string, when: string): Reading | undefined {
+  const state = shell.state;
+  if (lastLookup !== null && lastLookup.state === state && lastLookup.meterId === meterId && lastLookup.when === when) return lastLookup.found;
+  const found = findStoredReading(meterId, when);
+  // Every new state is a new object, so the look-up is never taken from another one.
+  lastLookup = { state, meterId, when, found };
+  return found;
+}
+
+function findStoredReading(meterId: string, when: string): Reading | undefined {
   const meter = meterById(meterId);
   if (!meter) return undefined;
   const segment = segmentOn(meter, when);
-  return section<Reading>('readings').find((reading) => reading.meterId === meterId && reading.date === when && segmentOf(reading, meter) === segment);
+  // Every stored reading is looked at: the day first, as it rules out nearly all of them at
+  // once (see the `save` benchmark).
+  const readings = section<Reading>('readings');
+  for (let i = 0; i < readings.length; i++) {
+    const reading = readings[i]!;
+    if (reading.date === when && reading.meterId === meterId && segmentOf(reading, meter) === segment) return reading;
+  }
+  return undefined;
 }
 
 /**
@@ -105,7 +147,9 @@ function historyRow(reading: Reading): string {
 
 function readingsScreen(): string {
   const selected = preselected();
-  const history = newestFirst(section<Reading>('readings'), HISTORY).map(historyRow);
+  const history = newestReadings(section<Reading>('readings')).map(historyRow);
+  // Drawn apart: a save changes one or two of these rows, and the others stay as they are.
+  listRows('history', history);
   const chosenDay = roundDay ?? day();
   roundDay = null;
   return html`<p class="lead">Zählerstände erfassen. Wasser mit höchstens drei Nachkommastellen; historische genauere Werte bleiben unverändert.</p>
@@ -122,7 +166,7 @@ ${decimalField('QW-103', 'Zählerstand', 'value', '', 'required')}
 </form>
 ${note(html`Gesprochenes „Abbruch“ markiert nur den Button. Erst zwei weitere Tipps verwerfen die aktuelle Eingabe.`)}
 </section>
-<section class="card"><h2>Ablesungsverlauf</h2><p class="hint">Die jüngsten 250 Ablesungen. Vollständige Daten stehen im Export.</p>${table(['Datum', 'Zähler', 'Stand', 'Segment', ''], history)}</section>
+<section class="card"><h2>Ablesungsverlauf</h2><p class="hint">Die jüngsten 250 Ablesungen. Vollständige Daten stehen im Export.</p>${listTable(['Datum', 'Zähler', 'Stand', 'Segment', ''], 'history', history)}</section>
 </div>`;
 }
 
@@ -318,17 +362,23 @@ function bindReadings(main: HTMLElement): void {
     quietly(() => oneAtATime(form, () => saveReading(form, false)));
   });
   form.querySelector('[data-reading-next]')?.addEventListener('click', () => quietly(() => oneAtATime(form, () => saveReading(form, true))));
-  for (const button of Array.from(main.querySelectorAll<HTMLElement>('[data-reading-correct]'))) {
-    button.addEventListener('click', () => correctDialog(button.dataset.readingCorrect ?? ''));
-  }
-  for (const button of Array.from(main.querySelectorAll<HTMLElement>('[data-reading-remove]'))) {
-    button.addEventListener('click', () => removeDialog(button.dataset.readingRemove ?? ''));
-  }
   if (focusValue) {
     focusValue = false;
     valueInput?.focus();
   }
 }
 
+/**
+ * The history's buttons, one listener for all of them: its rows stay from one drawing of the
+ * screen to the next, so a listener of each row's own would be added again with every save.
+ */
+function onHistoryClick(event: Event): void {
+  const button = event.target instanceof Element ? event.target.closest<HTMLElement>('#main [data-reading-correct], #main [data-reading-remove]') : null;
+  if (!button) return;
+  if (button.dataset.readingCorrect !== undefined) correctDialog(button.dataset.readingCorrect);
+  else removeDialog(button.dataset.readingRemove ?? '');
+}
+
+document.addEventListener('click', onHistoryClick);
 registerScreen('readings', readingsScreen);
 registerBinder(bindReadings);

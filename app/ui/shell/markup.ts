@@ -78,6 +78,16 @@ export function table(headers: readonly string[], rows: readonly string[], empty
   return `<div class="table-scroll"><table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>`;
 }
 
+/**
+ * A table whose rows are drawn apart from the screen's markup (`listRows` of `draw.ts`, under
+ * the same name); without rows it is the table with the empty text.
+ */
+export function listTable(headers: readonly string[], name: string, rows: readonly string[], empty = 'Noch keine Daten vorhanden.'): string {
+  if (rows.length === 0) return table(headers, rows, empty);
+  const head = headers.map((header) => `<th scope="col">${esc(ui(header))}</th>`).join('');
+  return `<div class="table-scroll"><table><thead><tr>${head}</tr></thead><tbody data-rows="${esc(name)}"></tbody></table></div>`;
+}
+
 export function note(markup: string): string {
   return `<div class="note">${markup}</div>`;
 }

@@ -2,10 +2,11 @@
 // that protects an unsaved form, support mode, theme and the event-binding dispatcher.
 import type { ActionName } from '../../protocol/index.js';
 import type { QuorNotice } from '../globals.js';
+import { drawScreen } from './draw.js';
 import { esc, format, html, ui } from './markup.js';
 import { renderNavigation } from './menu.js';
 import { failureText, hostMessage, noticeText } from './messages.js';
-import { AppState, section, settings, shell } from './state.js';
+import { AppState, noteStep, section, settings, shell } from './state.js';
 import type { Wire, WireRecord } from '../globals.js';
 
 export type Renderer = () => string;
@@ -246,7 +247,7 @@ export function render(): void {
   shell.activeForm = null;
   const main = mainRegion();
   if (shell.state && shell.state.healthy === false) main.innerHTML = recoveryScreen();
-  else main.innerHTML = (renderers.get(shell.page) ?? renderers.get('overview') ?? (() => ''))();
+  else drawScreen(main, (renderers.get(shell.page) ?? renderers.get('overview') ?? (() => ''))());
   main.classList.toggle('support', shell.support);
   bind();
   for (const binder of lateBinders) binder(main);
@@ -394,9 +395,13 @@ function changedState(reply: ChangedState): AppState | null {
       const { at, remove, insert } = change.splice;
       if (at < 0 || at + remove > list.length) return null;
       // Spread into a literal, not into a call: a change of any size fits.
-      data[name] = [...list.slice(0, at), ...insert, ...list.slice(at + remove)];
+      const next = [...list.slice(0, at), ...insert, ...list.slice(at + remove)];
+      noteStep(next, { from: list, at, remove, insert: insert.length });
+      data[name] = next;
     } else {
-      data[name] = change.value ?? null;
+      // Defined, not assigned: a member of any name is the document's own, in the place the
+      // stored text gives it (a new one after the others).
+      Object.defineProperty(data, name, { value: change.value ?? null, writable: true, enumerable: true, configurable: true });
     }
   }
   return { ...rest, data };

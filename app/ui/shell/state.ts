@@ -97,6 +97,24 @@ export function settings(): AppSettings {
   return shell.state?.settings ?? {};
 }
 
+/** How a list of the state came from the list of the state before: `remove` places at `at` gave way to `insert` new ones. */
+export interface ListStep { from: readonly unknown[]; at: number; remove: number; insert: number }
+
+const steps = new WeakMap<readonly unknown[], ListStep>();
+
+/** Notes that a save's changes made `list` from `step.from`. */
+export function noteStep(list: readonly unknown[], step: ListStep): void {
+  steps.set(list, step);
+}
+
+/**
+ * How `list` came from the list before it, when a save's changes made it; what is worked out
+ * from a long list can then follow the change instead of going through the whole list again.
+ */
+export function stepOf(list: readonly unknown[]): ListStep | undefined {
+  return steps.get(list);
+}
+
 /** A list section of the house data, or an empty list. */
 export function section<T>(name: string): T[] {
   const value = shell.state?.data?.[name];
