@@ -107,6 +107,7 @@ describe('draft protocol', () => {
     await page.go('oil');
     await page.type('#oil-form [name="liters"]', '-5');
     await page.type('#oil-form [name="supplier"]', 'Heizöl Müller');
+    await page.clearNotice();
     await page.click('#oil-form button[type="submit"]');
     const refused = await page.nextNotice();
     assert.equal(refused.error, true);

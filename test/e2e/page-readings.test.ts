@@ -93,6 +93,7 @@ describe('reading screen', () => {
     await page.type('#reading-form [name="meterId"]', 'water');
     await page.type('#reading-form [name="date"]', '2024-06-01');
     await page.type('#reading-form [name="value"]', '950');
+    await page.clearNotice();
     await page.click('#reading-form button[type="submit"]');
     assert.equal((await page.nextNotice()).text, 'Der Stand liegt über dem späteren Stand vom 2027-06-01.');
     await page.reload();

@@ -307,6 +307,7 @@ describe('meters and equipment', () => {
     assert.equal(await page.value(`#battery-form [name="s${i}_baseModel"]`), 'Speicher X', 'typed values survive the redraw');
     await page.type(`#battery-form [name="s${i}m0_label"]`, 'Modul A');
     await page.type(`#battery-form [name="s${i}m1_capacityKWh"]`, '2,5');
+    await page.clearNotice();
     await page.click('#battery-form button[type="submit"]');
     assert.equal((await page.nextNotice()).text, 'Gespeichert und geprüft.');
 
@@ -334,6 +335,7 @@ describe('meters and equipment', () => {
   test('the meter form sends an emptied field as empty text, and the equipment labels carry their field numbers', async () => {
     await page.type('#meter-form [name="meterId"]', 'water');
     await page.type('#meter-form [name="number"]', '007-1');
+    await page.clearNotice();
     await page.click('#meter-form button[type="submit"]');
     assert.equal((await page.nextNotice()).text, 'Gespeichert und geprüft.');
     await page.type('#meter-form [name="meterId"]', 'water');

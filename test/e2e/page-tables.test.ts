@@ -211,6 +211,7 @@ describe('foreign tables through the mapping dialog', () => {
 
       const left = rows.find((row) => row.after['date'] === c.leaveOut)!;
       await page.eval(`document.querySelector('#modal-body input[value=${JSON.stringify(left.key)}]').click()`);
+      await page.clearNotice();
       await page.click('#preview-apply');
       assert.deepEqual(await page.nextNotice(), { text: 'Übernahme geprüft und abgeschlossen.', error: false, hidden: false });
 
