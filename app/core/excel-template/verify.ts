@@ -7,6 +7,7 @@
 import { UserError } from '../errors.js';
 import { type XmlElement, all, parse } from '../xml/index.js';
 import { readZip } from '../zip/index.js';
+import { elementAt } from './sheet.js';
 import type { ZipEntries } from '../zip/index.js';
 
 export const CELL_COUNT = 'Zellliste wurde unerwartet verändert.';
@@ -29,31 +30,6 @@ export interface WrittenCell {
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && Buffer.compare(a, b) === 0;
-}
-
-/**
- * The element that starts exactly at `start`, found by descending through the children whose
- * span holds the position; the children of each level are in document order, so a binary
- * search finds the one that matters.
- */
-function elementAt(root: XmlElement, start: number): XmlElement | undefined {
-  let node = root;
-  for (;;) {
-    if (node.start === start) return node;
-    const kids = node.children;
-    let low = 0;
-    let high = kids.length - 1;
-    let found: XmlElement | undefined;
-    while (low <= high) {
-      const mid = (low + high) >> 1;
-      const kid = kids[mid]!;
-      if (kid.end <= start) low = mid + 1;
-      else if (kid.start > start) high = mid - 1;
-      else { found = kid; break; }
-    }
-    if (found === undefined) return undefined;
-    node = found;
-  }
 }
 
 /** The replaced cell as read back: same name, reference and style, no type, one value holding the text. */
