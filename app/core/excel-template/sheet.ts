@@ -70,94 +70,156 @@ interface Places {
   count: number;
 }
 
+const DIGITS = /^\d{1,9}$/;
+
 /** Marks a sheet the scan leaves to the general reader; never reaches the user. */
 class NotScanned extends Error {}
 const notScanned = (): never => { throw new NotScanned(); };
 
-/** One start tag's attributes from `from` (after the name) to its ">": r, s and t, and whether it closes itself. */
-function startTag(src: string, from: number): { end: number; empty: boolean; r?: string; s?: string; t?: string } {
-  const found: { end: number; empty: boolean; r?: string; s?: string; t?: string } = { end: 0, empty: false };
+// The last start tag read: where it ends, whether it closes itself, and where the values of its
+// attributes r, s and t stand (−1 when absent). Kept here, not in an object per tag: a sheet has
+// hundreds of thousands of them.
+let tagEnd = 0;
+let tagEmpty = false;
+let rFrom = -1;
+let rTo = -1;
+let sFrom = -1;
+let sTo = -1;
+let tFrom = -1;
+let tTo = -1;
+
+const R = 0x72;
+const S = 0x73;
+const T = 0x74;
+const AMPERSAND = 0x26;
+const COLON = 0x3a;
+const ZERO = 0x30;
+const NINE = 0x39;
+
+/** Reads one start tag from `from` (just after its name) to its ">". */
+function startTag(src: string, from: number): void {
+  tagEmpty = false;
+  rFrom = sFrom = tFrom = -1;
   let i = from;
   for (;;) {
     let c = src.charCodeAt(i);
     while (isSpace(c)) c = src.charCodeAt(++i);
-    if (c === GT) { found.end = i + 1; return found; }
-    if (c === SLASH) { found.empty = true; found.end = i + 2; return found; }
+    if (c === GT) { tagEnd = i + 1; return; }
+    if (c === SLASH) { tagEmpty = true; tagEnd = i + 2; return; }
     const nameStart = i;
     while (!isSpace(c) && c !== EQUALS) c = src.charCodeAt(++i);
-    const name = src.slice(nameStart, i);
+    const single = i - nameStart === 1 ? src.charCodeAt(nameStart) : 0;
     while (src.charCodeAt(i) !== EQUALS) i++;
     i++;
     while (isSpace(src.charCodeAt(i))) i++;
     const close = src.indexOf(src[i]!, i + 1);
-    const value = src.slice(i + 1, close);
+    const from = i + 1;
     i = close + 1;
-    if (name !== 'r' && name !== 's' && name !== 't') continue;
+    if (single !== R && single !== S && single !== T) continue;
     // An escaped or multi-line value is decoded by the general reader.
-    if (/[&\t\n\r]/.test(value)) notScanned();
-    found[name] = value;
+    for (let k = from; k < close; k++) {
+      const v = src.charCodeAt(k);
+      if (v === AMPERSAND || v === TAB || v === LF || v === CR) notScanned();
+    }
+    if (single === R) { rFrom = from; rTo = close; } else if (single === S) { sFrom = from; sTo = close; } else { tFrom = from; tTo = close; }
   }
 }
 
+let refColumn = 0;
+let refRow = 0;
+
 /** Column and row of a reference such as "B12" the general reader accepts; otherwise not scanned. */
-function reference(ref: string | undefined): { column: number; row: number } {
-  if (ref === undefined) return notScanned();
-  let i = 0;
+function reference(src: string, from: number, to: number): void {
+  if (from < 0) notScanned();
+  let i = from;
   let column = 0;
-  while (i < ref.length && i < 3) {
-    const c = ref.charCodeAt(i);
+  while (i < to && i < from + 3) {
+    const c = src.charCodeAt(i);
     if (c < 0x41 || c > 0x5a) break;
     column = column * 26 + (c - 0x40);
     i++;
   }
-  if (i === 0 || ref.length - i < 1 || ref.length - i > 7 || ref.charCodeAt(i) === 0x30) notScanned();
+  if (i === from || to - i < 1 || to - i > 7 || src.charCodeAt(i) === ZERO) notScanned();
   let row = 0;
-  for (let k = i; k < ref.length; k++) {
-    const c = ref.charCodeAt(k);
-    if (c < 0x30 || c > 0x39) notScanned();
-    row = row * 10 + (c - 0x30);
+  for (let k = i; k < to; k++) {
+    const c = src.charCodeAt(k);
+    if (c < ZERO || c > NINE) notScanned();
+    row = row * 10 + (c - ZERO);
   }
   if (column > MAX_COLUMN || row > MAX_ROW) notScanned();
-  return { column, row };
+  refColumn = column;
+  refRow = row;
 }
 
-const DIGITS = /^\d{1,9}$/;
+/** A number of one to nine digits at most `max`, or not scanned. */
+function digits(src: string, from: number, to: number, max: number): number {
+  if (to - from < 1 || to - from > 9) notScanned();
+  let n = 0;
+  for (let k = from; k < to; k++) {
+    const c = src.charCodeAt(k);
+    if (c < ZERO || c > NINE) notScanned();
+    n = n * 10 + (c - ZERO);
+  }
+  if (n > max) notScanned();
+  return n;
+}
+
+const SEEN_V = 1;
+const SEEN_F = 2;
+const SEEN_IS = 4;
+const V = 0x76;
+const F = 0x66;
+const I = 0x69;
+const C = 0x63;
+
+// The last cell content read: where its end tag ends, its value's raw text, whether it has a formula.
+let contentEnd = 0;
+let valueFrom = 0;
+let valueTo = 0;
+let contentFormula = false;
 
 /**
  * The content of a cell from just after its start tag: at most one value, formula and inline
- * string among its children, no cell inside it; returns where its end tag ends and its value's raw text.
+ * string among its children, no cell inside it.
  */
-function cellContent(src: string, from: number): { end: number; value: string; formula: boolean } {
+function cellContent(src: string, from: number): void {
   let depth = 1;
   let i = from;
-  let value = '';
-  const seen = new Set<string>();
+  let seen = 0;
+  valueFrom = valueTo = 0;
   for (;;) {
     const at = src.indexOf('<', i);
-    if (at < 0) return notScanned();
+    if (at < 0) notScanned();
     if (src.charCodeAt(at + 1) === SLASH) {
       depth--;
       i = src.indexOf('>', at) + 1;
-      if (depth === 0) return { end: i, value, formula: seen.has('f') };
+      if (depth === 0) {
+        contentEnd = i;
+        contentFormula = (seen & SEEN_F) !== 0;
+        return;
+      }
       continue;
     }
     let nameEnd = at + 1;
-    while (!isNameEnd(src.charCodeAt(nameEnd))) nameEnd++;
-    const name = src.slice(at + 1, nameEnd);
-    if (name.includes(':') || name === 'c') notScanned();
-    const tag = startTag(src, nameEnd);
-    i = tag.end;
-    if (depth === 1 && (name === 'v' || name === 'f' || name === 'is')) {
-      if (seen.has(name)) notScanned();
-      seen.add(name);
-      if (name === 'v' && !tag.empty) {
+    for (let c = src.charCodeAt(nameEnd); !isNameEnd(c); c = src.charCodeAt(++nameEnd)) if (c === COLON) notScanned();
+    const length = nameEnd - at - 1;
+    const first = src.charCodeAt(at + 1);
+    if (length === 1 && first === C) notScanned();
+    const bit = length === 1 && first === V ? SEEN_V : length === 1 && first === F ? SEEN_F : length === 2 && first === I && src.charCodeAt(at + 2) === S ? SEEN_IS : 0;
+    startTag(src, nameEnd);
+    i = tagEnd;
+    if (depth === 1 && bit !== 0) {
+      if ((seen & bit) !== 0) notScanned();
+      seen |= bit;
+      if (bit === SEEN_V && !tagEmpty) {
         const close = src.indexOf('<', i);
         // A value holds text only; anything else inside it is left to the general reader.
         if (src.charCodeAt(close + 1) !== SLASH) notScanned();
-        value = src.slice(i, close);
+        valueFrom = i;
+        valueTo = close;
       }
     }
-    if (!tag.empty) depth++;
+    if (!tagEmpty) depth++;
   }
 }
 
@@ -176,24 +238,27 @@ function scan(document: XmlDocument, strings: number): Places {
     if (at < 0) break;
     i = at + 2;
     if (!isNameEnd(src.charCodeAt(at + 2))) continue;
-    const tag = startTag(src, at + 2);
-    const { column, row } = reference(tag.r);
+    startTag(src, at + 2);
+    reference(src, rFrom, rTo);
+    const column = refColumn;
+    const row = refRow;
     const key = row * (MAX_COLUMN + 1) + column;
     // Cells in ascending order cannot repeat a reference; any other order the general reader sorts out.
     if (key <= last) notScanned();
     last = key;
-    if (tag.s !== undefined && (!DIGITS.test(tag.s) || Number(tag.s) > MAX_STYLE)) notScanned();
-    const type = tag.t ?? '';
+    if (sFrom >= 0) digits(src, sFrom, sTo, MAX_STYLE);
+    const type = tFrom < 0 ? '' : src.slice(tFrom, tTo);
     if (!SCANNED_TYPES.has(type)) notScanned();
-    let end = tag.end;
-    if (!tag.empty) {
-      const content = cellContent(src, tag.end);
-      end = content.end;
+    let end = tagEnd;
+    if (!tagEmpty) {
+      cellContent(src, tagEnd);
+      end = contentEnd;
       // Whether a truth value's formula is only the constant TRUE() or FALSE() the general reader decides.
-      if (type === 'b' && content.formula) notScanned();
+      if (type === 'b' && contentFormula) notScanned();
       if (type === 's') {
-        const text = content.value.trim();
-        if (/[&\r]/.test(content.value) || (text !== '' && (!DIGITS.test(text) || Number(text) >= strings))) notScanned();
+        const value = src.slice(valueFrom, valueTo);
+        const text = value.trim();
+        if (/[&\r]/.test(value) || (text !== '' && (!DIGITS.test(text) || Number(text) >= strings))) notScanned();
       }
     }
     if (places.count === MAX_CELLS) notScanned();
@@ -216,7 +281,9 @@ function grown(places: Places, capacity: number): Places {
 function readCell(workbook: Book, element: XmlElement): Cell {
   const attrs = element.attrs;
   const ref = attrs['r']!;
-  const { column, row } = reference(ref);
+  reference(ref, 0, ref.length);
+  const column = refColumn;
+  const row = refRow;
   const type = attrs['t'] ?? '';
   let v: XmlElement | undefined;
   let formula: XmlElement | undefined;
