@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { UserError, userFailure } from '../errors.js';
 import { RawNumber, compare as compareDecimal, isRecord } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
-import { type Book, type Cell, type SheetCells, MAX_ROW, book, cellDay, col, column, decimalText, numeric, sheetCells, validDay } from '../xlsx/index.js';
+import { type Book, type Cell, MAX_ROW, book, cellDay, col, column, decimalText, numeric, validDay } from '../xlsx/index.js';
+import { type TemplateSheet, templateSheet } from './sheet.js';
 
 const NO_HOUSE = 'Die Hausdaten fehlen.';
 const MIXED = 'Bitte entweder zwei Spalten oder zwei Zeilen auswählen.';
@@ -37,7 +38,7 @@ export interface CachedFormulaCell {
 
 export interface Mapping {
   readonly workbook: Book;
-  readonly sheet: SheetCells;
+  readonly sheet: TemplateSheet;
   readonly sheetName: string;
   readonly mode: 'rows' | 'columns';
   readonly dateSelector: string;
@@ -191,23 +192,12 @@ export function cellValue(cell: Cell, water: boolean): string {
 
 /** The cell of the value line at a position of the date line. */
 export function targetCell(mapping: Mapping, position: number): Cell | undefined {
-  return mapping.mode === 'rows'
-    ? mapping.sheet.rows.get(mapping.valueLine)?.get(position)
-    : mapping.sheet.rows.get(position)?.get(mapping.valueLine);
+  return mapping.sheet.cell(mapping.mode, mapping.valueLine, position);
 }
 
 /** The reference of the target cell at a position of the date line, whether or not it exists. */
 export function targetRef(mapping: Mapping, position: number): string {
   return mapping.mode === 'rows' ? `${col(position)}${mapping.valueLine}` : `${col(mapping.valueLine)}${position}`;
-}
-
-/** The existing cells of the date line in the order of their position. */
-function dateCells(sheet: SheetCells, mode: 'rows' | 'columns', line: number): Cell[] {
-  const found: Cell[] = [];
-  if (mode === 'rows') found.push(...(sheet.rows.get(line)?.values() ?? []));
-  else for (const row of sheet.rows.values()) { const cell = row.get(line); if (cell) found.push(cell); }
-  const at = (cell: Cell): number => (mode === 'rows' ? cell.column : cell.row);
-  return found.sort((a, b) => at(a) - at(b));
 }
 
 /**
@@ -218,7 +208,7 @@ function dateCells(sheet: SheetCells, mode: 'rows' | 'columns', line: number): C
 export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector: unknown, valueSelector: unknown, meterId: unknown, snapshot: unknown): Mapping {
   const house = checkSnapshot(snapshot);
   const workbook = book(bytes, { template: true });
-  const sheet = sheetCells(workbook, typeof sheetName === 'string' ? sheetName : '');
+  const sheet = templateSheet(workbook, typeof sheetName === 'string' ? sheetName : '');
   const chosen = selectors(dateSelector, valueSelector);
   const meter = theMeter(house, meterId);
   const days = new Map<string, number>();
@@ -226,7 +216,7 @@ export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector
   const ambiguous = new Set<string>();
   const skipped: Issue[] = [];
   const cachedDates: Array<CachedFormulaCell> = [];
-  for (const cell of dateCells(sheet, chosen.mode, chosen.date.number)) {
+  for (const cell of sheet.line(chosen.mode, chosen.date.number)) {
     if (cell.text === '') continue;
     let day: string;
     try {

@@ -8,13 +8,14 @@ import { UserError } from '../errors.js';
 import { isRecord } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
 import { type XmlElement, all } from '../xml/index.js';
-import { type Cell, address, book, sheetCells, validDay } from '../xlsx/index.js';
+import { type Cell, address, validDay } from '../xlsx/index.js';
 import type { ZipEntries, ZipEntry, ZipWriteRecord } from '../zip/index.js';
 import { writeZip } from '../zip/index.js';
 import {
   type Issue, type Mapping, Segments, buildMapping, cachedCells, cellValue, commonReport, count, issues, targetCell,
   targetRef, targetValue,
 } from './mapping.js';
+import { type WrittenCell, verifyFilled } from './verify.js';
 
 /** Most readings a fill takes on: each one is looked up and may become a patched cell. */
 export const MAX_READINGS = 50_000;
@@ -34,11 +35,6 @@ const MERGED_TARGET = 'Die Zielzelle ist eine verbundene Folgezelle.';
 const TEXT_TARGET = 'Textzellen werden nicht überschrieben.';
 const BAD_RANGE = 'Ungültiger Excel-Zellbereich.';
 const NEVER_PATCHED = 'Formeln und Textzellen werden nicht überschrieben.';
-const CELL_COUNT = 'Zellliste wurde unerwartet verändert.';
-const CELL_GONE = 'Eine Excel-Zelle fehlt nach dem Abgleich.';
-const CHANGE_UNCHECKED = 'Excel-Zelländerung konnte nicht geprüft werden.';
-const OTHER_CELL = 'Eine andere Excel-Zelle wurde verändert.';
-const OTHER_PART = 'Ein anderer Excel-Bestandteil wurde verändert.';
 
 const UTF8 = new TextEncoder();
 const BOM = [0xef, 0xbb, 0xbf];
@@ -157,60 +153,34 @@ function patchedCell(source: string, replacement: Replacement): string {
   return `${tag}${content}</${element.name}>`;
 }
 
-/** The worksheet's bytes with the replacements made; a byte-order mark the part began with stays. */
-function patchedSheet(original: Uint8Array, source: string, replacements: readonly Replacement[]): Uint8Array {
+/**
+ * The worksheet's bytes with the replacements made, and where each replaced cell stands in the
+ * new text; a byte-order mark the part began with stays.
+ */
+function patchedSheet(original: Uint8Array, source: string, replacements: readonly Replacement[]): { bytes: Uint8Array; written: WrittenCell[] } {
   const ordered = [...replacements].sort((a, b) => a.cell.element.start - b.cell.element.start);
   const pieces: string[] = [];
+  const written: WrittenCell[] = [];
   let at = 0;
+  let length = 0;
   for (const replacement of ordered) {
-    pieces.push(source.slice(at, replacement.cell.element.start), patchedCell(source, replacement));
-    at = replacement.cell.element.end;
+    const element = replacement.cell.element;
+    const before = source.slice(at, element.start);
+    const cell = patchedCell(source, replacement);
+    pieces.push(before, cell);
+    length += before.length;
+    written.push({ element, ref: replacement.cell.ref, text: replacement.text, start: length, end: length + cell.length });
+    length += cell.length;
+    at = element.end;
   }
   pieces.push(source.slice(at));
   const text = UTF8.encode(pieces.join(''));
   const bom = original.length >= 3 && BOM.every((byte, i) => original[i] === byte);
-  if (!bom) return text;
+  if (!bom) return { bytes: text, written };
   const out = new Uint8Array(text.length + 3);
   out.set(BOM, 0);
   out.set(text, 3);
-  return out;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && Buffer.compare(a, b) === 0;
-}
-
-/**
- * Reads the filled copy back: the sheet has the same cells, the replaced ones hold exactly
- * the written text with their style, every other cell and every other part is unchanged.
- * @returns the number of parts left byte-identical
- */
-function verify(mapping: Mapping, bytes: Uint8Array, replacements: readonly Replacement[]): number {
-  const again = book(bytes, { template: true });
-  const sheet = sheetCells(again, mapping.sheetName);
-  const before = mapping.sheet.cells;
-  if (sheet.cells.size !== before.size) throw new UserError(CELL_COUNT);
-  const written = new Map(replacements.map((r) => [r.cell.ref, r.text]));
-  for (const [ref, old] of before) {
-    const now = sheet.cells.get(ref);
-    if (now === undefined) throw new UserError(CELL_GONE);
-    const text = written.get(ref);
-    if (text !== undefined) {
-      if (now.formula || now.style !== old.style || now.text !== text) throw new UserError(CHANGE_UNCHECKED);
-    } else if (now.formula !== old.formula || now.style !== old.style || now.type !== old.type || now.text !== old.text) {
-      throw new UserError(OTHER_CELL);
-    }
-  }
-  const parts = mapping.workbook.parts;
-  if (again.parts.size !== parts.size) throw new UserError(OTHER_PART);
-  let unchanged = 0;
-  for (const [name, entry] of parts) {
-    if (name === mapping.sheet.path) continue;
-    const now = again.parts.get(name);
-    if (now === undefined || !sameBytes(now.data, entry.data)) throw new UserError(OTHER_PART);
-    unchanged++;
-  }
-  return unchanged;
+  return { bytes: out, written };
 }
 
 /** The archive again with only the worksheet's content replaced; it keeps its entry's fields and method. */
@@ -262,9 +232,10 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
   let unchangedParts = mapping.workbook.parts.size;
   if (replacements.length > 0) {
     const path = mapping.sheet.path;
-    const sheetBytes = patchedSheet(mapping.workbook.parts.get(path)!.data, mapping.sheet.document.source, replacements);
-    result = rewritten(mapping.workbook.parts, path, sheetBytes);
-    unchangedParts = verify(mapping, result, replacements);
+    const source = mapping.sheet.document.source;
+    const sheet = patchedSheet(mapping.workbook.parts.get(path)!.data, source, replacements);
+    result = rewritten(mapping.workbook.parts, path, sheet.bytes);
+    unchangedParts = verifyFilled(result, mapping.workbook.parts, path, source, sheet.written);
   }
   const report: JsonRecord = {
     ...commonReport(mapping),
