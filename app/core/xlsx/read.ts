@@ -4,9 +4,9 @@
 // is ever evaluated.
 import { UserError } from '../errors.js';
 import { RawNumber } from '../exact/index.js';
-import { XML_REFUSED, type XmlDocument, type XmlElement, all, child, children, parse, utf8 } from '../xml/index.js';
+import { XML_REFUSED, type XmlDocument, type XmlElement, type XmlTree, all, child, children, parse, utf8 } from '../xml/index.js';
 import { type ZipEntries, readZip, safeName } from '../zip/index.js';
-import { address, numeric, serialDay, validDay } from './cells.js';
+import { MAX_COLUMN, address, numeric, serialDay, validDay } from './cells.js';
 import { MAIN, MAX_CELLS, MAX_ROWS, MAX_SHEETS, OFFICE_RELATIONSHIPS, STRICT, STRICT_RELATIONSHIPS } from './limits.js';
 import { MAX_COLUMNS } from './tables.js';
 
@@ -66,8 +66,11 @@ function runText(node: XmlElement | undefined): string {
 }
 
 function checkFormulas(document: XmlDocument): void {
-  for (const formula of all(document.root, 'f')) {
-    const text = formula.text;
+  // By index, in document order: a sheet's elements need no views to have their names read.
+  const tree = document.tree;
+  for (let i = 0; i < tree.count; i++) {
+    if (tree.local(i) !== 'f') continue;
+    const text = tree.text(i);
     if (EXTERNAL_WORKBOOK.test(text) || DDE_LINK.test(text) || EXTERNAL_CALL.test(text)) throw new UserError('Externe Datenformeln sind nicht erlaubt.');
   }
 }
@@ -228,15 +231,20 @@ export interface Cell {
   style: number;
   formula: boolean;
   text: string;
-  element: XmlElement;
+  /** The cell's element view, where one was made; `sheetCells` reads by index and makes none. */
+  element?: XmlElement;
 }
 
+/** The cells of a sheet, ordered by row and then column, and what the table reader asks of them. */
 export interface SheetCells {
   name: string;
   path: string;
   document: XmlDocument;
-  cells: Map<string, Cell>;
-  rows: Map<number, Map<number, Cell>>;
+  cells: Cell[];
+  /** Distinct rows that hold cells. */
+  rowCount: number;
+  /** The highest column number of any cell. */
+  width: number;
 }
 
 const TRUTH_FORMULA = /^\s*=?\s*(TRUE|FALSE)\(\s*\)\s*$/i;
@@ -246,30 +254,33 @@ const TRUTH_FORMULA = /^\s*=?\s*(TRUE|FALSE)\(\s*\)\s*$/i;
  * formula TRUE() or FALSE() with its value beside it. Nothing needs evaluating there, and
  * refusing it would refuse every workbook LibreOffice has saved; the stored value must agree.
  */
-function constantTruth(formula: XmlElement, type: string, value: string): boolean {
-  const match = TRUTH_FORMULA.exec(formula.text);
-  return match !== null && formula.children.length === 0 && type === 'b' && value === (match[1]!.toUpperCase() === 'TRUE' ? '1' : '0');
+function constantTruth(tree: Readonly<XmlTree>, formula: number, type: string, value: string): boolean {
+  const match = TRUTH_FORMULA.exec(tree.text(formula));
+  return match !== null && tree.after(formula) === formula + 1 && type === 'b' && value === (match[1]!.toUpperCase() === 'TRUE' ? '1' : '0');
 }
 
-/**
- * The value, inline string and formula of a cell in one pass over its children (a sheet has
- * hundreds of thousands of cells); each may appear once, as `child` requires.
- */
-function cellChildren(element: XmlElement): { v?: XmlElement; is?: XmlElement; f?: XmlElement } {
-  const found: { v?: XmlElement; is?: XmlElement; f?: XmlElement } = {};
-  for (const node of element.children) {
-    const local = node.local;
-    if (local !== 'v' && local !== 'is' && local !== 'f') continue;
-    if (found[local] !== undefined) throw new UserError(XML_REFUSED);
-    found[local] = node;
+/** The text of an inline string by index: its own t, and the t of each rich-text run. */
+function inlineText(tree: Readonly<XmlTree>, node: number): string {
+  let out = '';
+  for (let child = node + 1, end = tree.after(node); child < end; child = tree.after(child)) {
+    const local = tree.local(child);
+    if (local === 't') out += tree.text(child);
+    else if (local === 'r') {
+      for (let t = child + 1, runEnd = tree.after(child); t < runEnd; t = tree.after(t)) if (tree.local(t) === 't') out += tree.text(t);
+    }
   }
-  return found;
+  return unescapeCell(out);
 }
 
 const CELL_TYPES = new Set(['', 'n', 'b', 'd', 'e', 's', 'inlineStr', 'str']);
+const STYLE_TEXT = /^\d{1,9}$/;
+const CELL_ATTRIBUTES = ['r', 's', 't'];
+const BAD_CELLS = 'Zu viele oder ungültige Excel-Zellen.';
 
 /**
- * The cells of one sheet with their texts resolved.
+ * The cells of one sheet with their texts resolved. The sheet is read by element index, so a
+ * sheet of a quarter of a million cells makes no element views, attribute maps or cell maps
+ * (bench sheets, 'importWorkbook of it').
  * @throws UserError for an unknown sheet, a foreign root, too many or malformed cells
  */
 export function sheetCells(workbook: Book, sheetName: string): SheetCells {
@@ -277,36 +288,65 @@ export function sheetCells(workbook: Book, sheetName: string): SheetCells {
   if (!entry) throw new UserError('Dieses Excel-Blatt ist nicht vorhanden.');
   const document = workbook.parsed.get(entry.path) ?? parse(workbook.parts.get(entry.path)!.data);
   if (document.root.local !== 'worksheet' || !inSpreadsheetNamespace(document.root)) throw new UserError('Nicht unterstütztes Excel-Blatt.');
-  const cells = new Map<string, Cell>();
-  const rows = new Map<number, Map<number, Cell>>();
-  const elements = all(document.root, 'c');
-  if (elements.length > MAX_CELLS) throw new UserError('Zu viele oder ungültige Excel-Zellen.');
-  for (const element of elements) {
-    if (!inSpreadsheetNamespace(element)) throw new UserError('Zu viele oder ungültige Excel-Zellen.');
-    const ref = element.attrs['r'];
+  const tree = document.tree;
+  let count = 0;
+  for (let i = 0; i < tree.count; i++) if (tree.local(i) === 'c') count++;
+  if (count > MAX_CELLS) throw new UserError(BAD_CELLS);
+  const cells = new Array<Cell>(count);
+  // Cells come in order in nearly every file: a cell after the last one is new, one at the
+  // same place repeats it. Only a file out of order needs the set of every place seen.
+  let last = -1;
+  let seen: Set<number> | null = null;
+  let width = 0;
+  let k = 0;
+  const attributes: Array<string | undefined> = [undefined, undefined, undefined];
+  for (let i = 0; i < tree.count; i++) {
+    if (tree.local(i) !== 'c') continue;
+    const namespace = tree.namespace(i);
+    if (namespace !== MAIN && namespace !== STRICT) throw new UserError(BAD_CELLS);
+    tree.attributeValues(i, CELL_ATTRIBUTES, attributes);
+    const [ref, styleText, typeText] = attributes;
     if (ref === undefined) throw new UserError('Ungültige Excel-Zelladresse.');
     const { column, row } = address(ref);
-    if (cells.has(ref)) throw new UserError('Doppelte Excel-Zelladresse.');
-    const styleText = element.attrs['s'];
-    if (styleText !== undefined && (!/^\d{1,9}$/.test(styleText) || Number(styleText) > MAX_STYLE)) throw new UserError('Ungültige Excel-Zellzuordnung.');
-    const type = element.attrs['t'] ?? '';
+    const place = row * MAX_COLUMN + column;
+    if (seen === null && place <= last) {
+      if (place === last) throw new UserError('Doppelte Excel-Zelladresse.');
+      seen = new Set();
+      for (let j = 0; j < k; j++) seen.add(cells[j]!.row * MAX_COLUMN + cells[j]!.column);
+    }
+    if (seen !== null) {
+      if (seen.has(place)) throw new UserError('Doppelte Excel-Zelladresse.');
+      seen.add(place);
+    }
+    last = Math.max(last, place);
+    if (styleText !== undefined && (!STYLE_TEXT.test(styleText) || Number(styleText) > MAX_STYLE)) throw new UserError('Ungültige Excel-Zellzuordnung.');
+    const type = typeText ?? '';
     if (!CELL_TYPES.has(type)) throw new UserError('Nicht unterstützter Excel-Zelltyp.');
-    const { v, is, f: formula } = cellChildren(element);
-    let text = v === undefined ? '' : v.text.trim();
+    // The value, inline string and formula in one pass over the children; each may appear once.
+    let v = -1;
+    let is = -1;
+    let formula = -1;
+    for (let child = i + 1, end = tree.after(i); child < end; child = tree.after(child)) {
+      const local = tree.local(child);
+      if (local === 'v') { if (v >= 0) throw new UserError(XML_REFUSED); v = child; }
+      else if (local === 'is') { if (is >= 0) throw new UserError(XML_REFUSED); is = child; }
+      else if (local === 'f') { if (formula >= 0) throw new UserError(XML_REFUSED); formula = child; }
+    }
+    let text = v < 0 ? '' : tree.text(v).trim();
     if (type === 's' && text !== '') {
       if (!/^\d{1,9}$/.test(text) || Number(text) > MAX_CELLS) throw new UserError('Ungültige Excel-Zellzuordnung.');
       const index = Number(text);
       if (index >= workbook.strings.length) throw new UserError('Ungültiger Excel-Textverweis.');
       text = workbook.strings[index]!;
-    } else if (type === 'inlineStr') text = runText(is);
+    } else if (type === 'inlineStr') text = is < 0 ? '' : inlineText(tree, is);
     else if (type === 'str') text = unescapeCell(text);
-    const cell: Cell = { ref, column, row, type, style: styleText === undefined ? 0 : Number(styleText), formula: formula !== undefined && !constantTruth(formula, type, text), text, element };
-    cells.set(ref, cell);
-    let line = rows.get(row);
-    if (!line) rows.set(row, (line = new Map()));
-    line.set(column, cell);
+    if (column > width) width = column;
+    cells[k++] = { ref, column, row, type, style: styleText === undefined ? 0 : Number(styleText), formula: formula >= 0 && !constantTruth(tree, formula, type, text), text };
   }
-  return { name: sheetName, path: entry.path, document, cells, rows };
+  if (seen !== null) cells.sort((a, b) => a.row - b.row || a.column - b.column);
+  let rowCount = 0;
+  for (let j = 0; j < cells.length; j++) if (j === 0 || cells[j]!.row !== cells[j - 1]!.row) rowCount++;
+  return { name: sheetName, path: entry.path, document, cells, rowCount, width };
 }
 
 const TIMESTAMP = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d+)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)?$/;
@@ -403,17 +443,20 @@ export interface ImportedTable {
 export function tableFromSheet(workbook: Book, sheetName: string, show: (value: CellValue) => string): ImportedTable {
   const sheet = sheetCells(workbook, sheetName);
   const state = workbook.sheets.get(sheetName)!.state;
-  if (sheet.cells.size === 0) return { name: sheetName, columns: [], rows: [], state };
-  let width = 0;
-  for (const cell of sheet.cells.values()) width = Math.max(width, cell.column);
-  const numbers = [...sheet.rows.keys()].sort((a, b) => a - b);
-  if (width > MAX_COLUMNS || numbers.length > MAX_ROWS) throw new UserError('Excel-Tabelle besitzt zu viele Spalten oder Zeilen.');
-  const rows = numbers.map((number) => {
-    const line = sheet.rows.get(number)!;
-    const values: CellValue[] = new Array<CellValue>(width);
-    for (let column = 1; column <= width; column++) values[column - 1] = typed(line.get(column), workbook);
-    return values;
-  });
+  const { cells, width } = sheet;
+  if (cells.length === 0) return { name: sheetName, columns: [], rows: [], state };
+  if (width > MAX_COLUMNS || sheet.rowCount > MAX_ROWS) throw new UserError('Excel-Tabelle besitzt zu viele Spalten oder Zeilen.');
+  const rows = new Array<CellValue[]>(sheet.rowCount);
+  let at = 0;
+  for (let r = 0; r < rows.length; r++) {
+    const row = cells[at]!.row;
+    const values = new Array<CellValue>(width);
+    for (let column = 1; column <= width; column++) {
+      const cell = at < cells.length && cells[at]!.row === row && cells[at]!.column === column ? cells[at++] : undefined;
+      values[column - 1] = typed(cell, workbook);
+    }
+    rows[r] = values;
+  }
   return { name: sheetName, columns: rows[0]!.map(show), rows: rows.slice(1), state };
 }
 
