@@ -14,6 +14,7 @@ const WORKBOOK = 'xl/workbook.xml';
 const WORKBOOK_RELS = 'xl/_rels/workbook.xml.rels';
 const SHARED_STRINGS = 'xl/sharedStrings.xml';
 const STYLES = 'xl/styles.xml';
+const NO_BYTES = new Uint8Array(0);
 /** Largest style index a cell may name. */
 const MAX_STYLE = 65_535;
 
@@ -33,6 +34,7 @@ export interface SheetEntry {
 
 /** A workbook read through the guards. */
 export interface Book {
+  /** The archive's entries; one read as XML keeps no bytes, its text is in `parsed`. */
   parts: ZipEntries;
   parsed: Map<string, XmlDocument>;
   sheets: Map<string, SheetEntry>;
@@ -169,7 +171,8 @@ function sheetRelationship(sheet: XmlElement): string {
  * @throws UserError for active or external content, a malformed package, or the ZIP and XML refusals
  */
 export function book(bytes: Uint8Array, options: BookOptions = {}): Book {
-  const parts = readZip(bytes);
+  // Nothing of a read workbook is written back, so no part needs its raw bytes kept beside it.
+  const parts = readZip(bytes, { retainRaw: false });
   for (const name of parts.keys()) {
     const lower = name.toLowerCase();
     if (ACTIVE_PART.test(lower) || (lower.endsWith('.bin') && !PRINTER_SETTINGS.test(lower))) {
@@ -182,6 +185,8 @@ export function book(bytes: Uint8Array, options: BookOptions = {}): Book {
     if (!lower.endsWith('.xml') && !lower.endsWith('.rels')) continue;
     const document = parse(entry.data);
     parsed.set(name, document);
+    // Its text is in the tree now: the bytes would only double what the import holds.
+    entry.data = NO_BYTES;
     if (name === '[Content_Types].xml') checkContentTypes(document);
     checkFormulas(document);
     if (lower.endsWith('.rels')) checkRelationships(name, document, options.template === true);
@@ -278,12 +283,27 @@ const CELL_ATTRIBUTES = ['r', 's', 't'];
 const BAD_CELLS = 'Zu viele oder ungültige Excel-Zellen.';
 
 /**
- * The cells of one sheet with their texts resolved. The sheet is read by element index, so a
- * sheet of a quarter of a million cells makes no element views, attribute maps or cell maps
- * (bench sheets, 'importWorkbook of it').
- * @throws UserError for an unknown sheet, a foreign root, too many or malformed cells
+ * The cells of a sheet as columns of numbers and texts, one place per cell, ordered by row and
+ * then column: a quarter of a million cells make no object each (bench sheets, 'import peak memory').
  */
-export function sheetCells(workbook: Book, sheetName: string): SheetCells {
+interface CellColumns {
+  document: XmlDocument;
+  count: number;
+  refs: string[];
+  rows: Int32Array;
+  columns: Int32Array;
+  styles: Int32Array;
+  types: string[];
+  formulas: Uint8Array;
+  texts: string[];
+  /** Distinct rows that hold cells. */
+  rowCount: number;
+  /** The highest column number of any cell. */
+  width: number;
+}
+
+/** Reads the cells of a sheet by element index, checking each as it comes. */
+function cellColumns(workbook: Book, sheetName: string): CellColumns {
   const entry = workbook.sheets.get(sheetName);
   if (!entry) throw new UserError('Dieses Excel-Blatt ist nicht vorhanden.');
   const document = workbook.parsed.get(entry.path) ?? parse(workbook.parts.get(entry.path)!.data);
@@ -292,7 +312,13 @@ export function sheetCells(workbook: Book, sheetName: string): SheetCells {
   let count = 0;
   for (let i = 0; i < tree.count; i++) if (tree.local(i) === 'c') count++;
   if (count > MAX_CELLS) throw new UserError(BAD_CELLS);
-  const cells = new Array<Cell>(count);
+  const refs = new Array<string>(count);
+  const rows = new Int32Array(count);
+  const columns = new Int32Array(count);
+  const styles = new Int32Array(count);
+  const types = new Array<string>(count);
+  const formulas = new Uint8Array(count);
+  const texts = new Array<string>(count);
   // Cells come in order in nearly every file: a cell after the last one is new, one at the
   // same place repeats it. Only a file out of order needs the set of every place seen.
   let last = -1;
@@ -312,7 +338,7 @@ export function sheetCells(workbook: Book, sheetName: string): SheetCells {
     if (seen === null && place <= last) {
       if (place === last) throw new UserError('Doppelte Excel-Zelladresse.');
       seen = new Set();
-      for (let j = 0; j < k; j++) seen.add(cells[j]!.row * MAX_COLUMN + cells[j]!.column);
+      for (let j = 0; j < k; j++) seen.add(rows[j]! * MAX_COLUMN + columns[j]!);
     }
     if (seen !== null) {
       if (seen.has(place)) throw new UserError('Doppelte Excel-Zelladresse.');
@@ -341,12 +367,56 @@ export function sheetCells(workbook: Book, sheetName: string): SheetCells {
     } else if (type === 'inlineStr') text = is < 0 ? '' : inlineText(tree, is);
     else if (type === 'str') text = unescapeCell(text);
     if (column > width) width = column;
-    cells[k++] = { ref, column, row, type, style: styleText === undefined ? 0 : Number(styleText), formula: formula >= 0 && !constantTruth(tree, formula, type, text), text };
+    refs[k] = ref;
+    rows[k] = row;
+    columns[k] = column;
+    styles[k] = styleText === undefined ? 0 : Number(styleText);
+    types[k] = type;
+    formulas[k] = formula >= 0 && !constantTruth(tree, formula, type, text) ? 1 : 0;
+    texts[k] = text;
+    k++;
   }
-  if (seen !== null) cells.sort((a, b) => a.row - b.row || a.column - b.column);
-  let rowCount = 0;
-  for (let j = 0; j < cells.length; j++) if (j === 0 || cells[j]!.row !== cells[j - 1]!.row) rowCount++;
-  return { name: sheetName, path: entry.path, document, cells, rowCount, width };
+  const result: CellColumns = { document, count, refs, rows, columns, styles, types, formulas, texts, rowCount: 0, width };
+  if (seen !== null) reorder(result);
+  for (let j = 0; j < count; j++) if (j === 0 || rows[j] !== rows[j - 1]) result.rowCount++;
+  return result;
+}
+
+/** Puts the cells of a sheet out of order into row and then column order. */
+function reorder(cells: CellColumns): void {
+  const order = Array.from({ length: cells.count }, (_, j) => j);
+  order.sort((a, b) => cells.rows[a]! - cells.rows[b]! || cells.columns[a]! - cells.columns[b]!);
+  const numbers = (source: Int32Array): Int32Array => Int32Array.from(order, (j) => source[j]!);
+  const list = <T>(source: T[]): T[] => order.map((j) => source[j]!);
+  cells.rows = numbers(cells.rows);
+  cells.columns = numbers(cells.columns);
+  cells.styles = numbers(cells.styles);
+  cells.formulas = Uint8Array.from(order, (j) => cells.formulas[j]!);
+  cells.refs = list(cells.refs);
+  cells.types = list(cells.types);
+  cells.texts = list(cells.texts);
+}
+
+/** Cell `j` of the columns into `cell`, which the caller may reuse for the next one. */
+function cellAt(cells: CellColumns, j: number, cell: Cell): Cell {
+  cell.ref = cells.refs[j]!;
+  cell.column = cells.columns[j]!;
+  cell.row = cells.rows[j]!;
+  cell.type = cells.types[j]!;
+  cell.style = cells.styles[j]!;
+  cell.formula = cells.formulas[j] === 1;
+  cell.text = cells.texts[j]!;
+  return cell;
+}
+
+/**
+ * The cells of one sheet with their texts resolved, ordered by row and then column.
+ * @throws UserError for an unknown sheet, a foreign root, too many or malformed cells
+ */
+export function sheetCells(workbook: Book, sheetName: string): SheetCells {
+  const columns = cellColumns(workbook, sheetName);
+  const cells = Array.from({ length: columns.count }, (_, j) => cellAt(columns, j, { ref: '', column: 0, row: 0, type: '', style: 0, formula: false, text: '' }));
+  return { name: sheetName, path: workbook.sheets.get(sheetName)!.path, document: columns.document, cells, rowCount: columns.rowCount, width: columns.width };
 }
 
 const TIMESTAMP = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d+)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)?$/;
@@ -441,19 +511,21 @@ export interface ImportedTable {
  * @throws UserError beyond 128 columns or 200,000 rows, or from `typed`
  */
 export function tableFromSheet(workbook: Book, sheetName: string, show: (value: CellValue) => string): ImportedTable {
-  const sheet = sheetCells(workbook, sheetName);
+  const cells = cellColumns(workbook, sheetName);
   const state = workbook.sheets.get(sheetName)!.state;
-  const { cells, width } = sheet;
-  if (cells.length === 0) return { name: sheetName, columns: [], rows: [], state };
-  if (width > MAX_COLUMNS || sheet.rowCount > MAX_ROWS) throw new UserError('Excel-Tabelle besitzt zu viele Spalten oder Zeilen.');
-  const rows = new Array<CellValue[]>(sheet.rowCount);
+  const { count, width } = cells;
+  if (count === 0) return { name: sheetName, columns: [], rows: [], state };
+  if (width > MAX_COLUMNS || cells.rowCount > MAX_ROWS) throw new UserError('Excel-Tabelle besitzt zu viele Spalten oder Zeilen.');
+  const rows = new Array<CellValue[]>(cells.rowCount);
+  // One cell record serves every cell in turn: `typed` reads it and keeps nothing of it.
+  const cell: Cell = { ref: '', column: 0, row: 0, type: '', style: 0, formula: false, text: '' };
   let at = 0;
   for (let r = 0; r < rows.length; r++) {
-    const row = cells[at]!.row;
+    const row = cells.rows[at]!;
     const values = new Array<CellValue>(width);
     for (let column = 1; column <= width; column++) {
-      const cell = at < cells.length && cells[at]!.row === row && cells[at]!.column === column ? cells[at++] : undefined;
-      values[column - 1] = typed(cell, workbook);
+      const here = at < count && cells.rows[at] === row && cells.columns[at] === column;
+      values[column - 1] = typed(here ? cellAt(cells, at++, cell) : undefined, workbook);
     }
     rows[r] = values;
   }

@@ -170,6 +170,17 @@ describe('own export read back', () => {
     assert.equal(stringify((result['rows'] as unknown[])[0]), '["w1","Wasser","water","m³","007","",true,"","",""]');
   });
 
+  test('two sheets that name the same part both read it', () => {
+    const bytes = patched(exported(), { 'xl/workbook.xml': (t) => t.replace('</sheets>', '<sheet name="Kopie" sheetId="99" r:id="rId3"/></sheets>') });
+    const result = fromXlsx(bytes);
+    assert.equal(result['format'], 'HOUSE-TABLE-PREVIEW-1');
+    const sheets = result['sheets'] as Array<{ name: string; columns: string[]; rows: unknown[] }>;
+    const readingsSheet = sheets.find((s) => s.name === 'Ablesungen')!;
+    const copy = sheets.find((s) => s.name === 'Kopie')!;
+    assert.equal(stringify(copy as never), stringify({ ...readingsSheet, name: 'Kopie' } as never));
+    assert.equal(copy.rows.length, readings(smallHouse()).length);
+  });
+
   test('the hidden package must be whole and verified', () => {
     const bytes = exported();
     const machine = 'xl/worksheets/sheet7.xml';
