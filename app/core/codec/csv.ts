@@ -184,18 +184,22 @@ export function parseCsv(text: string, separator: string = delimiter(text)): str
   for (;;) {
     let field: string;
     if (text.charCodeAt(i) === QUOTE) {
-      field = '';
-      let start = i + 1;
+      // The closing quote is found first and the field cut out once; doubled quotes are then
+      // undone in one pass. Joining the runs between them made a record's JSON, full of
+      // doubled quotes, a chain of hundreds of pieces (bench sheets, 'csv import').
+      const first = i + 1;
+      let start = first;
+      let doubled = 0;
       for (;;) {
         const q = text.indexOf('"', start);
         if (q < 0) throw new UserError('Ein CSV-Feld hat kein schließendes Anführungszeichen.');
-        if (field.length + (q - start) > MAX_FIELD) throw new UserError(FIELD_TOO_LARGE);
+        if (q - first - doubled > MAX_FIELD) throw new UserError(FIELD_TOO_LARGE);
         if (text.charCodeAt(q + 1) === QUOTE) {
-          field += text.slice(start, q + 1);
+          doubled++;
           start = q + 2;
           continue;
         }
-        field += text.slice(start, q);
+        field = doubled === 0 ? text.slice(first, q) : text.slice(first, q).replaceAll('""', '"');
         i = q + 1;
         break;
       }
