@@ -346,6 +346,8 @@ export function importWorkbook(bytes: Uint8Array, options: ImportOptions = {}): 
   }
   if (machine === null) return preview(tables);
   const data = restoreMachine(machine, decodeEnvelope);
+  // Its chunks are cuts of the machine sheet's whole text, which the merge below has no use for.
+  machine = null;
   const expected = documentTables(data);
   const byName = new Map(tables.map((table) => [table.name, table]));
   const matches = tables.length === expected.length && tables.length <= MAX_SHEETS
