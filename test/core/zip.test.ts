@@ -521,6 +521,9 @@ const WRITE_REFUSALS: WriteCase[] = [
   ['archive comment beyond 65,535 bytes', withComment(zeros(65_536)), 'ZIP-Kommentar ist zu lang.'],
   ['archive comment that is no bytes', withComment('Kommentar'), 'Ungültige ZIP-Dateiliste.'],
   ['time beyond 16 bits', map(entry('a', { data: text('x'), time: 0x10000 })), 'Ungültige ZIP-Dateiliste.'],
+  ['deflate level beyond 9', map(entry('a')), 'Ungültige ZIP-Dateiliste.', { level: 10 }],
+  ['deflate level below 0', map(entry('a')), 'Ungültige ZIP-Dateiliste.', { level: -1 }],
+  ['deflate level that is no whole number', map(entry('a')), 'Ungültige ZIP-Dateiliste.', { level: 1.5 }],
   ['attributes that are no number', map(entry('a', { data: text('x'), externalAttributes: '0' })), 'Ungültige ZIP-Dateiliste.'],
   ['symbolic link', map(entry('a', { data: text('/etc'), externalAttributes: 0xa1ff0000 })), 'ZIP-Verknüpfungen und Spezialdateien sind nicht erlaubt.'],
   ['directory with content', map(entry('a/', text('x'))), 'Ungültiges ZIP-Verzeichnis.'],
@@ -530,6 +533,19 @@ test('writer refuses bad entry lists and oversized output', () => {
   for (const [label, entries, message, opts] of WRITE_REFUSALS) {
     assert.throws(() => writeZip(entries as ZipWriteInput, opts), refusal(message), label);
   }
+});
+
+test('writer deflates at the level it is given, and every level reads back the same content', () => {
+  const rows = Array.from({ length: 20_000 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}" s="3" t="n"><v>${(i * 7919) % 100_003}.5</v></c></row>`);
+  const xml = text(rows.join(''));
+  const sizes = [1, 2, 6, 9].map((level) => {
+    const entry = readZip(writeZip(new Map([['sheet.xml', xml]]), { level })).get('sheet.xml')!;
+    assert.deepEqual(entry.data, xml, `level ${level}`);
+    return entry.compressedSize;
+  });
+  // Level 6 is what the writer uses when no level is named.
+  assert.equal(readZip(writeZip(new Map([['sheet.xml', xml]]))).get('sheet.xml')!.compressedSize, sizes[2]);
+  assert.ok(sizes[0]! > sizes[3]!, `sizes by level ${sizes.join(', ')}`);
 });
 
 test('writer keeps the archive comment, and names, contents and sizes survive a round trip', () => {

@@ -50,6 +50,9 @@ const TAB = 0x09;
 const SEMICOLON = 0x3b;
 const COMMA = 0x2c;
 const APOSTROPHE = "'";
+/** What follows a field's closing quote: the separator, or the line end after the last. */
+const SEPARATOR = '";';
+const LINE_END = '"\r\n';
 
 const LEADING_BLANKS = /^[\s\u0000-\u001f]*/;
 const PLAIN_NEGATIVE = /^-\d+(?:[.,]\d+)?(?:[eE][+-]?\d+)?$/;
@@ -98,27 +101,33 @@ function listNames(data: JsonRecord): string[] {
  */
 export function csv(data: JsonRecord, sourceDevice: unknown = '', sourceVersion: unknown = '', now: () => Date = () => new Date()): string {
   const base64 = Buffer.from(envelope(data, sourceDevice, sourceVersion, now), 'utf8').toString('base64');
+  // The file is one list of small pieces, joined once: lines or fields joined on their own
+  // first become chains of pieces that the final join must walk again, and a house has tens
+  // of thousands of lines (bench sheets, 'csv export').
   const out: string[] = ['\ufeff'];
-  const line = (fields: readonly string[]): void => {
-    let text = '';
-    for (let i = 0; i < fields.length; i++) {
-      const field = protect(fields[i]!);
-      if (utf8Size(field) > MAX_FIELD) throw new UserError('Ein Datensatz ist zu groß für CSV. Bitte das vollständige JSON-Format verwenden.');
-      text += `${i === 0 ? '' : ';'}"${field.includes('"') ? field.replaceAll('"', '""') : field}"`;
-    }
-    out.push(text, '\r\n');
+  const field = (text: string, end: string): void => {
+    const protectedText = protect(text);
+    if (utf8Size(protectedText) > MAX_FIELD) throw new UserError('Ein Datensatz ist zu groß für CSV. Bitte das vollständige JSON-Format verwenden.');
+    out.push('"', protectedText.includes('"') ? protectedText.replaceAll('"', '""') : protectedText, end);
   };
-  line(CSV_COLUMNS);
+  CSV_COLUMNS.forEach((name, i) => field(name, i === CSV_COLUMNS.length - 1 ? LINE_END : SEPARATOR));
   let lines = 1;
-  const blanks = new Array<string>(VISIBLE_MEMBERS.length).fill('');
+  const blanks = '"";'.repeat(VISIBLE_MEMBERS.length);
   for (let n = 0; n * CHUNK_CHARS < base64.length; n++) {
-    line([FORMAT, ...blanks, PACKAGE_PREFIX + base64.slice(n * CHUNK_CHARS, (n + 1) * CHUNK_CHARS), String(n)]);
+    field(FORMAT, SEPARATOR);
+    out.push(blanks);
+    field(PACKAGE_PREFIX + base64.slice(n * CHUNK_CHARS, (n + 1) * CHUNK_CHARS), SEPARATOR);
+    field(String(n), LINE_END);
     lines++;
   }
   for (const key of listNames(data)) {
     for (const element of data[key] as JsonValue[]) {
-      const visible = isRecord(element) ? VISIBLE_MEMBERS.map((name) => display(Object.hasOwn(element, name) ? element[name] : undefined)) : blanks;
-      line([key, ...visible, stringify(element), '']);
+      field(key, SEPARATOR);
+      if (isRecord(element)) {
+        for (const name of VISIBLE_MEMBERS) field(display(Object.hasOwn(element, name) ? element[name] : undefined), SEPARATOR);
+      } else out.push(blanks);
+      field(stringify(element), SEPARATOR);
+      out.push('""\r\n');
       if (++lines > MAX_ROWS) throw new UserError(TOO_MANY_LINES);
     }
   }
@@ -175,18 +184,22 @@ export function parseCsv(text: string, separator: string = delimiter(text)): str
   for (;;) {
     let field: string;
     if (text.charCodeAt(i) === QUOTE) {
-      field = '';
-      let start = i + 1;
+      // The closing quote is found first and the field cut out once; doubled quotes are then
+      // undone in one pass. Joining the runs between them made a record's JSON, full of
+      // doubled quotes, a chain of hundreds of pieces (bench sheets, 'csv import').
+      const first = i + 1;
+      let start = first;
+      let doubled = 0;
       for (;;) {
         const q = text.indexOf('"', start);
         if (q < 0) throw new UserError('Ein CSV-Feld hat kein schließendes Anführungszeichen.');
-        if (field.length + (q - start) > MAX_FIELD) throw new UserError(FIELD_TOO_LARGE);
+        if (q - first - doubled > MAX_FIELD) throw new UserError(FIELD_TOO_LARGE);
         if (text.charCodeAt(q + 1) === QUOTE) {
-          field += text.slice(start, q + 1);
+          doubled++;
           start = q + 2;
           continue;
         }
-        field += text.slice(start, q);
+        field = doubled === 0 ? text.slice(first, q) : text.slice(first, q).replaceAll('""', '"');
         i = q + 1;
         break;
       }

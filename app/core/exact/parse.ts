@@ -204,42 +204,22 @@ class Reader {
   }
 }
 
-const SIMPLE_ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
-
-function hexValue(code: number): number {
-  if (code >= ZERO && code <= NINE) return code - ZERO;
-  const lower = code | 0x20;
-  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
-  return -1;
-}
-
-/** Decodes the standard JSON escapes of text[start, end); anything else is refused. */
+/**
+ * Decodes the escapes of the string literal whose content is text[start, end). The literal
+ * is already known to end at its closing quote and to hold no raw control character, so what
+ * remains to check is exactly what the runtime's JSON reader checks for one string literal:
+ * the standard escapes, four hex digits after "\u". It decodes in one native pass; joining
+ * the runs piece by piece made a package with hundreds of thousands of escaped quotes (the
+ * payload inside an envelope) cost more in garbage collection than everything else it read
+ * (bench sheets, 'csv import').
+ * @throws UserError "Ungültige JSON-Zeichenfolge." for any other escape
+ */
 function decodeEscapes(text: string, start: number, end: number): string {
-  let out = '';
-  let run = start;
-  let pos = start;
-  while (pos < end) {
-    if (text.charCodeAt(pos) !== BACKSLASH) { pos++; continue; }
-    out += text.slice(run, pos);
-    const letter = text[pos + 1] ?? '';
-    if (letter === 'u') {
-      let unit = 0;
-      for (let i = 2; i < 6; i++) {
-        const digit = pos + i < end ? hexValue(text.charCodeAt(pos + i)) : -1;
-        if (digit < 0) fail(INVALID_STRING);
-        unit = unit * 16 + digit;
-      }
-      out += String.fromCharCode(unit);
-      pos += 6;
-    } else {
-      const replacement = SIMPLE_ESCAPES[letter];
-      if (replacement === undefined || pos + 1 >= end) fail(INVALID_STRING);
-      out += replacement;
-      pos += 2;
-    }
-    run = pos;
+  try {
+    return JSON.parse(text.slice(start - 1, end + 1)) as string;
+  } catch {
+    return fail(INVALID_STRING);
   }
-  return out + text.slice(run, end);
 }
 
 export interface ParseOptions extends LimitOptions {}

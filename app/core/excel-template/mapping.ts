@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { UserError, userFailure } from '../errors.js';
 import { RawNumber, compare as compareDecimal, isRecord } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
-import { type Book, type Cell, MAX_ROW, book, cellDay, col, column, decimalText, numeric, validDay } from '../xlsx/index.js';
+import { type Book, MAX_ROW, book, cellDay, col, column, decimalText, numeric, validDay } from '../xlsx/index.js';
+import { type ElementCell as Cell } from './elements.js';
 import { type TemplateSheet, templateSheet } from './sheet.js';
 
 const NO_HOUSE = 'Die Hausdaten fehlen.';

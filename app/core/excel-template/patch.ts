@@ -8,7 +8,8 @@ import { UserError } from '../errors.js';
 import { isRecord } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
 import { type XmlElement, all } from '../xml/index.js';
-import { type Cell, address, validDay } from '../xlsx/index.js';
+import { address, validDay } from '../xlsx/index.js';
+import { type ElementCell as Cell } from './elements.js';
 import type { ZipEntries, ZipEntry, ZipWriteRecord } from '../zip/index.js';
 import { writeZip } from '../zip/index.js';
 import {

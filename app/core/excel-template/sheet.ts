@@ -8,7 +8,8 @@
 // attribute values, a cell out of order or anything the general reader would refuse) sends the
 // sheet to the general reader instead, which gives the same cells or its refusal.
 import type { XmlDocument, XmlElement } from '../xml/index.js';
-import { type Book, type Cell, MAIN, MAX_CELLS, MAX_COLUMN, MAX_ROW, STRICT, sheetCells, unescapeCell } from '../xlsx/index.js';
+import { type Book, MAIN, MAX_CELLS, MAX_COLUMN, MAX_ROW, STRICT, unescapeCell } from '../xlsx/index.js';
+import { type ElementCell as Cell, elementCells } from './elements.js';
 
 /** The cells of the mapped sheet that a mapping asks for. */
 export interface TemplateSheet {
@@ -300,7 +301,7 @@ function readCell(workbook: Book, element: XmlElement): Cell {
 
 /** The general reader's cells behind the same questions. */
 function general(workbook: Book, sheetName: string): TemplateSheet {
-  const sheet = sheetCells(workbook, sheetName);
+  const sheet = elementCells(workbook, sheetName);
   return {
     name: sheet.name,
     path: sheet.path,

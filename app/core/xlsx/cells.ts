@@ -48,11 +48,38 @@ const REFERENCE = /^([A-Z]{1,3})([1-9][0-9]{0,6})$/;
  * @throws UserError "Ungültige Excel-Zelladresse." or the column's range message
  */
 export function address(ref: unknown): { column: number; row: number } {
+  const fast = typeof ref === 'string' ? plainAddress(ref) : null;
+  if (fast !== null) return fast;
   const match = typeof ref === 'string' ? REFERENCE.exec(ref) : null;
   if (match === null) throw new UserError('Ungültige Excel-Zelladresse.');
   const row = Number(match[2]);
   if (row > MAX_ROW) throw new UserError('Ungültige Excel-Zelladresse.');
   return { column: column(match[1]), row };
+}
+
+const UPPER_A = 0x41;
+const UPPER_Z = 0x5a;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+
+/**
+ * A well-formed reference within the sheet read by character codes, or null for anything else,
+ * which `address` then refuses with its message. A sheet has a reference per cell, hundreds of
+ * thousands of them (bench sheets, 'importWorkbook of it').
+ */
+function plainAddress(ref: string): { column: number; row: number } | null {
+  let i = 0;
+  let column = 0;
+  for (let c = ref.charCodeAt(0); i < 3 && c >= UPPER_A && c <= UPPER_Z; c = ref.charCodeAt(++i)) column = column * 26 + (c - 0x40);
+  const digits = ref.length - i;
+  if (i === 0 || digits < 1 || digits > 7 || ref.charCodeAt(i) === DIGIT_0) return null;
+  let row = 0;
+  for (; i < ref.length; i++) {
+    const c = ref.charCodeAt(i);
+    if (c < DIGIT_0 || c > DIGIT_9) return null;
+    row = row * 10 + (c - DIGIT_0);
+  }
+  return column <= MAX_COLUMN && row <= MAX_ROW ? { column, row } : null;
 }
 
 const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;

@@ -10,6 +10,7 @@ import { writeZip } from '../zip/index.js';
 import { col, daySerial, decimalText, display, isValidDay, looksLikeDay } from './cells.js';
 import { INSTRUCTIONS_SHEET, MACHINE_COLUMNS, MACHINE_SHEET, type Table, documentTables, isTextIdentity } from './tables.js';
 import { checkWorkbook } from './self-check.js';
+import { ByteText } from './byte-text.js';
 import { MAIN, OFFICE_RELATIONSHIPS, PACKAGE_RELATIONSHIPS, CONTENT_TYPES, MAX_CELLS, MAX_ROWS, MAX_SHEETS } from './limits.js';
 
 /** Largest worksheet text, in characters while it grows and in UTF-8 bytes when finished. */
@@ -17,6 +18,13 @@ const MAX_SHEET_SIZE = 16_777_216;
 /** Base64 characters of the envelope per machine-sheet row. */
 export const CHUNK_CHARS = 24_000;
 export const CHUNK_PREFIX = 'HOUSE64:';
+
+/**
+ * Compression of the parts. zlib's fast levels find the long repeats sheet XML is made of: level 2
+ * gives a file about a sixth larger than level 6 (1.6 instead of 1.4 MiB for 25,000 readings, 23 MiB
+ * of XML) in well under half the time (bench sheets, 'xlsx export').
+ */
+const DEFLATE_LEVEL = 2;
 
 const DECLARATION = '<?xml version="1.0" encoding="UTF-8"?>';
 const TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml';
@@ -54,8 +62,23 @@ const ESCAPED_LITERAL = /_(x[0-9A-Fa-f]{4}_)/g;
 // surrogates, and the two non-characters at the end of the basic plane.
 const UNCARRIABLE = /[\u0000-\u0008\u000B-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+// Any character that needs XML escaping, that a cell cannot carry, or beyond the basic
+// characters (surrogates and the two non-characters are among those).
+const NOT_PLAIN = /[\u0000-\u001f"&'<>\ud800-\uffff]/;
+
+/**
+ * Whether a text goes into a cell as it is: no character to escape for XML, none a cell cannot
+ * carry and no "_x" that would read as the spreadsheet's escaping. Nearly every cell is such a
+ * text, and a quarter of a million of them are checked by two scans instead of three
+ * replacements (bench sheets, 'xlsx export').
+ */
+function plainCellText(text: string): boolean {
+  return text.indexOf('_x') < 0 && !NOT_PLAIN.test(text);
+}
+
 /** Cell text in the spreadsheet's own escaping ("_x000d_" for a carriage return), then XML. */
 export function cellText(text: string): string {
+  if (plainCellText(text)) return text;
   let out = text.indexOf('_x') < 0 ? text : text.replace(ESCAPED_LITERAL, '_x005f_$1');
   UNCARRIABLE.lastIndex = 0;
   if (UNCARRIABLE.test(out)) {
@@ -119,7 +142,7 @@ class SheetBudget {
 }
 
 /** One cell by the export's rules: identifiers as text, exact numbers, real dates. */
-function writeCell(out: string[], ref: string, value: JsonValue | undefined, column: ColumnPlan, waterRow: boolean, budget: SheetBudget): void {
+function writeCell(out: ByteText, ref: string, value: JsonValue | undefined, column: ColumnPlan, waterRow: boolean, budget: SheetBudget): void {
   let v = value;
   let style: number = v instanceof RawNumber ? STYLE.DECIMAL : STYLE.TEXT;
   if (column.textIdentity && v !== undefined && v !== null) {
@@ -147,19 +170,19 @@ function writeCell(out: string[], ref: string, value: JsonValue | undefined, col
   }
   if (style === STYLE.DECIMAL && column.money) style = STYLE.MONEY;
   if (serial !== null) {
-    out.push(`<c r="${ref}" s="${style}" t="n"><v>${serial}</v></c>`);
+    out.add(`<c r="${ref}" s="${style}" t="n"><v>${serial}</v></c>`);
     budget.cell(2);
   } else if (v === undefined || v === null) {
-    out.push(`<c r="${ref}" s="${style}"/>`);
+    out.add(`<c r="${ref}" s="${style}"/>`);
     budget.cell(1);
   } else if (typeof v === 'boolean') {
-    out.push(`<c r="${ref}" s="${style}" t="b"><v>${v ? 1 : 0}</v></c>`);
+    out.add(`<c r="${ref}" s="${style}" t="b"><v>${v ? 1 : 0}</v></c>`);
     budget.cell(2);
   } else if (numberText !== null) {
-    out.push(`<c r="${ref}" s="${style}" t="n"><v>${numberText}</v></c>`);
+    out.add(`<c r="${ref}" s="${style}" t="n"><v>${numberText}</v></c>`);
     budget.cell(2);
   } else {
-    out.push(`<c r="${ref}" s="${style}" t="inlineStr"><is><t xml:space="preserve">${cellText(display(v))}</t></is></c>`);
+    out.add(`<c r="${ref}" s="${style}" t="inlineStr"><is><t xml:space="preserve">${cellText(display(v))}</t></is></c>`);
     budget.cell(3);
   }
 }
@@ -169,65 +192,62 @@ function tooLarge(): never {
 }
 
 /** The worksheet part of one table. */
-function worksheet(table: Table, water: ReadonlySet<string>): string {
+function worksheet(table: Table, water: ReadonlySet<string>): Uint8Array {
   if (table.rows.length + 1 > MAX_ROWS) throw new UserError('Zu viele Excel-Zeilen.');
   const lastColumn = col(Math.max(1, table.columns.length));
   const lastRow = table.rows.length + 1;
   const range = `A1:${lastColumn}${lastRow}`;
   const budget = new SheetBudget();
-  const out: string[] = [];
-  out.push(`${DECLARATION}<worksheet xmlns="${MAIN}"><sheetPr><pageSetUpPr fitToPage="1"/></sheetPr><dimension ref="${range}"/>`
+  const out = new ByteText();
+  out.add(`${DECLARATION}<worksheet xmlns="${MAIN}"><sheetPr><pageSetUpPr fitToPage="1"/></sheetPr><dimension ref="${range}"/>`
     + '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>'
     + '<sheetFormatPr defaultRowHeight="16"/>');
   budget.add(8);
   // An empty <cols/> breaks the schema: a table without columns has no such element at all.
   if (table.columns.length > 0) {
-    out.push('<cols>');
-    table.columns.forEach((field, i) => out.push(`<col min="${i + 1}" max="${i + 1}" width="${columnWidth(table, field)}" customWidth="1"/>`));
-    out.push('</cols>');
+    out.add('<cols>');
+    table.columns.forEach((field, i) => out.add(`<col min="${i + 1}" max="${i + 1}" width="${columnWidth(table, field)}" customWidth="1"/>`));
+    out.add('</cols>');
     budget.add(1 + table.columns.length);
   }
   const columns = plan(table);
-  out.push('<sheetData><row r="1" ht="30" customHeight="1">');
+  out.add('<sheetData><row r="1" ht="30" customHeight="1">');
   budget.add(2);
   columns.forEach((column, i) => {
-    out.push(`<c r="${column.letters}1" s="${STYLE.HEADER}" t="inlineStr"><is><t xml:space="preserve">${cellText(table.columns[i]!)}</t></is></c>`);
+    out.add(`<c r="${column.letters}1" s="${STYLE.HEADER}" t="inlineStr"><is><t xml:space="preserve">${cellText(table.columns[i]!)}</t></is></c>`);
     budget.cell(3);
   });
-  out.push('</row>');
+  out.add('</row>');
   const meterColumn = table.columns.indexOf('meterId');
   const checksWater = meterColumn >= 0 && columns.some((column) => column.water);
-  let length = out.reduce((sum, part) => sum + part.length, 0);
   for (let r = 0; r < table.rows.length; r++) {
     const row = table.rows[r]!;
     const number = r + 2;
-    const start = out.length;
-    out.push(`<row r="${number}">`);
+    out.add(`<row r="${number}">`);
     budget.add(1);
     const waterRow = checksWater && water.has(display(row[meterColumn]));
     for (let i = 0; i < columns.length; i++) {
       const column = columns[i]!;
       writeCell(out, `${column.letters}${number}`, row[i], column, waterRow, budget);
     }
-    out.push('</row>');
-    for (let i = start; i < out.length; i++) length += out[i]!.length;
-    if (length > MAX_SHEET_SIZE) tooLarge();
+    out.add('</row>');
+    if (out.chars > MAX_SHEET_SIZE) tooLarge();
   }
-  out.push('</sheetData>');
+  out.add('</sheetData>');
   if (table.name !== INSTRUCTIONS_SHEET && table.name !== MACHINE_SHEET && table.columns.length > 0) {
-    out.push(`<autoFilter ref="${range}"/>`);
+    out.add(`<autoFilter ref="${range}"/>`);
     budget.add(1);
   }
-  out.push('<printOptions horizontalCentered="1"/><pageMargins left="0.25" right="0.25" top="0.5" bottom="0.5" header="0.2" footer="0.2"/>'
+  out.add('<printOptions horizontalCentered="1"/><pageMargins left="0.25" right="0.25" top="0.5" bottom="0.5" header="0.2" footer="0.2"/>'
     + '<pageSetup paperSize="9" orientation="landscape" fitToWidth="1" fitToHeight="0"/>'
     + '<headerFooter><oddFooter>&amp;LQuor&amp;RSeite &amp;P von &amp;N</oddFooter></headerFooter></worksheet>');
   budget.add(5);
   // The import parses each sheet with the XML reader's element limit: a sheet beyond it
   // would be written and then refused, so it has as much too many cells as the cell limit.
   if (budget.nodes > MAX_NODES) throw new UserError('Zu viele Excel-Zellen.');
-  const text = out.join('');
-  if (text.length > MAX_SHEET_SIZE || Buffer.byteLength(text, 'utf8') > MAX_SHEET_SIZE) tooLarge();
-  return text;
+  const bytes = out.finish();
+  if (out.chars > MAX_SHEET_SIZE || bytes.length > MAX_SHEET_SIZE) tooLarge();
+  return bytes;
 }
 
 function quotedSheet(name: string): string {
@@ -306,8 +326,8 @@ export function exportWorkbook(data: JsonValue, envelopeString: unknown): Uint8A
     ['xl/_rels/workbook.xml.rels', encoder.encode(workbookRelationships(tables.length))],
     ['xl/styles.xml', encoder.encode(STYLES)],
   ]);
-  tables.forEach((table, i) => parts.set(`xl/worksheets/sheet${i + 1}.xml`, encoder.encode(worksheet(table, water))));
-  const bytes = writeZip(parts);
+  tables.forEach((table, i) => parts.set(`xl/worksheets/sheet${i + 1}.xml`, worksheet(table, water)));
+  const bytes = writeZip(parts, { level: DEFLATE_LEVEL });
   checkWorkbook(bytes);
   return bytes;
 }

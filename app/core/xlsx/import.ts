@@ -180,22 +180,30 @@ interface ColumnHints {
   byText: Map<string, { value: JsonValue; kinds: Set<string> }>;
 }
 
-function columnHints(expected: Table): ColumnHints[] {
-  return expected.columns.map((_, c) => {
-    const hints: ColumnHints = { kinds: new Set(), sample: undefined, byText: new Map() };
-    for (const row of expected.rows) {
-      const value = row[c];
-      if (value === undefined || value === null || value === '') continue;
-      const kind = kindOf(value);
-      hints.kinds.add(kind);
-      if (hints.sample === undefined) hints.sample = value;
-      const text = display(value);
-      const known = hints.byText.get(text);
-      if (known) known.kinds.add(kind);
-      else hints.byText.set(text, { value, kinds: new Set([kind]) });
-    }
-    return hints;
-  });
+/**
+ * The hints of each column, each made when first asked for: only a cell that gives a value to
+ * a member its element lacks needs them, and made for every column up front they were a map
+ * entry per distinct value of the whole table (bench sheets, 'import peak memory').
+ */
+function columnHints(expected: Table): (c: number) => ColumnHints {
+  const made: Array<ColumnHints | undefined> = [];
+  return (c) => (made[c] ??= hintsOf(expected, c));
+}
+
+function hintsOf(expected: Table, c: number): ColumnHints {
+  const hints: ColumnHints = { kinds: new Set(), sample: undefined, byText: new Map() };
+  for (const row of expected.rows) {
+    const value = row[c];
+    if (value === undefined || value === null || value === '') continue;
+    const kind = kindOf(value);
+    hints.kinds.add(kind);
+    if (hints.sample === undefined) hints.sample = value;
+    const text = display(value);
+    const known = hints.byText.get(text);
+    if (known) known.kinds.add(kind);
+    else hints.byText.set(text, { value, kinds: new Set([kind]) });
+  }
+  return hints;
 }
 
 function visibleKey(columns: readonly string[], row: ReadonlyArray<JsonValue | CellValue | undefined>, rounded: boolean): string {
@@ -248,8 +256,8 @@ function recordTableElements(key: string, expected: Table, imported: ImportedTab
       const cell = row[c] ?? '';
       const old = Object.hasOwn(element, field) ? element[field] : undefined;
       if (visiblySame(cell, old)) return;
-      const column = hints[c]!;
       if (old === undefined || old === null) {
+        const column = hints(c);
         const known = column.byText.get(display(cell as JsonValue));
         if (known && known.kinds.size === 1 && !isTextIdentity(field)) element[field] = clone(known.value);
         else element[field] = editedValue(cell, field, column.kinds.size === 1 ? column.sample : old);
@@ -325,14 +333,21 @@ export function importWorkbook(bytes: Uint8Array, options: ImportOptions = {}): 
   const show = (value: CellValue): string => display(value as JsonValue);
   let machine: ImportedTable | null = null;
   const tables: ImportedTable[] = [];
+  const uses = new Map<string, number>();
+  for (const entry of workbook.sheets.values()) uses.set(entry.path, (uses.get(entry.path) ?? 0) + 1);
   for (const [name, entry] of workbook.sheets) {
     if (name === MACHINE_SHEET) machine = tableFromSheet(workbook, name, show);
     else if (name !== INSTRUCTIONS_SHEET) tables.push(tableFromSheet(workbook, name, show));
-    // A sheet's tree is the largest thing the import holds; once its table is read, it goes.
-    workbook.parsed.delete(entry.path);
+    // A sheet's tree is the largest thing the import holds; once the last sheet that reads
+    // it is done, it goes.
+    const left = uses.get(entry.path)! - 1;
+    uses.set(entry.path, left);
+    if (left === 0) workbook.parsed.delete(entry.path);
   }
   if (machine === null) return preview(tables);
   const data = restoreMachine(machine, decodeEnvelope);
+  // Its chunks are cuts of the machine sheet's whole text, which the merge below has no use for.
+  machine = null;
   const expected = documentTables(data);
   const byName = new Map(tables.map((table) => [table.name, table]));
   const matches = tables.length === expected.length && tables.length <= MAX_SHEETS

@@ -4,9 +4,9 @@
 // is ever evaluated.
 import { UserError } from '../errors.js';
 import { RawNumber } from '../exact/index.js';
-import { XML_REFUSED, type XmlDocument, type XmlElement, all, child, children, parse, utf8 } from '../xml/index.js';
+import { XML_REFUSED, type XmlDocument, type XmlElement, type XmlTree, all, child, children, parse, utf8 } from '../xml/index.js';
 import { type ZipEntries, readZip, safeName } from '../zip/index.js';
-import { address, numeric, serialDay, validDay } from './cells.js';
+import { MAX_COLUMN, address, numeric, serialDay, validDay } from './cells.js';
 import { MAIN, MAX_CELLS, MAX_ROWS, MAX_SHEETS, OFFICE_RELATIONSHIPS, STRICT, STRICT_RELATIONSHIPS } from './limits.js';
 import { MAX_COLUMNS } from './tables.js';
 
@@ -14,6 +14,7 @@ const WORKBOOK = 'xl/workbook.xml';
 const WORKBOOK_RELS = 'xl/_rels/workbook.xml.rels';
 const SHARED_STRINGS = 'xl/sharedStrings.xml';
 const STYLES = 'xl/styles.xml';
+const NO_BYTES = new Uint8Array(0);
 /** Largest style index a cell may name. */
 const MAX_STYLE = 65_535;
 
@@ -33,6 +34,7 @@ export interface SheetEntry {
 
 /** A workbook read through the guards. */
 export interface Book {
+  /** The archive's entries; one read as XML keeps no bytes (but in a template), its text is in `parsed`. */
   parts: ZipEntries;
   parsed: Map<string, XmlDocument>;
   sheets: Map<string, SheetEntry>;
@@ -43,7 +45,10 @@ export interface Book {
 }
 
 export interface BookOptions {
-  /** Allows external hyperlinks to http, https and mailto targets (filled templates). */
+  /**
+   * A template to be filled: allows external hyperlinks to http, https and mailto targets and
+   * keeps every part's bytes, raw and inflated, for the verbatim copy.
+   */
   template?: boolean;
 }
 
@@ -66,8 +71,11 @@ function runText(node: XmlElement | undefined): string {
 }
 
 function checkFormulas(document: XmlDocument): void {
-  for (const formula of all(document.root, 'f')) {
-    const text = formula.text;
+  // By index, in document order: a sheet's elements need no views to have their names read.
+  const tree = document.tree;
+  for (let i = 0; i < tree.count; i++) {
+    if (tree.local(i) !== 'f') continue;
+    const text = tree.text(i);
     if (EXTERNAL_WORKBOOK.test(text) || DDE_LINK.test(text) || EXTERNAL_CALL.test(text)) throw new UserError('Externe Datenformeln sind nicht erlaubt.');
   }
 }
@@ -166,7 +174,10 @@ function sheetRelationship(sheet: XmlElement): string {
  * @throws UserError for active or external content, a malformed package, or the ZIP and XML refusals
  */
 export function book(bytes: Uint8Array, options: BookOptions = {}): Book {
-  const parts = readZip(bytes);
+  // An imported workbook is never written back, so its parts need neither their raw bytes nor,
+  // once parsed, their bytes at all; a template's parts are copied verbatim into the filled copy.
+  const keep = options.template === true;
+  const parts = readZip(bytes, { retainRaw: keep });
   for (const name of parts.keys()) {
     const lower = name.toLowerCase();
     if (ACTIVE_PART.test(lower) || (lower.endsWith('.bin') && !PRINTER_SETTINGS.test(lower))) {
@@ -179,6 +190,8 @@ export function book(bytes: Uint8Array, options: BookOptions = {}): Book {
     if (!lower.endsWith('.xml') && !lower.endsWith('.rels')) continue;
     const document = parse(entry.data);
     parsed.set(name, document);
+    // Its text is in the tree now: the bytes would only double what the import holds.
+    if (!keep) entry.data = NO_BYTES;
     if (name === '[Content_Types].xml') checkContentTypes(document);
     checkFormulas(document);
     if (lower.endsWith('.rels')) checkRelationships(name, document, options.template === true);
@@ -228,15 +241,20 @@ export interface Cell {
   style: number;
   formula: boolean;
   text: string;
-  element: XmlElement;
+  /** The cell's element view, where one was made; `sheetCells` reads by index and makes none. */
+  element?: XmlElement;
 }
 
+/** The cells of a sheet, ordered by row and then column, and what the table reader asks of them. */
 export interface SheetCells {
   name: string;
   path: string;
   document: XmlDocument;
-  cells: Map<string, Cell>;
-  rows: Map<number, Map<number, Cell>>;
+  cells: Cell[];
+  /** Distinct rows that hold cells. */
+  rowCount: number;
+  /** The highest column number of any cell. */
+  width: number;
 }
 
 const TRUTH_FORMULA = /^\s*=?\s*(TRUE|FALSE)\(\s*\)\s*$/i;
@@ -246,67 +264,164 @@ const TRUTH_FORMULA = /^\s*=?\s*(TRUE|FALSE)\(\s*\)\s*$/i;
  * formula TRUE() or FALSE() with its value beside it. Nothing needs evaluating there, and
  * refusing it would refuse every workbook LibreOffice has saved; the stored value must agree.
  */
-function constantTruth(formula: XmlElement, type: string, value: string): boolean {
-  const match = TRUTH_FORMULA.exec(formula.text);
-  return match !== null && formula.children.length === 0 && type === 'b' && value === (match[1]!.toUpperCase() === 'TRUE' ? '1' : '0');
+function constantTruth(tree: Readonly<XmlTree>, formula: number, type: string, value: string): boolean {
+  const match = TRUTH_FORMULA.exec(tree.text(formula));
+  return match !== null && tree.after(formula) === formula + 1 && type === 'b' && value === (match[1]!.toUpperCase() === 'TRUE' ? '1' : '0');
 }
 
-/**
- * The value, inline string and formula of a cell in one pass over its children (a sheet has
- * hundreds of thousands of cells); each may appear once, as `child` requires.
- */
-function cellChildren(element: XmlElement): { v?: XmlElement; is?: XmlElement; f?: XmlElement } {
-  const found: { v?: XmlElement; is?: XmlElement; f?: XmlElement } = {};
-  for (const node of element.children) {
-    const local = node.local;
-    if (local !== 'v' && local !== 'is' && local !== 'f') continue;
-    if (found[local] !== undefined) throw new UserError(XML_REFUSED);
-    found[local] = node;
+/** The text of an inline string by index: its own t, and the t of each rich-text run. */
+function inlineText(tree: Readonly<XmlTree>, node: number): string {
+  let out = '';
+  for (let child = node + 1, end = tree.after(node); child < end; child = tree.after(child)) {
+    const local = tree.local(child);
+    if (local === 't') out += tree.text(child);
+    else if (local === 'r') {
+      for (let t = child + 1, runEnd = tree.after(child); t < runEnd; t = tree.after(t)) if (tree.local(t) === 't') out += tree.text(t);
+    }
   }
-  return found;
+  return unescapeCell(out);
 }
 
 const CELL_TYPES = new Set(['', 'n', 'b', 'd', 'e', 's', 'inlineStr', 'str']);
+const STYLE_TEXT = /^\d{1,9}$/;
+const CELL_ATTRIBUTES = ['r', 's', 't'];
+const BAD_CELLS = 'Zu viele oder ungültige Excel-Zellen.';
 
 /**
- * The cells of one sheet with their texts resolved.
- * @throws UserError for an unknown sheet, a foreign root, too many or malformed cells
+ * The cells of a sheet as columns of numbers and texts, one place per cell, ordered by row and
+ * then column: a quarter of a million cells make no object each (bench sheets, 'import peak memory').
  */
-export function sheetCells(workbook: Book, sheetName: string): SheetCells {
+interface CellColumns {
+  document: XmlDocument;
+  count: number;
+  refs: string[];
+  rows: Int32Array;
+  columns: Int32Array;
+  styles: Int32Array;
+  types: string[];
+  formulas: Uint8Array;
+  texts: string[];
+  /** Distinct rows that hold cells. */
+  rowCount: number;
+  /** The highest column number of any cell. */
+  width: number;
+}
+
+/** Reads the cells of a sheet by element index, checking each as it comes. */
+function cellColumns(workbook: Book, sheetName: string): CellColumns {
   const entry = workbook.sheets.get(sheetName);
   if (!entry) throw new UserError('Dieses Excel-Blatt ist nicht vorhanden.');
   const document = workbook.parsed.get(entry.path) ?? parse(workbook.parts.get(entry.path)!.data);
   if (document.root.local !== 'worksheet' || !inSpreadsheetNamespace(document.root)) throw new UserError('Nicht unterstütztes Excel-Blatt.');
-  const cells = new Map<string, Cell>();
-  const rows = new Map<number, Map<number, Cell>>();
-  const elements = all(document.root, 'c');
-  if (elements.length > MAX_CELLS) throw new UserError('Zu viele oder ungültige Excel-Zellen.');
-  for (const element of elements) {
-    if (!inSpreadsheetNamespace(element)) throw new UserError('Zu viele oder ungültige Excel-Zellen.');
-    const ref = element.attrs['r'];
+  const tree = document.tree;
+  let count = 0;
+  for (let i = 0; i < tree.count; i++) if (tree.local(i) === 'c') count++;
+  if (count > MAX_CELLS) throw new UserError(BAD_CELLS);
+  const refs = new Array<string>(count);
+  const rows = new Int32Array(count);
+  const columns = new Int32Array(count);
+  const styles = new Int32Array(count);
+  const types = new Array<string>(count);
+  const formulas = new Uint8Array(count);
+  const texts = new Array<string>(count);
+  // Cells come in order in nearly every file: a cell after the last one is new, one at the
+  // same place repeats it. Only a file out of order needs the set of every place seen.
+  let last = -1;
+  let seen: Set<number> | null = null;
+  let width = 0;
+  let k = 0;
+  const attributes: Array<string | undefined> = [undefined, undefined, undefined];
+  for (let i = 0; i < tree.count; i++) {
+    if (tree.local(i) !== 'c') continue;
+    const namespace = tree.namespace(i);
+    if (namespace !== MAIN && namespace !== STRICT) throw new UserError(BAD_CELLS);
+    tree.attributeValues(i, CELL_ATTRIBUTES, attributes);
+    const [ref, styleText, typeText] = attributes;
     if (ref === undefined) throw new UserError('Ungültige Excel-Zelladresse.');
     const { column, row } = address(ref);
-    if (cells.has(ref)) throw new UserError('Doppelte Excel-Zelladresse.');
-    const styleText = element.attrs['s'];
-    if (styleText !== undefined && (!/^\d{1,9}$/.test(styleText) || Number(styleText) > MAX_STYLE)) throw new UserError('Ungültige Excel-Zellzuordnung.');
-    const type = element.attrs['t'] ?? '';
+    const place = row * MAX_COLUMN + column;
+    if (seen === null && place <= last) {
+      if (place === last) throw new UserError('Doppelte Excel-Zelladresse.');
+      seen = new Set();
+      for (let j = 0; j < k; j++) seen.add(rows[j]! * MAX_COLUMN + columns[j]!);
+    }
+    if (seen !== null) {
+      if (seen.has(place)) throw new UserError('Doppelte Excel-Zelladresse.');
+      seen.add(place);
+    }
+    last = Math.max(last, place);
+    if (styleText !== undefined && (!STYLE_TEXT.test(styleText) || Number(styleText) > MAX_STYLE)) throw new UserError('Ungültige Excel-Zellzuordnung.');
+    const type = typeText ?? '';
     if (!CELL_TYPES.has(type)) throw new UserError('Nicht unterstützter Excel-Zelltyp.');
-    const { v, is, f: formula } = cellChildren(element);
-    let text = v === undefined ? '' : v.text.trim();
+    // The value, inline string and formula in one pass over the children; each may appear once.
+    let v = -1;
+    let is = -1;
+    let formula = -1;
+    for (let child = i + 1, end = tree.after(i); child < end; child = tree.after(child)) {
+      const local = tree.local(child);
+      if (local === 'v') { if (v >= 0) throw new UserError(XML_REFUSED); v = child; }
+      else if (local === 'is') { if (is >= 0) throw new UserError(XML_REFUSED); is = child; }
+      else if (local === 'f') { if (formula >= 0) throw new UserError(XML_REFUSED); formula = child; }
+    }
+    let text = v < 0 ? '' : tree.text(v).trim();
     if (type === 's' && text !== '') {
       if (!/^\d{1,9}$/.test(text) || Number(text) > MAX_CELLS) throw new UserError('Ungültige Excel-Zellzuordnung.');
       const index = Number(text);
       if (index >= workbook.strings.length) throw new UserError('Ungültiger Excel-Textverweis.');
       text = workbook.strings[index]!;
-    } else if (type === 'inlineStr') text = runText(is);
+    } else if (type === 'inlineStr') text = is < 0 ? '' : inlineText(tree, is);
     else if (type === 'str') text = unescapeCell(text);
-    const cell: Cell = { ref, column, row, type, style: styleText === undefined ? 0 : Number(styleText), formula: formula !== undefined && !constantTruth(formula, type, text), text, element };
-    cells.set(ref, cell);
-    let line = rows.get(row);
-    if (!line) rows.set(row, (line = new Map()));
-    line.set(column, cell);
+    if (column > width) width = column;
+    refs[k] = ref;
+    rows[k] = row;
+    columns[k] = column;
+    styles[k] = styleText === undefined ? 0 : Number(styleText);
+    types[k] = type;
+    formulas[k] = formula >= 0 && !constantTruth(tree, formula, type, text) ? 1 : 0;
+    texts[k] = text;
+    k++;
   }
-  return { name: sheetName, path: entry.path, document, cells, rows };
+  const result: CellColumns = { document, count, refs, rows, columns, styles, types, formulas, texts, rowCount: 0, width };
+  if (seen !== null) reorder(result);
+  for (let j = 0; j < count; j++) if (j === 0 || rows[j] !== rows[j - 1]) result.rowCount++;
+  return result;
+}
+
+/** Puts the cells of a sheet out of order into row and then column order. */
+function reorder(cells: CellColumns): void {
+  const order = Array.from({ length: cells.count }, (_, j) => j);
+  order.sort((a, b) => cells.rows[a]! - cells.rows[b]! || cells.columns[a]! - cells.columns[b]!);
+  const numbers = (source: Int32Array): Int32Array => Int32Array.from(order, (j) => source[j]!);
+  const list = <T>(source: T[]): T[] => order.map((j) => source[j]!);
+  cells.rows = numbers(cells.rows);
+  cells.columns = numbers(cells.columns);
+  cells.styles = numbers(cells.styles);
+  cells.formulas = Uint8Array.from(order, (j) => cells.formulas[j]!);
+  cells.refs = list(cells.refs);
+  cells.types = list(cells.types);
+  cells.texts = list(cells.texts);
+}
+
+/** Cell `j` of the columns into `cell`, which the caller may reuse for the next one. */
+function cellAt(cells: CellColumns, j: number, cell: Cell): Cell {
+  cell.ref = cells.refs[j]!;
+  cell.column = cells.columns[j]!;
+  cell.row = cells.rows[j]!;
+  cell.type = cells.types[j]!;
+  cell.style = cells.styles[j]!;
+  cell.formula = cells.formulas[j] === 1;
+  cell.text = cells.texts[j]!;
+  return cell;
+}
+
+/**
+ * The cells of one sheet with their texts resolved, ordered by row and then column.
+ * @throws UserError for an unknown sheet, a foreign root, too many or malformed cells
+ */
+export function sheetCells(workbook: Book, sheetName: string): SheetCells {
+  const columns = cellColumns(workbook, sheetName);
+  const cells = Array.from({ length: columns.count }, (_, j) => cellAt(columns, j, { ref: '', column: 0, row: 0, type: '', style: 0, formula: false, text: '' }));
+  return { name: sheetName, path: workbook.sheets.get(sheetName)!.path, document: columns.document, cells, rowCount: columns.rowCount, width: columns.width };
 }
 
 const TIMESTAMP = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d+)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)?$/;
@@ -401,19 +516,24 @@ export interface ImportedTable {
  * @throws UserError beyond 128 columns or 200,000 rows, or from `typed`
  */
 export function tableFromSheet(workbook: Book, sheetName: string, show: (value: CellValue) => string): ImportedTable {
-  const sheet = sheetCells(workbook, sheetName);
+  const cells = cellColumns(workbook, sheetName);
   const state = workbook.sheets.get(sheetName)!.state;
-  if (sheet.cells.size === 0) return { name: sheetName, columns: [], rows: [], state };
-  let width = 0;
-  for (const cell of sheet.cells.values()) width = Math.max(width, cell.column);
-  const numbers = [...sheet.rows.keys()].sort((a, b) => a - b);
-  if (width > MAX_COLUMNS || numbers.length > MAX_ROWS) throw new UserError('Excel-Tabelle besitzt zu viele Spalten oder Zeilen.');
-  const rows = numbers.map((number) => {
-    const line = sheet.rows.get(number)!;
-    const values: CellValue[] = new Array<CellValue>(width);
-    for (let column = 1; column <= width; column++) values[column - 1] = typed(line.get(column), workbook);
-    return values;
-  });
+  const { count, width } = cells;
+  if (count === 0) return { name: sheetName, columns: [], rows: [], state };
+  if (width > MAX_COLUMNS || cells.rowCount > MAX_ROWS) throw new UserError('Excel-Tabelle besitzt zu viele Spalten oder Zeilen.');
+  const rows = new Array<CellValue[]>(cells.rowCount);
+  // One cell record serves every cell in turn: `typed` reads it and keeps nothing of it.
+  const cell: Cell = { ref: '', column: 0, row: 0, type: '', style: 0, formula: false, text: '' };
+  let at = 0;
+  for (let r = 0; r < rows.length; r++) {
+    const row = cells.rows[at]!;
+    const values = new Array<CellValue>(width);
+    for (let column = 1; column <= width; column++) {
+      const here = at < count && cells.rows[at] === row && cells.columns[at] === column;
+      values[column - 1] = typed(here ? cellAt(cells, at++, cell) : undefined, workbook);
+    }
+    rows[r] = values;
+  }
   return { name: sheetName, columns: rows[0]!.map(show), rows: rows.slice(1), state };
 }
 

@@ -6,5 +6,6 @@ import { readZip } from '../zip/index.js';
 
 /** @throws UserError from the ZIP reader */
 export function checkWorkbook(bytes: Uint8Array): void {
-  readZip(bytes, { retainRaw: false });
+  // Each entry is inflated and its CRC checked, then dropped: nothing of the read is kept.
+  readZip(bytes, { retainRaw: false, retainData: false });
 }

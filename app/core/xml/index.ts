@@ -2,6 +2,6 @@
 // the escaping used when writing text into the program's own workbooks.
 export { parse, MAX_BYTES, MAX_NODES, MAX_DEPTH, MAX_ATTRIBUTES, XML_NAMESPACE } from './parse.js';
 export type { XmlDocument, XmlParseOptions } from './parse.js';
-export type { XmlElement } from './tree.js';
+export type { XmlElement, Tree as XmlTree } from './tree.js';
 export { utf8, decode, escape, XML_REFUSED } from './text.js';
 export { all, children, child, text } from './query.js';

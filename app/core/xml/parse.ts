@@ -26,6 +26,11 @@ export interface XmlDocument {
   root: XmlElement;
   /** The whole decoded text; every position counts UTF-16 code units of it. */
   source: string;
+  /**
+   * The same elements by index, in document order from the root at 0 to `tree.count - 1`, for
+   * readers that walk a large part without making a view of every element.
+   */
+  tree: Readonly<Tree>;
 }
 
 export interface XmlParseOptions {
@@ -593,5 +598,5 @@ export function parse(input: Uint8Array | string, opts: XmlParseOptions = {}): X
   } else refuse();
   checkDocumentText(source, maxBytes, byteLength);
   const tree = new Parser(source, maxNodes).run();
-  return { root: new Element(tree, 0), source };
+  return { root: new Element(tree, 0), source, tree };
 }

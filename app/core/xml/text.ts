@@ -1,5 +1,6 @@
 // Characters, references and escaping: the text-level rules shared by the reader and by
 // everything that writes text into a workbook.
+import { isAscii } from 'node:buffer';
 import { UserError } from '../errors.js';
 
 /** The one message for every refusal: a workbook with any bad part is refused as a whole. */
@@ -120,6 +121,10 @@ const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 /** Strict UTF-8 decoding; a leading byte-order mark is dropped. Throws UserError on any bad sequence. */
 export function utf8(bytes: Uint8Array): string {
   if (!(bytes instanceof Uint8Array)) refuse();
+  // ASCII is valid UTF-8 that means the same characters, and sheet XML nearly always is ASCII:
+  // taking its bytes as they are is many times faster than checking every sequence (bench
+  // sheets, 'importWorkbook of it'). A byte-order mark is no ASCII and goes the long way.
+  if (isAscii(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   try {
     return STRICT_UTF8.decode(bytes);
   } catch {

@@ -90,6 +90,55 @@ export class Tree {
     this.fields = new Int32Array(capacity * FIELDS);
   }
 
+  /** The element's local name. */
+  local(index: number): string {
+    return this.names[this.fields[index * FIELDS + NAME]!]!.local;
+  }
+
+  /** The namespace of the element's name. */
+  namespace(index: number): string {
+    return this.names[this.fields[index * FIELDS + NAME]!]!.namespace;
+  }
+
+  /** The index just past the element's subtree: its first child, if it has any, is index + 1, its next sibling this. */
+  after(index: number): number {
+    return this.fields[index * FIELDS + AFTER]!;
+  }
+
+  /**
+   * Attributes of the element's start tag by their names as written, decoded, into `out`
+   * (undefined for one the tag lacks). Reads the tag once without making the attribute map,
+   * for readers that visit many elements by index.
+   */
+  attributeValues(index: number, wanted: readonly string[], out: Array<string | undefined>): void {
+    out.fill(undefined, 0, wanted.length);
+    const at = index * FIELDS;
+    const src = this.source;
+    const to = this.fields[at + OPEN_END]!;
+    // The reader has checked this tag: every attribute is white space, name, "=", quoted value.
+    for (let i = this.fields[at + START]! + 1 + this.names[this.fields[at + NAME]!]!.name.length; i < to;) {
+      let c = src.charCodeAt(i);
+      while (isSpace(c)) c = src.charCodeAt(++i);
+      if (c === GT || c === SLASH) break;
+      const nameStart = i;
+      while (!isSpace(c) && c !== EQUALS) c = src.charCodeAt(++i);
+      const nameLength = i - nameStart;
+      while (src.charCodeAt(i) !== EQUALS) i++;
+      i++;
+      while (isSpace(src.charCodeAt(i))) i++;
+      const close = src.indexOf(src[i]!, i + 1);
+      for (let k = 0; k < wanted.length; k++) {
+        const name = wanted[k]!;
+        if (nameLength === name.length && src.startsWith(name, nameStart)) {
+          const raw = src.slice(i + 1, close);
+          out[k] = needsDecoding(raw) ? attributeValue(raw) : raw;
+          break;
+        }
+      }
+      i = close + 1;
+    }
+  }
+
   /** The element's own text. */
   text(index: number): string {
     const at = index * FIELDS;

@@ -65,4 +65,7 @@ export interface ZipReadOptions extends Partial<ZipLimits> {
   retainData?: boolean;
 }
 
-export type ZipWriteOptions = Partial<ZipLimits>;
+export interface ZipWriteOptions extends Partial<ZipLimits> {
+  /** zlib level (1 to 9) of newly deflated entries; 6 unless given. */
+  level?: number;
+}

@@ -11,7 +11,7 @@ import {
 import { checkParents, nameKey, safeName } from './names.js';
 import type { ZipWriteInput, ZipWriteOptions, ZipWriteRecord } from './types.js';
 
-/** Compression level of new deflated entries: zlib's balance of size and speed. */
+/** Compression level of new deflated entries unless the caller names one: zlib's balance of size and speed. */
 const DEFLATE_LEVEL = 6;
 /** Archives count their entries in 16 bits, and 0xFFFF means ZIP64. */
 const MAX_COUNT_EXCLUSIVE = 0xffff;
@@ -69,7 +69,7 @@ function checkType(name: string, externalAttributes: number, size: number): void
   }
 }
 
-function newEntry(name: string, record: ZipWriteRecord | null, content: Uint8Array, limits: ZipLimits): { local: Uint8Array[]; central: Uint8Array } {
+function newEntry(name: string, record: ZipWriteRecord | null, content: Uint8Array, limits: ZipLimits, level: number): { local: Uint8Array[]; central: Uint8Array } {
   const method = record?.method === METHOD_STORED ? METHOD_STORED : METHOD_DEFLATE;
   const nameBytes = UTF8.encode(name);
   const extra = optionalBytes(record?.extra);
@@ -83,7 +83,7 @@ function newEntry(name: string, record: ZipWriteRecord | null, content: Uint8Arr
   }
   checkExtra(extra, 0, extra.length);
   checkType(name, externalAttributes, content.length);
-  const compressed = method === METHOD_STORED ? content : zlib.deflateRawSync(content, { level: DEFLATE_LEVEL });
+  const compressed = method === METHOD_STORED ? content : zlib.deflateRawSync(content, { level });
   if (content.length > RATIO_FREE_SIZE && content.length > limits.ratio * Math.max(1, compressed.length)) {
     throw new UserError('ZIP-Daten überschreiten die Kompressionsgrenze.');
   }
@@ -134,11 +134,12 @@ function contentOf(value: unknown): { record: ZipWriteRecord | null; content: un
 
 /**
  * Writes the entries, in map order, as one archive. Unchanged entries from `readZip` are
- * copied verbatim; others are stored (method 0) or deflated at level 6. Throws UserError with
+ * copied verbatim; others are stored (method 0) or deflated (level 6 unless `opts.level`). Throws UserError with
  * a German message on bad names, collisions, oversized content or output.
  */
 export function writeZip(entries: ZipWriteInput, opts: ZipWriteOptions = {}): Uint8Array {
   const limits = mergeLimits(opts);
+  const level = field(opts.level, DEFLATE_LEVEL, 9);
   if (!(entries instanceof Map) || entries.size === 0 || entries.size > limits.maxEntries || entries.size >= MAX_COUNT_EXCLUSIVE) {
     throw new UserError(BAD_LIST);
   }
@@ -161,7 +162,7 @@ export function writeZip(entries: ZipWriteInput, opts: ZipWriteOptions = {}): Ui
       throw new UserError('ZIP-Daten sind zu groß.');
     }
     const copy = record ? verbatim(name, record, content) : null;
-    const piece = copy ? { local: [copy.local], central: copy.central } : newEntry(name, record, content, limits);
+    const piece = copy ? { local: [copy.local], central: copy.central } : newEntry(name, record, content, limits, level);
     const localLength = piece.local.reduce((sum, part) => sum + part.length, 0);
     new DataView(piece.central.buffer, piece.central.byteOffset).setUint32(42, offset, true);
     pieces.push({ local: piece.local, localLength, central: piece.central });

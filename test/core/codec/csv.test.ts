@@ -203,6 +203,14 @@ describe('foreign CSV', () => {
     }
   });
 
+  test('doubled quotes stand for one, and a quoted field is measured by what it holds', () => {
+    assert.deepEqual(parseCsv('"a""b";"""";"""""";"x"\r\n"""a"""\r\n', ';'), [['a"b', '"', '""', 'x'], ['"a"']]);
+    // 1,048,576 doubled quotes hold exactly the largest field; one more pair is beyond it.
+    assert.equal(parseCsv(`"${'""'.repeat(1_048_576)}"`, ';')[0]![0]!.length, 1_048_576);
+    assert.equal(messageOf(() => parseCsv(`"${'""'.repeat(1_048_577)}"`, ';')), 'Ein CSV-Feld ist zu groß.');
+    assert.equal(messageOf(() => parseCsv('"a""', ';')), 'Ein CSV-Feld hat kein schließendes Anführungszeichen.');
+  });
+
   test('a foreign table becomes a preview of texts; short lines are filled, long ones refused', () => {
     assert.deepEqual(fromCsv('\ufeffDatum,Stand\r\n2024-01-01,"12,5"\r\n\r\n2024-02-01\r\n\'=x,\'abc\r\n'), {
       format: 'HOUSE-TABLE-PREVIEW-1',

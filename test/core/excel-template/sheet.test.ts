@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { templateSheet } from '../../../app/core/excel-template/sheet.js';
-import { type Cell, book, sheetCells } from '../../../app/core/xlsx/index.js';
+import { type ElementCell as Cell, elementCells } from '../../../app/core/excel-template/elements.js';
+import { book } from '../../../app/core/xlsx/index.js';
 import { readZip, writeZip } from '../../../app/core/zip/index.js';
 import { messageOf } from '../../support/house.js';
 import { REPO_ROOT } from '../../support/shared.js';
@@ -52,7 +53,7 @@ describe('the template sheet reader', () => {
   for (const [name, edit] of variants) {
     test(`the same cells as the general reader: ${name}`, () => {
       const read = book(workbook(edit), { template: true });
-      const general = sheetCells(read, 'Zähler');
+      const general = elementCells(read, 'Zähler');
       const ours = templateSheet(read, 'Zähler');
       const columns = new Set([...general.cells.values()].map((cell) => cell.column));
       const rows = new Set(general.rows.keys());
@@ -72,7 +73,7 @@ describe('the template sheet reader', () => {
   for (const [name, edit] of refused) {
     test(`the general reader's refusal: ${name}`, () => {
       const read = book(workbook(edit), { template: true });
-      const expected = messageOf(() => sheetCells(read, 'Zähler'));
+      const expected = messageOf(() => elementCells(read, 'Zähler'));
       assert.notEqual(expected, 'ok');
       assert.equal(messageOf(() => templateSheet(read, 'Zähler')), expected);
     });

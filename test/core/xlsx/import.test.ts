@@ -55,6 +55,24 @@ describe('own export read back', () => {
     assert.equal(stringify(fromXlsx(bytes)), stringify(smallHouse()));
   });
 
+  test('cells are taken by their references, not by where they stand in the sheet', () => {
+    const data = smallHouse();
+    const reversed = (text: string): string => text.replace(/(<sheetData>)(.*)(<\/sheetData>)/s, (_all, open: string, rows: string, close: string) =>
+      open + [...rows.matchAll(/<row [^>]*>(.*?)<\/row>/gs)].map((row) => row[0].replace(row[1]!, [...row[1]!.matchAll(/<c r=.*?(?:\/>|<\/c>)/gs)].map((c) => c[0]).reverse().join(''))).reverse().join('') + close);
+    const bytes = patched(exported(data), { [READINGS]: reversed });
+    assert.equal(stringify(fromXlsx(bytes)), stringify(data));
+    // The same place twice is refused wherever the two stand: side by side, or apart in a sheet out of order.
+    assert.equal(messageOf(() => fromXlsx(patched(exported(data), { [READINGS]: cell('B2', '<c r="A2"/>') }))), 'Doppelte Excel-Zelladresse.');
+    assert.equal(messageOf(() => fromXlsx(patched(bytes, { [READINGS]: cell('B3', '<c r="A2"/>') }))), 'Doppelte Excel-Zelladresse.');
+  });
+
+  test('references the sheet cannot hold are refused', () => {
+    for (const ref of ['AAAA1', 'A', '1', 'A12345678', 'A1B', 'Ä1', 'A-1', 'XFE1']) {
+      const expected = ref === 'XFE1' ? 'Excel-Spalte liegt außerhalb von A bis XFD.' : 'Ungültige Excel-Zelladresse.';
+      assert.equal(messageOf(() => fromXlsx(patched(exported(), { [READINGS]: cell('G2', `<c r="${ref}"/>`) }))), expected, ref);
+    }
+  });
+
   test('numbers cut to 15 significant digits count as unchanged', () => {
     const data = smallHouse();
     reading(data, 'r3')['value'] = n('1234567.123456789012');
@@ -150,6 +168,17 @@ describe('own export read back', () => {
     assert.deepEqual(sheets.map((s) => s.name), ['Zaehler', 'Ablesungen', 'Oellieferungen', 'PV-Monate', 'Konfiguration']);
     assert.deepEqual(sheets[1]!.columns.slice(0, 5), ['id', 'meterId', 'date', 'Wert', 'unit']);
     assert.equal(stringify((result['rows'] as unknown[])[0]), '["w1","Wasser","water","m³","007","",true,"","",""]');
+  });
+
+  test('two sheets that name the same part both read it', () => {
+    const bytes = patched(exported(), { 'xl/workbook.xml': (t) => t.replace('</sheets>', '<sheet name="Kopie" sheetId="99" r:id="rId3"/></sheets>') });
+    const result = fromXlsx(bytes);
+    assert.equal(result['format'], 'HOUSE-TABLE-PREVIEW-1');
+    const sheets = result['sheets'] as Array<{ name: string; columns: string[]; rows: unknown[] }>;
+    const readingsSheet = sheets.find((s) => s.name === 'Ablesungen')!;
+    const copy = sheets.find((s) => s.name === 'Kopie')!;
+    assert.equal(stringify(copy as never), stringify({ ...readingsSheet, name: 'Kopie' } as never));
+    assert.equal(copy.rows.length, readings(smallHouse()).length);
   });
 
   test('the hidden package must be whole and verified', () => {
