@@ -2,8 +2,10 @@
 // element index and keeps no view; the fill needs each target cell's element, whose positions
 // say where its bytes stand in the sheet's text, and looks cells up by row and column.
 import { UserError } from '../errors.js';
-import { XML_REFUSED, type XmlDocument, type XmlElement, all, children, parse } from '../xml/index.js';
-import { type Book, type Cell, MAIN, MAX_CELLS, STRICT, address, unescapeCell } from '../xlsx/index.js';
+import { XML_REFUSED, type XmlDocument, type XmlElement, all, parse } from '../xml/index.js';
+import {
+  type Book, type Cell, CELL_TYPES, MAX_CELLS, MAX_STYLE, TRUTH_FORMULA, address, inSpreadsheetNamespace, runText, unescapeCell,
+} from '../xlsx/index.js';
 
 /** A cell together with its element. */
 export interface ElementCell extends Cell {
@@ -16,24 +18,6 @@ export interface ElementCells {
   document: XmlDocument;
   cells: Map<string, ElementCell>;
   rows: Map<number, Map<number, ElementCell>>;
-}
-
-const MAX_STYLE = 65_535;
-const CELL_TYPES = new Set(['', 'n', 'b', 'd', 'e', 's', 'inlineStr', 'str']);
-const TRUTH_FORMULA = /^\s*=?\s*(TRUE|FALSE)\(\s*\)\s*$/i;
-
-function inSpreadsheetNamespace(element: XmlElement): boolean {
-  return element.namespace === MAIN || element.namespace === STRICT;
-}
-
-function runText(node: XmlElement | undefined): string {
-  if (!node) return '';
-  let out = '';
-  for (const element of node.children) {
-    if (element.local === 't') out += element.text;
-    else if (element.local === 'r') for (const t of children(element, 't')) out += t.text;
-  }
-  return unescapeCell(out);
 }
 
 /** TRUE() or FALSE() with its agreeing value, as LibreOffice writes every truth value. */

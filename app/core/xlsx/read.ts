@@ -16,7 +16,7 @@ const SHARED_STRINGS = 'xl/sharedStrings.xml';
 const STYLES = 'xl/styles.xml';
 const NO_BYTES = new Uint8Array(0);
 /** Largest style index a cell may name. */
-const MAX_STYLE = 65_535;
+export const MAX_STYLE = 65_535;
 
 const ACTIVE_PART = /vbaproject|activex|externallinks|connections\.xml|querytables|embeddings|oleobject|vba/;
 const PRINTER_SETTINGS = /^xl\/printersettings\/printersettings\d+\.bin$/;
@@ -60,7 +60,7 @@ export function unescapeCell(text: string): string {
 }
 
 /** The text of a shared or inline string: its own t, and the t of each rich-text run. */
-function runText(node: XmlElement | undefined): string {
+export function runText(node: XmlElement | undefined): string {
   if (!node) return '';
   let out = '';
   for (const element of node.children) {
@@ -153,7 +153,7 @@ function dateStyles(styles: XmlDocument | undefined): Set<number> {
   return found;
 }
 
-function inSpreadsheetNamespace(element: XmlElement): boolean {
+export function inSpreadsheetNamespace(element: XmlElement): boolean {
   return element.namespace === MAIN || element.namespace === STRICT;
 }
 
@@ -257,7 +257,7 @@ export interface SheetCells {
   width: number;
 }
 
-const TRUTH_FORMULA = /^\s*=?\s*(TRUE|FALSE)\(\s*\)\s*$/i;
+export const TRUTH_FORMULA = /^\s*=?\s*(TRUE|FALSE)\(\s*\)\s*$/i;
 
 /**
  * Whether a formula is only a truth value: LibreOffice writes every true or false cell as the
@@ -282,7 +282,7 @@ function inlineText(tree: Readonly<XmlTree>, node: number): string {
   return unescapeCell(out);
 }
 
-const CELL_TYPES = new Set(['', 'n', 'b', 'd', 'e', 's', 'inlineStr', 'str']);
+export const CELL_TYPES = new Set(['', 'n', 'b', 'd', 'e', 's', 'inlineStr', 'str']);
 const STYLE_TEXT = /^\d{1,9}$/;
 const CELL_ATTRIBUTES = ['r', 's', 't'];
 const BAD_CELLS = 'Zu viele oder ungültige Excel-Zellen.';
