@@ -205,6 +205,7 @@ async function startUp(platform: Platform, options: StartOptions, ending: Ending
       await win?.refreshPermissions().catch(() => undefined);
     },
     paths: { app: appDir, userData, executable },
+    presentation,
     exitForUpdate: () => quit(0),
     deviceId: installationId(userData),
     // Each job in a browser of its own, which the window's rules never see and which ends with the job.

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { type Sync, createSync } from '../core/sync/index.js';
 import type { JsonRecord } from '../core/exact/index.js';
 import type { DialogService } from '../platform/index.js';
-import { createPresentation } from '../presentation/index.js';
+import { type Presentation, createPresentation } from '../presentation/index.js';
 import { type Notice, UNKNOWN_ACTION } from '../protocol/index.js';
 import { applicationActions } from './actions/application.js';
 import type { ActionContext, Closable } from './actions/context.js';
@@ -74,6 +74,8 @@ export interface ControllerDependencies {
   uuid?: () => string;
   /** Decoders of incoming files by extension, in place of the built-in ones (tests). */
   decoders?: Readonly<Record<string, (bytes: Buffer) => JsonRecord>>;
+  /** The host's display-language service; the controller makes its own when none is given. */
+  presentation?: Presentation;
 }
 
 /** The synchronisation service when the host gave one, else one of the controller's own. */
@@ -123,8 +125,8 @@ export function createController(deps: ControllerDependencies): Controller {
     now: deps.now ?? (() => new Date()),
     printPdf: deps.printPdf ?? null,
     printHelp: deps.printHelp ?? null,
-    // The dispatcher's own view of the display language, for the help text of that language.
-    presentation: createPresentation(settings, join(deps.paths.app, 'assets')),
+    // The display language, for the help text of that language: the host's, or one of its own in tests.
+    presentation: deps.presentation ?? createPresentation(settings, join(deps.paths.app, 'assets')),
   };
 
   // Actions of services that are not part of this build are absent and answer "Unbekannte Funktion.".

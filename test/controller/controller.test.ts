@@ -14,6 +14,7 @@ import { type SettingsStore, createSettings } from '../../app/core/settings/inde
 import { ScriptedDialogs } from '../../app/platform/index.js';
 import { REPO_ROOT } from '../support/shared.js';
 import { readWritten } from '../core/xlsx/support.js';
+import { failure } from '../support/failure.js';
 
 const SEED = readFileSync(join(REPO_ROOT, 'app', 'assets', 'seed.json'), 'utf8');
 const FIXED_NOW = new Date('2026-03-01T08:15:30.123Z');
@@ -58,15 +59,6 @@ function setup(t: TestContext, { deviceId = DEVICE as string | null, damaged = f
     uuid: () => `preview-${++ids}`,
   });
   return { dir, store, settings, dialogs, controller, calls };
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'no failure';
 }
 
 function readingsOf(state: unknown): JsonRecord[] {

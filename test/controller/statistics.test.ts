@@ -11,6 +11,7 @@ import { parse, type JsonRecord } from '../../app/core/exact/index.js';
 import { createSettings } from '../../app/core/settings/index.js';
 import { ScriptedDialogs } from '../../app/platform/index.js';
 import { REPO_ROOT } from '../support/shared.js';
+import { failure } from '../support/failure.js';
 
 const SEED = readFileSync(join(REPO_ROOT, 'app', 'assets', 'seed.json'), 'utf8');
 
@@ -30,15 +31,6 @@ function setup(t: TestContext, damaged = false): { controller: Controller; store
     exitForUpdate: () => undefined,
   });
   return { controller, store };
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'no failure';
 }
 
 /** Readings of the grid meter at the end of December, January and February. */

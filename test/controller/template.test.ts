@@ -15,6 +15,7 @@ import { createSettings } from '../../app/core/settings/index.js';
 import { ScriptedDialogs } from '../../app/platform/index.js';
 import { messageOf } from '../support/house.js';
 import { REPO_ROOT } from '../support/shared.js';
+import { failure } from '../support/failure.js';
 
 const SEED = readFileSync(join(REPO_ROOT, 'app', 'assets', 'seed.json'), 'utf8');
 const HORIZONTAL = join(REPO_ROOT, 'test', 'fixtures', 'templates', 'horizontal.xlsx');
@@ -47,15 +48,6 @@ function setup(t: TestContext): Setup {
   const template = join(dir, 'Vorlage.xlsx');
   copyFileSync(HORIZONTAL, template);
   return { dir, store, dialogs, controller, template };
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'no failure';
 }
 
 async function open(s: Setup, file = s.template): Promise<string> {

@@ -15,6 +15,7 @@ import type { JsonRecord } from '../../app/core/exact/index.js';
 import { createSettings } from '../../app/core/settings/index.js';
 import { ScriptedDialogs } from '../../app/platform/index.js';
 import { REPO_ROOT } from '../support/shared.js';
+import { failure } from '../support/failure.js';
 
 const SEED = readFileSync(join(REPO_ROOT, 'app', 'assets', 'seed.json'), 'utf8');
 const OTHER = 'phone-7f3e';
@@ -93,15 +94,6 @@ function changed(document: JsonRecord, edits: Record<string, string>, added: Jso
 async function preview(s: Setup, name: string, content: string, mode = 'merge'): Promise<Preview> {
   s.choose(name, content);
   return await s.controller.invoke('import-preview', { mode }) as Preview;
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'no failure';
 }
 
 /** The store's document as it stands, as the other side would have it after an exchange. */

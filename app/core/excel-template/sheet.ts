@@ -1,14 +1,14 @@
 // The mapped worksheet's cells, found without building an object per cell. A template of
 // fifty thousand days has two hundred thousand cells, of which a mapping needs the date line
-// and the value line; the general reader resolves every one of them into a cell map first.
+// and the value line; the element reader (elements.ts) resolves every one of them into a cell map first.
 // Here one scan over the sheet's text (already parsed, so well-formed) confirms that every cell
-// is one the general reader would take as it stands and notes each one's place; only the cells
+// is one the element reader would take as it stands and notes each one's place; only the cells
 // a mapping asks for are then read, through the parsed tree. Whatever the scan is not certain
 // of (comments, namespace declarations below the root, prefixed or nested cells, escaped
-// attribute values, a cell out of order or anything the general reader would refuse) sends the
-// sheet to the general reader instead, which gives the same cells or its refusal.
+// attribute values, a cell out of order or anything the element reader would refuse) sends the
+// sheet to the element reader instead, which gives the same cells or its refusal.
 import type { XmlDocument, XmlElement } from '../xml/index.js';
-import { type Book, MAIN, MAX_CELLS, MAX_COLUMN, MAX_ROW, STRICT, unescapeCell } from '../xlsx/index.js';
+import { type Book, MAIN, MAX_CELLS, MAX_COLUMN, MAX_ROW, MAX_STYLE, STRICT, unescapeCell } from '../xlsx/index.js';
 import { type ElementCell as Cell, elementCells } from './elements.js';
 
 /** The cells of the mapped sheet that a mapping asks for. */
@@ -22,9 +22,7 @@ export interface TemplateSheet {
   cell(mode: 'rows' | 'columns', line: number, position: number): Cell | undefined;
 }
 
-/** Largest style index a cell may name, as the general reader allows. */
-const MAX_STYLE = 65_535;
-/** Cell types taken as they stand; an inline string's text is resolved by the general reader. */
+/** Cell types taken as they stand; an inline string's text is resolved by the element reader. */
 const SCANNED_TYPES = new Set(['', 'n', 'b', 'd', 'e', 's', 'str']);
 const PREFIXED_CELL = /<[^\s<>/!?]*:c[\s/>]/;
 const LT = 0x3c;
@@ -73,7 +71,7 @@ interface Places {
 
 const DIGITS = /^\d{1,9}$/;
 
-/** Marks a sheet the scan leaves to the general reader; never reaches the user. */
+/** Marks a sheet the scan leaves to the element reader; never reaches the user. */
 class NotScanned extends Error {}
 const notScanned = (): never => { throw new NotScanned(); };
 
@@ -117,7 +115,7 @@ function startTag(src: string, from: number): void {
     const from = i + 1;
     i = close + 1;
     if (single !== R && single !== S && single !== T) continue;
-    // An escaped or multi-line value is decoded by the general reader.
+    // An escaped or multi-line value is decoded by the element reader.
     for (let k = from; k < close; k++) {
       const v = src.charCodeAt(k);
       if (v === AMPERSAND || v === TAB || v === LF || v === CR) notScanned();
@@ -129,7 +127,7 @@ function startTag(src: string, from: number): void {
 let refColumn = 0;
 let refRow = 0;
 
-/** Column and row of a reference such as "B12" the general reader accepts; otherwise not scanned. */
+/** Column and row of a reference such as "B12" the element reader accepts; otherwise not scanned. */
 function reference(src: string, from: number, to: number): void {
   if (from < 0) notScanned();
   let i = from;
@@ -214,7 +212,7 @@ function cellContent(src: string, from: number): void {
       seen |= bit;
       if (bit === SEEN_V && !tagEmpty) {
         const close = src.indexOf('<', i);
-        // A value holds text only; anything else inside it is left to the general reader.
+        // A value holds text only; anything else inside it is left to the element reader.
         if (src.charCodeAt(close + 1) !== SLASH) notScanned();
         valueFrom = i;
         valueTo = close;
@@ -224,7 +222,7 @@ function cellContent(src: string, from: number): void {
   }
 }
 
-/** The places of every cell of a sheet the general reader would take as written. */
+/** The places of every cell of a sheet the element reader would take as written. */
 function scan(document: XmlDocument, strings: number): Places {
   const root = document.root;
   const src = document.source;
@@ -244,7 +242,7 @@ function scan(document: XmlDocument, strings: number): Places {
     const column = refColumn;
     const row = refRow;
     const key = row * (MAX_COLUMN + 1) + column;
-    // Cells in ascending order cannot repeat a reference; any other order the general reader sorts out.
+    // Cells in ascending order cannot repeat a reference; any other order the element reader sorts out.
     if (key <= last) notScanned();
     last = key;
     if (sFrom >= 0) digits(src, sFrom, sTo, MAX_STYLE);
@@ -254,7 +252,7 @@ function scan(document: XmlDocument, strings: number): Places {
     if (!tagEmpty) {
       cellContent(src, tagEnd);
       end = contentEnd;
-      // Whether a truth value's formula is only the constant TRUE() or FALSE() the general reader decides.
+      // Whether a truth value's formula is only the constant TRUE() or FALSE() the element reader decides.
       if (type === 'b' && contentFormula) notScanned();
       if (type === 's') {
         const value = src.slice(valueFrom, valueTo);
@@ -278,7 +276,7 @@ function grown(places: Places, capacity: number): Places {
   return { rows: more(places.rows), columns: more(places.columns), starts: more(places.starts), count: places.count };
 }
 
-/** A cell read from its element as the general reader reads it (inline strings and truth formulas never come here). */
+/** A cell read from its element as the element reader reads it (inline strings and truth formulas never come here). */
 function readCell(workbook: Book, element: XmlElement): Cell {
   const attrs = element.attrs;
   const ref = attrs['r']!;
@@ -319,7 +317,7 @@ function general(workbook: Book, sheetName: string): TemplateSheet {
 
 /**
  * The cells of one sheet of a workbook read through the guards.
- * @throws UserError as the general reader does for an unknown sheet, a foreign root, too many or malformed cells
+ * @throws UserError as the element reader does for an unknown sheet, a foreign root, too many or malformed cells
  */
 export function templateSheet(workbook: Book, sheetName: string): TemplateSheet {
   const entry = workbook.sheets.get(sheetName);
