@@ -205,7 +205,8 @@ class Dechunker {
           this.digits = 0;
           break;
         case Chunk.DataCr:
-          // More data than the chunk's size said.
+          // A bare LF is broken framing; anything else is more data than the chunk's size said.
+          if (byte === LF) throw this.invalid();
           if (byte !== CR) throw new UserError(LENGTH_MISMATCH);
           this.state = Chunk.DataLf;
           break;
@@ -222,7 +223,7 @@ class Dechunker {
           else this.state = Chunk.Trailer;
           break;
         case Chunk.TrailerLf:
-          if (byte !== LF) throw this.invalid();
+          if (byte !== LF || ++this.trailerBytes > HEAD_LIMIT) throw this.invalid();
           this.state = Chunk.TrailerStart;
           break;
         case Chunk.FinalLf:
