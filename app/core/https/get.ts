@@ -6,10 +6,8 @@ import { type OnReadOpts, isIP } from 'node:net';
 import * as tls from 'node:tls';
 import { UserError } from '../errors.js';
 import { httpsAddress } from '../settings/index.js';
-import { Answer, INCOMPLETE, LENGTH_MISMATCH, REDIRECT, TOO_LARGE } from './answer.js';
+import { Answer, INCOMPLETE } from './answer.js';
 import { TIMEOUT, connectionFailure } from './failures.js';
-
-export { INCOMPLETE, LENGTH_MISMATCH, REDIRECT, TOO_LARGE };
 
 /** Default ceiling and the ceiling of every data download (32 MiB). */
 export const MAX_DATA = 33_554_432;
@@ -138,8 +136,10 @@ export function getHttps(address: string, options: HttpsOptions = {}): Promise<U
       if (settled) return;
       finish();
       // We asked for the connection to close after the answer: say goodbye properly, and let
-      // the inactivity time-out drop a server that never closes its end.
+      // the inactivity time-out drop a server that never closes its end, without that
+      // goodbye keeping the program from ending.
       socket?.end();
+      socket?.unref();
       resolve(new Uint8Array(body.buffer, body.byteOffset, body.length));
     };
     const onAbort = (): void => fail(new UserError(ABORTED));
