@@ -55,10 +55,13 @@ const { child, port } = await startServer(pki.server.certFile, pki.server.keyFil
 try {
   const roots = [pki.ca.cert];
   const figures: Record<string, number[]> = { announced: [], streamed: [], peer: [], holding: [] };
+  let peakAnnounced = 0;
   for (let i = 0; i < RUNS; i++) {
     figures['peer']!.push(await timed(() => countBytes(`https://127.0.0.1:${port}/announced`, pki.ca.cert)));
     figures['holding']!.push(await timed(() => countBytes(`https://127.0.0.1:${port}/announced`, pki.ca.cert, true)));
     figures['announced']!.push(await timed(async () => (await getHttps(`https://127.0.0.1:${port}/announced`, { roots, maximum: MAX_UPDATE })).length));
+    // Before the first download without length, which holds its blocks and their join at once.
+    if (i === 0) peakAnnounced = process.resourceUsage().maxRSS;
     figures['streamed']!.push(await timed(async () => (await getHttps(`https://127.0.0.1:${port}/streamed`, { roots, maximum: MAX_UPDATE })).length));
   }
   const bestOf = (name: string): number => Math.min(...figures[name]!);
@@ -73,6 +76,7 @@ try {
   const holding = bestOf('holding');
   line('bare https.get holding them in one buffer', `${holding.toFixed(0)} ms`, mbPerSecond(SIZE, holding),
     `ours ${ratio(holding, announced)} of this`);
+  line('peak resident memory, with length only', `${(peakAnnounced / 1024).toFixed(0)} MiB`);
   line('peak resident memory of this process', `${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
 } finally {
   child.kill();

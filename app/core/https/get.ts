@@ -2,11 +2,11 @@
 // through here. One GET, no redirects, only 200, a certificate verified against what the system
 // trusts, a hard ceiling on the size, and three ways for a download to end early: no activity,
 // an overall deadline, and the caller's cancellation.
-import type { IncomingMessage } from 'node:http';
-import * as https from 'node:https';
+import { type OnReadOpts, isIP } from 'node:net';
 import * as tls from 'node:tls';
 import { UserError } from '../errors.js';
 import { httpsAddress } from '../settings/index.js';
+import { Answer, INCOMPLETE } from './answer.js';
 import { TIMEOUT, connectionFailure } from './failures.js';
 
 /** Default ceiling and the ceiling of every data download (32 MiB). */
@@ -25,14 +25,9 @@ export const DEADLINE_STEP_BYTES = 262_144;
 export const DEADLINE_MS_PER_STEP = 1000;
 
 export const ABORTED = 'Abgebrochen.';
-export const TOO_LARGE = 'Die Datei überschreitet die erlaubte Größe.';
-export const INCOMPLETE = 'Der Download wurde unvollständig beendet.';
-export const LENGTH_MISMATCH = 'Die Downloadgröße stimmt nicht mit der Serverangabe überein.';
-export const REDIRECT = 'Weiterleitungen werden abgelehnt. Die endgültige HTTPS-Adresse eintragen.';
 const NOT_CONFIGURED = 'Die HTTPS-Adresse ist noch nicht eingerichtet.';
 const BAD_AUTHORIZATION = 'Ungültiger Zugang.';
 const BAD_MAXIMUM = 'Ungültige Transfergrenze.';
-const NOT_CONFIRMED = 'Der private Server hat den Abruf nicht bestätigt (HTTP {p0}).';
 const TOO_SLOW = 'Der HTTPS-Abruf wurde nach {p0} Sekunden beendet, weil der Server zu langsam sendet.';
 
 /**
@@ -97,43 +92,6 @@ function check(address: unknown, options: HttpsOptions): Checked {
   return { url: new URL(normalised), authorization, maximum };
 }
 
-/** The announced length, or null when the response announces none. */
-function announcedLength(response: IncomingMessage): number | null {
-  const value = response.headers['content-length'];
-  if (value === undefined) return null;
-  // Node's parser has already refused anything but digits; a length beyond the safe integers
-  // is simply larger than any ceiling.
-  return Number(value);
-}
-
-/**
- * The body: into one buffer of the announced length when there is one (no second copy at the
- * end), else in the chunks as they came, joined once at the end.
- */
-class Body {
-  private readonly whole: Buffer | null;
-  private readonly chunks: Buffer[] = [];
-  received = 0;
-
-  constructor(announced: number | null) {
-    this.whole = announced === null ? null : Buffer.allocUnsafe(announced);
-  }
-
-  /** False when the chunk does not fit into the announced length. */
-  add(chunk: Buffer): boolean {
-    if (this.whole === null) this.chunks.push(chunk);
-    else if (this.received + chunk.length > this.whole.length) return false;
-    else chunk.copy(this.whole, this.received);
-    this.received += chunk.length;
-    return true;
-  }
-
-  bytes(): Uint8Array {
-    const all = this.whole ?? Buffer.concat(this.chunks, this.received);
-    return new Uint8Array(all.buffer, all.byteOffset, this.received);
-  }
-}
-
 /**
  * Fetches the address with one GET and yields the complete body. The call settles exactly once;
  * every later event is ignored and the cancellation listener is removed.
@@ -161,77 +119,93 @@ export function getHttps(address: string, options: HttpsOptions = {}): Promise<U
     const roots = options.roots ?? [];
 
     let settled = false;
-    let request: ReturnType<typeof https.request> | undefined;
+    let socket: tls.TLSSocket | undefined;
+    const answer = new Answer(maximum, url.host);
     const finish = (): void => {
       settled = true;
       clearTimeout(deadline);
       signal?.removeEventListener('abort', onAbort);
-      request?.destroy();
     };
-    const fail = (error: UserError): void => {
+    const fail = (error: unknown): void => {
       if (settled) return;
       finish();
+      socket?.destroy();
       reject(error);
+    };
+    const succeed = (body: Uint8Array): void => {
+      if (settled) return;
+      finish();
+      // We asked for the connection to close after the answer: say goodbye properly, and let
+      // the inactivity time-out drop a server that never closes its end, without that
+      // goodbye keeping the program from ending.
+      socket?.end();
+      socket?.unref();
+      resolve(new Uint8Array(body.buffer, body.byteOffset, body.length));
     };
     const onAbort = (): void => fail(new UserError(ABORTED));
     const deadline = setTimeout(() => fail(new UserError(TOO_SLOW, [Math.ceil(deadlineMs / 1000)])), deadlineMs);
     signal?.addEventListener('abort', onAbort, { once: true });
 
-    // Asking for "identity" keeps the server from compressing: no request without the header
-    // would forbid it. Nothing is ever decompressed here.
-    const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
-    if (authorization !== '') headers['Authorization'] = authorization;
+    // URL keeps the brackets of an IPv6 address in `hostname`; a connection wants it bare.
+    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+    // Node reads into the buffers `onread` supplies on TLS sockets too; its types only know the
+    // option on plain ones.
+    const connection: tls.ConnectionOptions & { onread: OnReadOpts } = {
+      host,
+      port: url.port === '' ? 443 : Number(url.port),
+      // The name the certificate must carry. An IP address is sent as no name at all (SNI
+      // allows none), but the certificate is still checked against it.
+      ...(isIP(host) === 0 ? { servername: host } : {}),
+      // Explicitly true: NODE_TLS_REJECT_UNAUTHORIZED=0 in the environment must not turn
+      // verification off. Given roots would replace Node's default list, so they are joined to it.
+      rejectUnauthorized: true,
+      checkServerIdentity: tls.checkServerIdentity,
+      ...(roots.length > 0 ? { secureContext: contextWith(roots) } : {}),
+      // Set on the socket before it connects, so a handshake that never comes ends too.
+      timeout: inactivityMs,
+      // TLS decrypts straight into the answer's buffers: an announced body into its final
+      // buffer, with no chunk objects, no stream and no copy in between.
+      onread: {
+        buffer: () => answer.window(),
+        callback: (nread: number): boolean => {
+          if (settled) return true;
+          try {
+            const body = answer.took(nread);
+            if (body !== null) succeed(body);
+          } catch (error) {
+            fail(error);
+          }
+          return true;
+        },
+      },
+    };
     try {
-      request = https.request(url, {
-        method: 'GET',
-        headers,
-        // One connection for one request: nothing is pooled or reused between downloads.
-        agent: false,
-        // Set on the socket before it connects, so a handshake that never comes ends too.
-        timeout: inactivityMs,
-        // Explicitly true: NODE_TLS_REJECT_UNAUTHORIZED=0 in the environment must not turn
-        // verification off. Given roots would replace Node's default list, so they are joined to it.
-        rejectUnauthorized: true,
-        ...(roots.length > 0 ? { secureContext: contextWith(roots) } : {}),
-      });
+      socket = tls.connect(connection);
     } catch {
       fail(new UserError('Die HTTPS-Adresse ist ungültig.'));
       return;
     }
-    let responding = false;
-    request.on('timeout', () => fail(new UserError(TIMEOUT)));
-    request.on('error', (error) => fail(responding ? new UserError(INCOMPLETE) : connectionFailure(error, url.host)));
-    request.on('response', (response) => {
-      responding = true;
-      const status = response.statusCode ?? 0;
-      if (status !== 200) {
-        fail(status >= 300 && status <= 399 ? new UserError(REDIRECT) : new UserError(NOT_CONFIRMED, [status]));
-        return;
-      }
-      const announced = announcedLength(response);
-      if (announced !== null && announced > maximum) {
-        fail(new UserError(TOO_LARGE));
-        return;
-      }
-      const body = new Body(announced);
-      response.on('data', (chunk: Buffer) => {
-        if (settled) return;
-        if (body.received + chunk.length > maximum) fail(new UserError(TOO_LARGE));
-        else if (!body.add(chunk)) fail(new UserError(LENGTH_MISMATCH));
-      });
-      response.on('end', () => {
-        if (!response.complete) fail(new UserError(INCOMPLETE));
-        else if (announced !== null && body.received !== announced) fail(new UserError(LENGTH_MISMATCH));
-        else if (!settled) {
-          const bytes = body.bytes();
-          finish();
-          resolve(bytes);
-        }
-      });
-      response.on('aborted', () => fail(new UserError(INCOMPLETE)));
-      response.on('error', () => fail(new UserError(INCOMPLETE)));
-      response.on('close', () => fail(new UserError(INCOMPLETE)));
+    // Only once the certificate has been verified does the request (and its login) go out.
+    socket.once('secureConnect', () => {
+      if (settled) return;
+      // Asking for "identity" keeps the server from compressing: no request without the header
+      // would forbid it. Nothing is ever decompressed here. One request per connection: nothing
+      // is pooled or reused between downloads.
+      const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`, 'Accept-Encoding: identity'];
+      if (authorization !== '') lines.push(`Authorization: ${authorization}`);
+      lines.push('Connection: close', '', '');
+      socket!.write(Buffer.from(lines.join('\r\n'), 'latin1'));
     });
-    request.end();
+    socket.on('timeout', () => (settled ? socket!.destroy() : fail(new UserError(TIMEOUT))));
+    socket.on('error', (error) => fail(answer.headDone ? new UserError(INCOMPLETE) : connectionFailure(error, url.host)));
+    socket.on('end', () => {
+      if (settled) return;
+      try {
+        succeed(answer.ended());
+      } catch (error) {
+        fail(error);
+      }
+    });
+    socket.on('close', () => fail(answer.headDone ? new UserError(INCOMPLETE) : connectionFailure({ code: 'ECONNRESET' }, url.host)));
   });
 }

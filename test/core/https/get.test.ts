@@ -57,6 +57,8 @@ test('a 200 answer yields exactly its body; one GET, no compression asked for, a
     const [plain, login] = r.requests.map((text) => text.split('\r\n'));
     assert.equal(plain![0], 'GET /backup.json HTTP/1.1');
     assert.ok(plain!.includes('Accept-Encoding: identity'));
+    assert.ok(plain!.includes(`Host: 127.0.0.1:${r.port}`));
+    assert.ok(plain!.includes('Connection: close'));
     assert.ok(!plain!.some((line) => /^authorization:/i.test(line)));
     assert.equal(login![0], 'GET /da/Quor-Sicherung.json?x=1 HTTP/1.1');
     assert.ok(login!.includes('Authorization: Basic cXVvcjpnZWhlaW0='));
@@ -102,6 +104,23 @@ test('what the server answers decides: status, announced and received size, earl
     { name: 'a compressed body is handed on as it came, never undone', respond: sendAndEnd(head('200 OK', { 'Content-Encoding': 'gzip', 'Content-Length': 1000 }), body), expected: 1000 },
     { name: 'an answer that is no HTTP', respond: sendAndEnd('SSH-2.0-OpenSSH\r\n\r\n'),
       expected: 'Der Server 127.0.0.1:{port} hat keine gültige HTTP-Antwort gesendet.' },
+    { name: 'more than announced, sent with the head', respond: sendAndEnd(Buffer.concat([Buffer.from(head('200 OK', { 'Content-Length': 999 })), body])),
+      expected: 'Die Downloadgröße stimmt nicht mit der Serverangabe überein.' },
+    { name: 'an interim 100 before the answer', respond: sendAndEnd('HTTP/1.1 100 Continue\r\n\r\n', head('200 OK', { 'Content-Length': 1000 }), body), expected: 1000 },
+    { name: 'chunked with extensions and trailers', respond: sendAndEnd(head('200 OK', { 'Transfer-Encoding': 'chunked' }),
+      '64;part=1\r\n', body.subarray(0, 100), '\r\n384\r\n', body.subarray(100), '\r\n0\r\nDigest: x\r\n\r\n'), expected: 1000 },
+    { name: 'chunked, a chunk longer than its size', respond: sendAndEnd(head('200 OK', { 'Transfer-Encoding': 'chunked' }), '3e7\r\n', body, '\r\n0\r\n\r\n'),
+      expected: 'Die Downloadgröße stimmt nicht mit der Serverangabe überein.' },
+    { name: 'chunked, a size that is no hex', respond: sendAndEnd(head('200 OK', { 'Transfer-Encoding': 'chunked' }), '3e8x\r\n', body, '\r\n0\r\n\r\n'),
+      expected: 'Der Server 127.0.0.1:{port} hat keine gültige HTTP-Antwort gesendet.' },
+    { name: 'chunked, framed with bare LF', respond: sendAndEnd(head('200 OK', { 'Transfer-Encoding': 'chunked' }), '3e8\n', body, '\n0\n\n'),
+      expected: 'Der Server 127.0.0.1:{port} hat keine gültige HTTP-Antwort gesendet.' },
+    { name: 'length and chunked at once', respond: sendAndEnd(head('200 OK', { 'Content-Length': 1000, 'Transfer-Encoding': 'chunked' }), body),
+      expected: 'Der Server 127.0.0.1:{port} hat keine gültige HTTP-Antwort gesendet.' },
+    { name: 'a head past 64 KiB', respond: send(head('200 OK', { 'X-Padding': 'a'.repeat(70_000) })),
+      expected: 'Der Server 127.0.0.1:{port} hat keine gültige HTTP-Antwort gesendet.' },
+    { name: 'closed in the middle of the head', respond: sendAndEnd('HTTP/1.1 200 OK\r\nContent-Le'),
+      expected: 'Die Verbindung zum Server 127.0.0.1:{port} wurde unterbrochen.' },
   ];
   for (const c of cases) {
     await withResponder(c.respond, async (r) => {
@@ -114,6 +133,15 @@ test('what the server answers decides: status, announced and received size, earl
       assert.equal(r.requests.length, 1, `${c.name}: one request`);
     });
   }
+});
+
+test('once the last announced byte is in, the download is done and the connection ended, even if the server keeps it open', async () => {
+  const body = bytes(300_000);
+  await withResponder(send(head('200 OK', { 'Content-Length': body.length }), body), async (r) => {
+    const got = await getHttps(r.url(), { ...trusted, timing: { inactivityMs: 60_000 } });
+    assert.ok(Buffer.from(got).equals(body));
+    await r.closed();
+  });
 });
 
 test('a cut-off download drops the connection at the first chunk past the ceiling', async () => {
@@ -294,8 +322,13 @@ test('openssl s_server, a TLS implementation of its own, serves a file byte for 
         await www.close();
       }
     }
+    writeFileSync(join(dir, 'chunked'), Buffer.concat([Buffer.from(`${head('200 OK', { 'Transfer-Encoding': 'chunked' })}7;x\r\n`), body.subarray(0, 7),
+      Buffer.from(`\r\n${(body.length - 7).toString(16)}\r\n`), body.subarray(7), Buffer.from('\r\n0\r\n\r\n')]));
+    writeFileSync(join(dir, 'broken-chunk'), `${head('200 OK', { 'Transfer-Encoding': 'chunked' })}5\r\nhello!\r\n0\r\n\r\n`);
     const exact = await opensslServer(pki.server, dir, '-HTTP');
     try {
+      assert.ok(Buffer.from(await getHttps(`https://127.0.0.1:${exact.port}/chunked`, trusted)).equals(body));
+      assert.equal(await refusal(getHttps(`https://127.0.0.1:${exact.port}/broken-chunk`, trusted)), 'Die Downloadgröße stimmt nicht mit der Serverangabe überein.');
       assert.equal(await refusal(getHttps(`https://127.0.0.1:${exact.port}/moved`, trusted)), 'Weiterleitungen werden abgelehnt. Die endgültige HTTPS-Adresse eintragen.');
     } finally {
       await exact.close();
