@@ -5,9 +5,9 @@ import { createHash } from 'node:crypto';
 import { UserError, userFailure } from '../errors.js';
 import { RawNumber, compare as compareDecimal, isRecord } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
-import { type Book, MAX_ROW, book, cellDay, col, column, decimalText, numeric, validDay } from '../xlsx/index.js';
-import { type ElementCell as Cell } from './elements.js';
-import { type TemplateSheet, templateSheet } from './sheet.js';
+import { type Book, MAX_ROW, cellDay, col, column, decimalText, numeric, validDay } from '../xlsx/index.js';
+import { templateBook } from './book.js';
+import { type TemplateCell as Cell, type TemplateSheet, templateSheet } from './sheet.js';
 
 const NO_HOUSE = 'Die Hausdaten fehlen.';
 const MIXED = 'Bitte entweder zwei Spalten oder zwei Zeilen auswählen.';
@@ -208,8 +208,8 @@ export function targetRef(mapping: Mapping, position: number): string {
  */
 export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector: unknown, valueSelector: unknown, meterId: unknown, snapshot: unknown): Mapping {
   const house = checkSnapshot(snapshot);
-  const workbook = book(bytes, { template: true });
-  const sheet = templateSheet(workbook, typeof sheetName === 'string' ? sheetName : '');
+  const { workbook, scanned } = templateBook(bytes);
+  const sheet = templateSheet(workbook, typeof sheetName === 'string' ? sheetName : '', scanned);
   const chosen = selectors(dateSelector, valueSelector);
   const meter = theMeter(house, meterId);
   const days = new Map<string, number>();

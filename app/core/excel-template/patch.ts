@@ -9,14 +9,16 @@ import { isRecord } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
 import { type XmlElement, all } from '../xml/index.js';
 import { address, validDay } from '../xlsx/index.js';
-import { type ElementCell as Cell } from './elements.js';
+import { type ElementCell } from './elements.js';
+import { CLOSE_START, END, FIELDS, FLAGS, HAS_F, HAS_IS, OPEN_END, SELF_CLOSED, START, type ScannedSheet, V_END, V_START } from './scan.js';
+import { type ScannedCell, type TemplateCell as Cell } from './sheet.js';
 import type { ZipEntries, ZipEntry, ZipWriteRecord } from '../zip/index.js';
 import { writeZip } from '../zip/index.js';
 import {
   type Issue, type Mapping, Segments, buildMapping, cachedCells, cellValue, commonReport, count, issues, targetCell,
   targetRef, targetValue,
 } from './mapping.js';
-import { type WrittenCell, verifyFilled } from './verify.js';
+import { type WrittenCell, type WrittenSpan, verifyFilled, verifyScanned } from './verify.js';
 
 /** Most readings a fill takes on: each one is looked up and may become a patched cell. */
 export const MAX_READINGS = 50_000;
@@ -76,10 +78,10 @@ class Protected {
     for (const merge of all(root, 'mergeCell')) this.merged.push(range(merge.attrs['ref'] ?? ''));
   }
 
-  check(cell: Cell): void {
-    if (cell.formula || hasChild(cell.element, 'f') || this.formulas.some((r) => inside(cell, r))) throw new UserError(FORMULA_TARGET);
+  check(cell: Cell, scanned: ScannedSheet | undefined): void {
+    if (cell.formula || has(cell, scanned, 'f') || this.formulas.some((r) => inside(cell, r))) throw new UserError(FORMULA_TARGET);
     if (this.merged.some((r) => inside(cell, r) && !(cell.column === r.firstColumn && cell.row === r.firstRow))) throw new UserError(MERGED_TARGET);
-    if ((cell.type !== '' && cell.type !== 'n') || hasChild(cell.element, 'is')) throw new UserError(TEXT_TARGET);
+    if ((cell.type !== '' && cell.type !== 'n') || has(cell, scanned, 'is')) throw new UserError(TEXT_TARGET);
   }
 }
 
@@ -87,7 +89,15 @@ function hasChild(element: XmlElement, local: string): boolean {
   return element.children.some((node) => node.local === local);
 }
 
+/** Whether a cell has a formula or inline string element, whichever way it was read. */
+function has(cell: Cell, scanned: ScannedSheet | undefined, local: 'f' | 'is'): boolean {
+  if (cell.element !== undefined) return hasChild(cell.element, local);
+  return (scanned!.cells[cell.index * FIELDS + FLAGS]! & (local === 'f' ? HAS_F : HAS_IS)) !== 0;
+}
+
 interface Replacement { cell: Cell; text: string }
+interface ElementReplacement { cell: ElementCell; text: string }
+interface ScannedReplacement { cell: ScannedCell; text: string }
 
 /** The readings of the meter by day, each as the text it is written as. */
 function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]): Map<string, string> {
@@ -131,34 +141,85 @@ function typeAttribute(tag: string, nameLength: number): { from: number; to: num
   return null;
 }
 
+/** Where a cell element and its value element stand in a text (value -1 when it has none). */
+interface CellPlace {
+  name: string;
+  start: number;
+  openEnd: number;
+  closeStart: number;
+  end: number;
+  empty: boolean;
+  valueStart: number;
+  valueEnd: number;
+}
+
 /** The new text of one cell element: its start tag without the type, the new value, its other content. */
-function patchedCell(source: string, replacement: Replacement): string {
-  const element = replacement.cell.element;
-  if (hasChild(element, 'f') || hasChild(element, 'is')) throw new UserError(NEVER_PATCHED);
-  let tag = source.slice(element.start, element.openEnd);
-  const type = typeAttribute(tag, element.name.length);
+function patchedCell(source: string, place: CellPlace, text: string): string {
+  let tag = source.slice(place.start, place.openEnd);
+  const type = typeAttribute(tag, place.name.length);
   if (type !== null) tag = tag.slice(0, type.from) + tag.slice(type.to);
-  const empty = element.openEnd === element.end;
-  if (empty) tag = `${tag.slice(0, tag.lastIndexOf('/'))}${tag.slice(tag.lastIndexOf('/') + 1)}`;
-  const colon = element.name.indexOf(':');
-  const prefix = colon < 0 ? '' : element.name.slice(0, colon + 1);
-  const value = `<${prefix}v>${replacement.text}</${prefix}v>`;
+  if (place.empty) tag = `${tag.slice(0, tag.lastIndexOf('/'))}${tag.slice(tag.lastIndexOf('/') + 1)}`;
+  const colon = place.name.indexOf(':');
+  const prefix = colon < 0 ? '' : place.name.slice(0, colon + 1);
+  const value = `<${prefix}v>${text}</${prefix}v>`;
   let content: string;
-  if (empty) content = value;
+  if (place.empty) content = value;
   else {
-    const existing = element.children.find((node) => node.local === 'v');
-    content = existing === undefined
-      ? value + source.slice(element.openEnd, element.closeStart)
-      : source.slice(element.openEnd, existing.start) + value + source.slice(existing.end, element.closeStart);
+    content = place.valueStart < 0
+      ? value + source.slice(place.openEnd, place.closeStart)
+      : source.slice(place.openEnd, place.valueStart) + value + source.slice(place.valueEnd, place.closeStart);
   }
-  return `${tag}${content}</${element.name}>`;
+  return `${tag}${content}</${place.name}>`;
+}
+
+function elementPlace(element: XmlElement): CellPlace {
+  if (hasChild(element, 'f') || hasChild(element, 'is')) throw new UserError(NEVER_PATCHED);
+  const existing = element.children.find((node) => node.local === 'v');
+  return {
+    name: element.name, start: element.start, openEnd: element.openEnd, closeStart: element.closeStart, end: element.end,
+    empty: element.openEnd === element.end, valueStart: existing?.start ?? -1, valueEnd: existing?.end ?? -1,
+  };
+}
+
+function scannedPlace(sheet: ScannedSheet, index: number): CellPlace {
+  const fields = sheet.cells;
+  const at = index * FIELDS;
+  if ((fields[at + FLAGS]! & (HAS_F | HAS_IS)) !== 0) throw new UserError(NEVER_PATCHED);
+  return {
+    name: 'c', start: fields[at + START]!, openEnd: fields[at + OPEN_END]!, closeStart: fields[at + CLOSE_START]!, end: fields[at + END]!,
+    empty: (fields[at + FLAGS]! & SELF_CLOSED) !== 0, valueStart: fields[at + V_START]!, valueEnd: fields[at + V_END]!,
+  };
+}
+
+/**
+ * The scanned worksheet's bytes with the replacements spliced in; every byte outside the
+ * replaced cells is the part's own (the text is the bytes one character each, and so is the result).
+ */
+function patchedBytes(sheet: ScannedSheet, replacements: readonly ScannedReplacement[]): { bytes: Uint8Array; written: WrittenSpan[] } {
+  const ordered = [...replacements].sort((a, b) => a.cell.index - b.cell.index);
+  const source = sheet.src;
+  const pieces: string[] = [];
+  const written: WrittenSpan[] = [];
+  let at = 0;
+  let length = 0;
+  for (const replacement of ordered) {
+    const place = scannedPlace(sheet, replacement.cell.index);
+    const cell = patchedCell(source, place, replacement.text);
+    pieces.push(source.slice(at, place.start), cell);
+    length += place.start - at;
+    written.push({ index: replacement.cell.index, ref: replacement.cell.ref, text: replacement.text, from: place.start, to: place.end, start: length, end: length + cell.length });
+    length += cell.length;
+    at = place.end;
+  }
+  pieces.push(source.slice(at));
+  return { bytes: Buffer.from(pieces.join(''), 'latin1'), written };
 }
 
 /**
  * The worksheet's bytes with the replacements made, and where each replaced cell stands in the
  * new text; a byte-order mark the part began with stays.
  */
-function patchedSheet(original: Uint8Array, source: string, replacements: readonly Replacement[]): { bytes: Uint8Array; written: WrittenCell[] } {
+function patchedSheet(original: Uint8Array, source: string, replacements: readonly ElementReplacement[]): { bytes: Uint8Array; written: WrittenCell[] } {
   const ordered = [...replacements].sort((a, b) => a.cell.element.start - b.cell.element.start);
   const pieces: string[] = [];
   const written: WrittenCell[] = [];
@@ -167,7 +228,7 @@ function patchedSheet(original: Uint8Array, source: string, replacements: readon
   for (const replacement of ordered) {
     const element = replacement.cell.element;
     const before = source.slice(at, element.start);
-    const cell = patchedCell(source, replacement);
+    const cell = patchedCell(source, elementPlace(element), replacement.text);
     pieces.push(before, cell);
     length += before.length;
     written.push({ element, ref: replacement.cell.ref, text: replacement.text, start: length, end: length + cell.length });
@@ -220,7 +281,7 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
     }
     const cell = targetCell(mapping, position);
     if (cell === undefined) throw new UserError(MISSING_CELL, [targetRef(mapping, position)]);
-    (ranges ??= new Protected(root)).check(cell);
+    (ranges ??= new Protected(root)).check(cell, mapping.sheet.scanned);
     const present = cell.text === '' ? null : cellValue(cell, mapping.water);
     const text = chosen.get(day)!;
     if (present === text) unchangedCells.push(cell.ref);
@@ -233,10 +294,17 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
   let unchangedParts = mapping.workbook.parts.size;
   if (replacements.length > 0) {
     const path = mapping.sheet.path;
-    const source = mapping.sheet.document.source;
-    const sheet = patchedSheet(mapping.workbook.parts.get(path)!.data, source, replacements);
-    result = rewritten(mapping.workbook.parts, path, sheet.bytes);
-    unchangedParts = verifyFilled(result, mapping.workbook.parts, path, source, sheet.written);
+    const scanned = mapping.sheet.scanned;
+    if (scanned !== undefined) {
+      const sheet = patchedBytes(scanned, replacements as ScannedReplacement[]);
+      result = rewritten(mapping.workbook.parts, path, sheet.bytes);
+      unchangedParts = verifyScanned(result, mapping.workbook.parts, path, scanned, sheet.written);
+    } else {
+      const source = mapping.sheet.document.source;
+      const sheet = patchedSheet(mapping.workbook.parts.get(path)!.data, source, replacements as ElementReplacement[]);
+      result = rewritten(mapping.workbook.parts, path, sheet.bytes);
+      unchangedParts = verifyFilled(result, mapping.workbook.parts, path, source, sheet.written);
+    }
   }
   const report: JsonRecord = {
     ...commonReport(mapping),
