@@ -7,7 +7,7 @@
 // namespaces in force, the shared texts, the element count of the whole part) is checked
 // after it. Where anything of that fails, or the reader refuses the stand-ins, the template is
 // read again the long way, so a refusal is always the reader's own for the template as it is.
-import { MAX_NODES, all } from '../xml/index.js';
+import { MAX_NODES } from '../xml/index.js';
 import { type Book, MAIN, STRICT, book, inSpreadsheetNamespace } from '../xlsx/index.js';
 import { type ZipEntries, type ZipEntry, type ZipWriteRecord, readZip, writeZip } from '../zip/index.js';
 import { FIELDS, SHARED, type ScannedSheet, scanSheet } from './scan.js';
@@ -57,7 +57,7 @@ function fits(workbook: Book, name: string, sheet: ScannedSheet): boolean {
   const root = document.root;
   if (root.local !== 'worksheet' || !inSpreadsheetNamespace(root)) return false;
   if (document.tree.count - sheet.formulas + sheet.elements > MAX_NODES) return false;
-  const sheetData = all(root, 'sheetData').find((element) => element.name === 'sheetData');
+  const sheetData = root.children.find((element) => element.name === 'sheetData');
   if (sheetData === undefined) return false;
   // The cells are unprefixed: they stand in the default namespace of sheetData.
   if (sheetData.namespace !== MAIN && sheetData.namespace !== STRICT) return false;

@@ -7,7 +7,7 @@
 import { UserError } from '../errors.js';
 import { isRecord } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
-import { type XmlElement, all } from '../xml/index.js';
+import type { XmlDocument, XmlElement } from '../xml/index.js';
 import { address, validDay } from '../xlsx/index.js';
 import { type ElementCell } from './elements.js';
 import { CLOSE_START, END, FIELDS, FLAGS, HAS_F, HAS_IS, OPEN_END, SELF_CLOSED, START, type ScannedSheet, V_END, V_START } from './scan.js';
@@ -40,6 +40,7 @@ const BAD_RANGE = 'Ungültiger Excel-Zellbereich.';
 const NEVER_PATCHED = 'Formeln und Textzellen werden nicht überschrieben.';
 
 const UTF8 = new TextEncoder();
+const SHEET_LEVEL = 3;
 const BOM = [0xef, 0xbb, 0xbf];
 
 interface Range { firstColumn: number; firstRow: number; lastColumn: number; lastRow: number }
@@ -65,17 +66,30 @@ function inside(cell: Cell, r: Range): boolean {
   return cell.column >= r.firstColumn && cell.column <= r.lastColumn && cell.row >= r.firstRow && cell.row <= r.lastRow;
 }
 
+const REF = ['ref'];
+
+/** Whether the sheet holds a sheetProtection element anywhere. */
+function isProtected(document: XmlDocument): boolean {
+  const tree = document.tree;
+  for (let i = 0; i < tree.count; i++) if (tree.local(i) === 'sheetProtection') return true;
+  return false;
+}
+
 /** The ranges a target must stay out of: shared and array formulas, and merged cells. */
 class Protected {
   readonly formulas: Range[] = [];
   readonly merged: Range[] = [];
 
-  constructor(root: XmlElement) {
-    for (const formula of all(root, 'f')) {
-      const ref = formula.attrs['ref'];
-      if (ref !== undefined) this.formulas.push(range(ref));
+  constructor(document: XmlDocument) {
+    // By index: a sheet has a formula element per formula cell, and none needs a view.
+    const tree = document.tree;
+    const ref: Array<string | undefined> = [undefined];
+    for (let i = 0; i < tree.count; i++) {
+      const local = tree.local(i);
+      if (local !== 'f' && local !== 'mergeCell') continue;
+      tree.attributeValues(i, REF, ref);
+      if (local === 'f') { if (ref[0] !== undefined) this.formulas.push(range(ref[0])); } else this.merged.push(range(ref[0] ?? ''));
     }
-    for (const merge of all(root, 'mergeCell')) this.merged.push(range(merge.attrs['ref'] ?? ''));
   }
 
   check(cell: Cell, scanned: ScannedSheet | undefined): void {
@@ -121,22 +135,24 @@ function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]):
   return chosen;
 }
 
+const isSpace = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
+
 /** Where the attribute `t` of a start tag stands, with the white space before it. */
 function typeAttribute(tag: string, nameLength: number): { from: number; to: number } | null {
   let i = 1 + nameLength;
   while (i < tag.length) {
     const from = i;
-    while (i < tag.length && /\s/.test(tag[i]!)) i++;
+    while (i < tag.length && isSpace(tag.charCodeAt(i))) i++;
     if (tag[i] === '/' || tag[i] === '>' || i >= tag.length) return null;
     const nameStart = i;
-    while (i < tag.length && tag[i] !== '=' && !/\s/.test(tag[i]!)) i++;
-    const name = tag.slice(nameStart, i);
+    while (i < tag.length && tag[i] !== '=' && !isSpace(tag.charCodeAt(i))) i++;
+    const single = i - nameStart === 1 && tag.charCodeAt(nameStart) === 0x74;
     while (tag[i] !== '=') i++;
     i++;
-    while (/\s/.test(tag[i]!)) i++;
+    while (isSpace(tag.charCodeAt(i))) i++;
     const close = tag.indexOf(tag[i]!, i + 1);
     i = close + 1;
-    if (name === 't') return { from, to: i };
+    if (single) return { from, to: i };
   }
   return null;
 }
@@ -198,21 +214,34 @@ function scannedPlace(sheet: ScannedSheet, index: number): CellPlace {
 function patchedBytes(sheet: ScannedSheet, replacements: readonly ScannedReplacement[]): { bytes: Uint8Array; written: WrittenSpan[] } {
   const ordered = [...replacements].sort((a, b) => a.cell.index - b.cell.index);
   const source = sheet.src;
-  const pieces: string[] = [];
-  const written: WrittenSpan[] = [];
-  let at = 0;
-  let length = 0;
+  const places: CellPlace[] = [];
+  const texts: string[] = [];
+  let length = source.length;
   for (const replacement of ordered) {
     const place = scannedPlace(sheet, replacement.cell.index);
     const cell = patchedCell(source, place, replacement.text);
-    pieces.push(source.slice(at, place.start), cell);
-    length += place.start - at;
-    written.push({ index: replacement.cell.index, ref: replacement.cell.ref, text: replacement.text, from: place.start, to: place.end, start: length, end: length + cell.length });
-    length += cell.length;
-    at = place.end;
+    places.push(place);
+    texts.push(cell);
+    length += cell.length - (place.end - place.start);
   }
-  pieces.push(source.slice(at));
-  return { bytes: Buffer.from(pieces.join(''), 'latin1'), written };
+  // Straight into the new part: the spans between the cells copied, each cell's text written.
+  const original = Buffer.from(sheet.data.buffer, sheet.data.byteOffset, sheet.data.byteLength);
+  const out = Buffer.allocUnsafe(length);
+  const written: WrittenSpan[] = [];
+  let from = 0;
+  let at = 0;
+  for (let k = 0; k < ordered.length; k++) {
+    const place = places[k]!;
+    at += original.copy(out, at, from, place.start);
+    const start = at;
+    at += out.write(texts[k]!, at, 'latin1');
+    const cell = ordered[k]!.cell;
+    written.push({ index: cell.index, ref: cell.ref, text: ordered[k]!.text, from: place.start, to: place.end, start, end: at });
+    from = place.end;
+  }
+  at += original.copy(out, at, from, original.length);
+  if (at !== length) throw new Error('the patched worksheet is not the length it was measured at');
+  return { bytes: out, written };
 }
 
 /**
@@ -249,7 +278,9 @@ function patchedSheet(original: Uint8Array, source: string, replacements: readon
 function rewritten(parts: ZipEntries, path: string, sheet: Uint8Array): Uint8Array {
   const entries = new Map<string, ZipEntry | ZipWriteRecord>();
   for (const [name, entry] of parts) entries.set(name, name === path ? { ...entry, data: sheet } : entry);
-  return writeZip(Object.assign(entries, { zipComment: parts.zipComment }));
+  // Sheet XML repeats itself so much that zlib's level 3 packs it within a few bytes per
+  // thousand of its default level, in half the time: the worksheet is the one entry deflated.
+  return writeZip(Object.assign(entries, { zipComment: parts.zipComment }), { level: SHEET_LEVEL });
 }
 
 /**
@@ -260,8 +291,8 @@ function rewritten(parts: ZipEntries, path: string, sheet: Uint8Array): Uint8Arr
  */
 export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, valueSelector: unknown, meterId: unknown, snapshot: unknown): { bytes: Uint8Array; report: JsonRecord } {
   const mapping = buildMapping(bytes, sheet, dateSelector, valueSelector, meterId, snapshot);
-  const root = mapping.sheet.document.root;
-  if (all(root, 'sheetProtection').length > 0) throw new UserError(PROTECTED_SHEET);
+  const document = mapping.sheet.document;
+  if (isProtected(document)) throw new UserError(PROTECTED_SHEET);
   if ((mapping.snapshot['readings'] as JsonValue[]).length > MAX_READINGS) throw new UserError(TOO_MANY);
   const uncertain: Issue[] = [];
   const skipped: Issue[] = [...mapping.skipped];
@@ -281,7 +312,7 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
     }
     const cell = targetCell(mapping, position);
     if (cell === undefined) throw new UserError(MISSING_CELL, [targetRef(mapping, position)]);
-    (ranges ??= new Protected(root)).check(cell, mapping.sheet.scanned);
+    (ranges ??= new Protected(document)).check(cell, mapping.sheet.scanned);
     const present = cell.text === '' ? null : cellValue(cell, mapping.water);
     const text = chosen.get(day)!;
     if (present === text) unchangedCells.push(cell.ref);

@@ -310,7 +310,8 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
   const src = sheet.src;
   const names = NAMES;
   let depth = 0;
-  let capacity = outer === '' ? 1 : 1024;
+  // A cell takes some forty bytes in the sheets programs write: room for that many from the start.
+  let capacity = outer === '' ? 1 : Math.min(MAX_CELLS, Math.max(1024, ((to - from) >> 5) + 1));
   let cells = outer === '' ? FRAGMENT_CELLS : new Int32Array(capacity * FIELDS);
   let count = 0;
   let elements = 0;
@@ -406,7 +407,8 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         }
         cell = count * FIELDS;
         count++;
-        cells.fill(-1, cell, cell + FIELDS);
+        // A loop, not `fill`: the builtin costs more than the few fields it would set.
+        for (let k = cell; k < cell + FIELDS; k++) cells[k] = -1;
         cells[cell + FLAGS] = 0;
         cells[cell + START] = lt;
         cells[cell + OPEN_END] = openEnd;
