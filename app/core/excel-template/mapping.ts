@@ -151,7 +151,11 @@ export class Segments {
 
 /** Non-negative, at most the digits a meter position may carry, then as the meter writes it. */
 function normalisedNumber(text: string, water: boolean): string {
-  const value = numeric(text, true);
+  return normalised(numeric(text, true), water);
+}
+
+/** The same for a number already read (the bounded reading gives back a text it reads as itself). */
+function normalised(value: RawNumber, water: boolean): string {
   if (value.raw.startsWith('-') && compareDecimal(value, new RawNumber('0')) < 0) throw new UserError(NEGATIVE);
   return decimalText(value, water);
 }
@@ -170,7 +174,7 @@ export function targetValue(reading: JsonRecord, water: boolean): string {
     const same = (typeof decimal === 'string' || decimal instanceof RawNumber) && sameNumber(decimal instanceof RawNumber ? decimal.raw : decimal, number);
     if (!same) throw new UserError(DECIMAL_DIFFERS);
   }
-  return normalisedNumber(number.raw, water);
+  return normalised(number, water);
 }
 
 function sameNumber(text: string, value: RawNumber): boolean {

@@ -411,8 +411,9 @@ function scannedCell(workbook: Book, sheet: ScannedSheet, index: number): Scanne
 function scannedSheet(workbook: Book, name: string, path: string, document: XmlDocument, sheet: ScannedSheet): TemplateSheet {
   const fields = sheet.cells;
   const lineField = (mode: 'rows' | 'columns'): number => (mode === 'rows' ? ROW : COLUMN);
-  // The value line is asked for once per day: its cells are indexed by position the first time.
-  let indexed: { mode: 'rows' | 'columns'; line: number; cells: Map<number, number> } | undefined;
+  // The value line is asked for once per day: its cells are indexed by position the first time,
+  // in an array over the positions (index + 1, 0 for none).
+  let indexed: { mode: 'rows' | 'columns'; line: number; cells: Int32Array } | undefined;
   return {
     name,
     path,
@@ -428,12 +429,14 @@ function scannedSheet(workbook: Book, name: string, path: string, document: XmlD
       if (indexed === undefined || indexed.mode !== mode || indexed.line !== line) {
         const field = lineField(mode);
         const other = mode === 'rows' ? COLUMN : ROW;
-        const cells = new Map<number, number>();
-        for (let k = 0; k < sheet.count; k++) if (fields[k * FIELDS + field] === line) cells.set(fields[k * FIELDS + other]!, k);
+        let last = 0;
+        for (let k = 0; k < sheet.count; k++) if (fields[k * FIELDS + field] === line) last = Math.max(last, fields[k * FIELDS + other]!);
+        const cells = new Int32Array(last + 1);
+        for (let k = 0; k < sheet.count; k++) if (fields[k * FIELDS + field] === line) cells[fields[k * FIELDS + other]!] = k + 1;
         indexed = { mode, line, cells };
       }
-      const index = indexed.cells.get(position);
-      return index === undefined ? undefined : scannedCell(workbook, sheet, index);
+      const index = position >= 0 && position < indexed.cells.length ? indexed.cells[position]! : 0;
+      return index === 0 ? undefined : scannedCell(workbook, sheet, index - 1);
     },
   };
 }
