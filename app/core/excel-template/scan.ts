@@ -50,7 +50,10 @@ export const S_FROM = 18;
 export const S_TO = 19;
 /** Where the type's text starts (-1 when the cell has no type attribute). */
 export const T_FROM = 20;
-export const FIELDS = 21;
+/** The inline string element's start and end. */
+export const IS_START = 21;
+export const IS_END = 22;
+export const FIELDS = 23;
 
 export const HAS_F = 1;
 export const F_CHILD = 2;
@@ -323,6 +326,7 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
   let cell = 0;
   let vDepth = -1;
   let fDepth = -1;
+  let isDepth = -1;
   let seen = 0;
   let pos = from;
   for (;;) {
@@ -378,6 +382,9 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         formulaSpans.push(pos);
         if (cells[cell + F_FROM]! >= 0) cells[cell + F_TO] = lt;
         fDepth = -1;
+      } else if (depth === isDepth) {
+        cells[cell + IS_END] = pos;
+        isDepth = -1;
       } else if (depth === cellDepth) {
         cells[cell + CLOSE_START] = lt;
         cells[cell + END] = pos;
@@ -450,7 +457,12 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
           cells[cell + F_FROM] = openEnd;
           cells[cell + F_TO] = openEnd;
         }
-      } else if (bit === 4) cells[cell + FLAGS] |= HAS_IS;
+      } else if (bit === 4) {
+        cells[cell + FLAGS] |= HAS_IS;
+        cells[cell + IS_START] = lt;
+        cells[cell + IS_END] = openEnd;
+        if (!scanner.empty) isDepth = depth;
+      }
     } else if (fDepth >= 0) {
       // A formula with elements inside has no text of its own to read here.
       cells[cell + FLAGS] |= F_CHILD;
@@ -496,14 +508,9 @@ function finishCells(sheet: { data: Uint8Array; src: string }, body: Body, inlin
     }
     if (type === TYPE_INLINE && (cells[at + FLAGS]! & HAS_IS) !== 0) {
       // The inline string itself, read by the parser from its own bytes: rare in a template.
-      const text = src.slice(cells[at + OPEN_END]!, cells[at + CLOSE_START]!);
-      const from = text.indexOf('<is');
-      const to = text.indexOf('</is>');
-      if (from < 0 || to < 0) decline();
-      const offset = cells[at + OPEN_END]!;
       let document;
       try {
-        document = parse(sheet.data.subarray(offset + from, offset + to + 5));
+        document = parse(sheet.data.subarray(cells[at + IS_START]!, cells[at + IS_END]!));
       } catch {
         return decline();
       }

@@ -47,6 +47,7 @@ const forms: Array<[string, (xml: string) => string, boolean]> = [
   ['references in a value', (x) => x.replace('<v>45323</v>', '<v>&#52;5323</v>').replace(B3, '<c r="B3" t="str"><v>a &amp; b &lt;c&gt;</v></c>'), true],
   ['a formula with references and a text result', (x) => x.replace(B3, '<c r="B3" t="str"><f>IF(A3&gt;0,"ja","nein")</f><v>ja</v></c>'), true],
   ['an inline string with rich text', (x) => x.replace(B3, '<c r="B3" s="2" t="inlineStr"><is><r><t xml:space="preserve">Zäh</t></r><r><t>ler_x0021_</t></r></is></c>'), true],
+  ['an inline string after another element holding one', (x) => x.replace(B3, '<c r="B3" t="inlineStr"><x><is><t>A</t></is></x><is><t>B</t></is></c>'), true],
   ['a truth value with its constant formula, and one without', (x) => x.replace(B3, '<c r="B3" t="b"><f>TRUE()</f><v>1</v></c><c r="C3" t="b"><f>TRUE()</f><v>0</v></c>'), true],
   ['a shared formula', (x) => x.replace(B3, '<c r="B3"><f t="shared" ref="B3:B4" si="0">A3</f><v>7</v></c>'), true],
   ['a prefixed attribute bound at the root', (x) => x.replace(ROW3, (row) => row.replace('>', ' x14:spans="1:2">')), true],
