@@ -303,7 +303,8 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
   const changes: JsonValue[] = [];
   const unchangedCells: string[] = [];
   const unmatched: string[] = [];
-  for (const day of [...chosen.keys()].sort()) {
+  // In the order of the days, each with its text: one lookup fewer per day than by key.
+  for (const [day, text] of [...chosen].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
     if (ambiguous.has(day)) throw new UserError(AMBIGUOUS_DAY, [day]);
     const position = mapping.days.get(day);
     if (position === undefined) {
@@ -314,7 +315,6 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
     if (cell === undefined) throw new UserError(MISSING_CELL, [targetRef(mapping, position)]);
     (ranges ??= new Protected(document)).check(cell, mapping.sheet.scanned);
     const present = cell.text === '' ? null : cellValue(cell, mapping.water);
-    const text = chosen.get(day)!;
     if (present === text) unchangedCells.push(cell.ref);
     else {
       replacements.push({ cell, text });
