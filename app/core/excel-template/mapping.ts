@@ -5,9 +5,9 @@ import { createHash } from 'node:crypto';
 import { UserError, userFailure } from '../errors.js';
 import { RawNumber, compare as compareDecimal, isRecord } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
-import { type Book, MAX_ROW, book, cellDay, col, column, decimalText, numeric, validDay } from '../xlsx/index.js';
-import { type ElementCell as Cell } from './elements.js';
-import { type TemplateSheet, templateSheet } from './sheet.js';
+import { type Book, MAX_ROW, cellDay, col, column, decimalText, numeric, validDay } from '../xlsx/index.js';
+import { templateBook } from './book.js';
+import { type TemplateCell as Cell, type TemplateSheet, templateSheet } from './sheet.js';
 
 const NO_HOUSE = 'Die Hausdaten fehlen.';
 const MIXED = 'Bitte entweder zwei Spalten oder zwei Zeilen auswählen.';
@@ -151,7 +151,11 @@ export class Segments {
 
 /** Non-negative, at most the digits a meter position may carry, then as the meter writes it. */
 function normalisedNumber(text: string, water: boolean): string {
-  const value = numeric(text, true);
+  return normalised(numeric(text, true), water);
+}
+
+/** The same for a number already read (the bounded reading gives back a text it reads as itself). */
+function normalised(value: RawNumber, water: boolean): string {
   if (value.raw.startsWith('-') && compareDecimal(value, new RawNumber('0')) < 0) throw new UserError(NEGATIVE);
   return decimalText(value, water);
 }
@@ -170,7 +174,7 @@ export function targetValue(reading: JsonRecord, water: boolean): string {
     const same = (typeof decimal === 'string' || decimal instanceof RawNumber) && sameNumber(decimal instanceof RawNumber ? decimal.raw : decimal, number);
     if (!same) throw new UserError(DECIMAL_DIFFERS);
   }
-  return normalisedNumber(number.raw, water);
+  return normalised(number, water);
 }
 
 function sameNumber(text: string, value: RawNumber): boolean {
@@ -208,8 +212,8 @@ export function targetRef(mapping: Mapping, position: number): string {
  */
 export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector: unknown, valueSelector: unknown, meterId: unknown, snapshot: unknown): Mapping {
   const house = checkSnapshot(snapshot);
-  const workbook = book(bytes, { template: true });
-  const sheet = templateSheet(workbook, typeof sheetName === 'string' ? sheetName : '');
+  const { workbook, scanned } = templateBook(bytes);
+  const sheet = templateSheet(workbook, typeof sheetName === 'string' ? sheetName : '', scanned);
   const chosen = selectors(dateSelector, valueSelector);
   const meter = theMeter(house, meterId);
   const days = new Map<string, number>();

@@ -7,16 +7,18 @@
 import { UserError } from '../errors.js';
 import { isRecord } from '../exact/index.js';
 import type { JsonRecord, JsonValue } from '../exact/index.js';
-import { type XmlElement, all } from '../xml/index.js';
+import type { XmlDocument, XmlElement } from '../xml/index.js';
 import { address, validDay } from '../xlsx/index.js';
-import { type ElementCell as Cell } from './elements.js';
+import { type ElementCell } from './elements.js';
+import { CLOSE_START, END, FIELDS, FLAGS, HAS_F, HAS_IS, OPEN_END, SELF_CLOSED, START, type ScannedSheet, V_END, V_START } from './scan.js';
+import { type ScannedCell, type TemplateCell as Cell } from './sheet.js';
 import type { ZipEntries, ZipEntry, ZipWriteRecord } from '../zip/index.js';
 import { writeZip } from '../zip/index.js';
 import {
   type Issue, type Mapping, Segments, buildMapping, cachedCells, cellValue, commonReport, count, issues, targetCell,
   targetRef, targetValue,
 } from './mapping.js';
-import { type WrittenCell, verifyFilled } from './verify.js';
+import { type WrittenCell, type WrittenSpan, verifyFilled, verifyScanned } from './verify.js';
 
 /** Most readings a fill takes on: each one is looked up and may become a patched cell. */
 export const MAX_READINGS = 50_000;
@@ -38,6 +40,7 @@ const BAD_RANGE = 'Ungültiger Excel-Zellbereich.';
 const NEVER_PATCHED = 'Formeln und Textzellen werden nicht überschrieben.';
 
 const UTF8 = new TextEncoder();
+const SHEET_LEVEL = 3;
 const BOM = [0xef, 0xbb, 0xbf];
 
 interface Range { firstColumn: number; firstRow: number; lastColumn: number; lastRow: number }
@@ -63,23 +66,36 @@ function inside(cell: Cell, r: Range): boolean {
   return cell.column >= r.firstColumn && cell.column <= r.lastColumn && cell.row >= r.firstRow && cell.row <= r.lastRow;
 }
 
+const REF = ['ref'];
+
+/** Whether the sheet holds a sheetProtection element anywhere. */
+function isProtected(document: XmlDocument): boolean {
+  const tree = document.tree;
+  for (let i = 0; i < tree.count; i++) if (tree.local(i) === 'sheetProtection') return true;
+  return false;
+}
+
 /** The ranges a target must stay out of: shared and array formulas, and merged cells. */
 class Protected {
   readonly formulas: Range[] = [];
   readonly merged: Range[] = [];
 
-  constructor(root: XmlElement) {
-    for (const formula of all(root, 'f')) {
-      const ref = formula.attrs['ref'];
-      if (ref !== undefined) this.formulas.push(range(ref));
+  constructor(document: XmlDocument) {
+    // By index: a sheet has a formula element per formula cell, and none needs a view.
+    const tree = document.tree;
+    const ref: Array<string | undefined> = [undefined];
+    for (let i = 0; i < tree.count; i++) {
+      const local = tree.local(i);
+      if (local !== 'f' && local !== 'mergeCell') continue;
+      tree.attributeValues(i, REF, ref);
+      if (local === 'f') { if (ref[0] !== undefined) this.formulas.push(range(ref[0])); } else this.merged.push(range(ref[0] ?? ''));
     }
-    for (const merge of all(root, 'mergeCell')) this.merged.push(range(merge.attrs['ref'] ?? ''));
   }
 
-  check(cell: Cell): void {
-    if (cell.formula || hasChild(cell.element, 'f') || this.formulas.some((r) => inside(cell, r))) throw new UserError(FORMULA_TARGET);
+  check(cell: Cell, scanned: ScannedSheet | undefined): void {
+    if (cell.formula || has(cell, scanned, 'f') || this.formulas.some((r) => inside(cell, r))) throw new UserError(FORMULA_TARGET);
     if (this.merged.some((r) => inside(cell, r) && !(cell.column === r.firstColumn && cell.row === r.firstRow))) throw new UserError(MERGED_TARGET);
-    if ((cell.type !== '' && cell.type !== 'n') || hasChild(cell.element, 'is')) throw new UserError(TEXT_TARGET);
+    if ((cell.type !== '' && cell.type !== 'n') || has(cell, scanned, 'is')) throw new UserError(TEXT_TARGET);
   }
 }
 
@@ -87,7 +103,15 @@ function hasChild(element: XmlElement, local: string): boolean {
   return element.children.some((node) => node.local === local);
 }
 
+/** Whether a cell has a formula or inline string element, whichever way it was read. */
+function has(cell: Cell, scanned: ScannedSheet | undefined, local: 'f' | 'is'): boolean {
+  if (cell.element !== undefined) return hasChild(cell.element, local);
+  return (scanned!.cells[cell.index * FIELDS + FLAGS]! & (local === 'f' ? HAS_F : HAS_IS)) !== 0;
+}
+
 interface Replacement { cell: Cell; text: string }
+interface ElementReplacement { cell: ElementCell; text: string }
+interface ScannedReplacement { cell: ScannedCell; text: string }
 
 /** The readings of the meter by day, each as the text it is written as. */
 function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]): Map<string, string> {
@@ -111,54 +135,120 @@ function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]):
   return chosen;
 }
 
+const isSpace = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
+
 /** Where the attribute `t` of a start tag stands, with the white space before it. */
 function typeAttribute(tag: string, nameLength: number): { from: number; to: number } | null {
   let i = 1 + nameLength;
   while (i < tag.length) {
     const from = i;
-    while (i < tag.length && /\s/.test(tag[i]!)) i++;
+    while (i < tag.length && isSpace(tag.charCodeAt(i))) i++;
     if (tag[i] === '/' || tag[i] === '>' || i >= tag.length) return null;
     const nameStart = i;
-    while (i < tag.length && tag[i] !== '=' && !/\s/.test(tag[i]!)) i++;
-    const name = tag.slice(nameStart, i);
+    while (i < tag.length && tag[i] !== '=' && !isSpace(tag.charCodeAt(i))) i++;
+    const single = i - nameStart === 1 && tag.charCodeAt(nameStart) === 0x74;
     while (tag[i] !== '=') i++;
     i++;
-    while (/\s/.test(tag[i]!)) i++;
+    while (isSpace(tag.charCodeAt(i))) i++;
     const close = tag.indexOf(tag[i]!, i + 1);
     i = close + 1;
-    if (name === 't') return { from, to: i };
+    if (single) return { from, to: i };
   }
   return null;
 }
 
+/** Where a cell element and its value element stand in a text (value -1 when it has none). */
+interface CellPlace {
+  name: string;
+  start: number;
+  openEnd: number;
+  closeStart: number;
+  end: number;
+  empty: boolean;
+  valueStart: number;
+  valueEnd: number;
+}
+
 /** The new text of one cell element: its start tag without the type, the new value, its other content. */
-function patchedCell(source: string, replacement: Replacement): string {
-  const element = replacement.cell.element;
-  if (hasChild(element, 'f') || hasChild(element, 'is')) throw new UserError(NEVER_PATCHED);
-  let tag = source.slice(element.start, element.openEnd);
-  const type = typeAttribute(tag, element.name.length);
+function patchedCell(source: string, place: CellPlace, text: string): string {
+  let tag = source.slice(place.start, place.openEnd);
+  const type = typeAttribute(tag, place.name.length);
   if (type !== null) tag = tag.slice(0, type.from) + tag.slice(type.to);
-  const empty = element.openEnd === element.end;
-  if (empty) tag = `${tag.slice(0, tag.lastIndexOf('/'))}${tag.slice(tag.lastIndexOf('/') + 1)}`;
-  const colon = element.name.indexOf(':');
-  const prefix = colon < 0 ? '' : element.name.slice(0, colon + 1);
-  const value = `<${prefix}v>${replacement.text}</${prefix}v>`;
+  if (place.empty) tag = `${tag.slice(0, tag.lastIndexOf('/'))}${tag.slice(tag.lastIndexOf('/') + 1)}`;
+  const colon = place.name.indexOf(':');
+  const prefix = colon < 0 ? '' : place.name.slice(0, colon + 1);
+  const value = `<${prefix}v>${text}</${prefix}v>`;
   let content: string;
-  if (empty) content = value;
+  if (place.empty) content = value;
   else {
-    const existing = element.children.find((node) => node.local === 'v');
-    content = existing === undefined
-      ? value + source.slice(element.openEnd, element.closeStart)
-      : source.slice(element.openEnd, existing.start) + value + source.slice(existing.end, element.closeStart);
+    content = place.valueStart < 0
+      ? value + source.slice(place.openEnd, place.closeStart)
+      : source.slice(place.openEnd, place.valueStart) + value + source.slice(place.valueEnd, place.closeStart);
   }
-  return `${tag}${content}</${element.name}>`;
+  return `${tag}${content}</${place.name}>`;
+}
+
+function elementPlace(element: XmlElement): CellPlace {
+  if (hasChild(element, 'f') || hasChild(element, 'is')) throw new UserError(NEVER_PATCHED);
+  const existing = element.children.find((node) => node.local === 'v');
+  return {
+    name: element.name, start: element.start, openEnd: element.openEnd, closeStart: element.closeStart, end: element.end,
+    empty: element.openEnd === element.end, valueStart: existing?.start ?? -1, valueEnd: existing?.end ?? -1,
+  };
+}
+
+function scannedPlace(sheet: ScannedSheet, index: number): CellPlace {
+  const fields = sheet.cells;
+  const at = index * FIELDS;
+  if ((fields[at + FLAGS]! & (HAS_F | HAS_IS)) !== 0) throw new UserError(NEVER_PATCHED);
+  return {
+    name: 'c', start: fields[at + START]!, openEnd: fields[at + OPEN_END]!, closeStart: fields[at + CLOSE_START]!, end: fields[at + END]!,
+    empty: (fields[at + FLAGS]! & SELF_CLOSED) !== 0, valueStart: fields[at + V_START]!, valueEnd: fields[at + V_END]!,
+  };
+}
+
+/**
+ * The scanned worksheet's bytes with the replacements spliced in; every byte outside the
+ * replaced cells is the part's own (the text is the bytes one character each, and so is the result).
+ */
+function patchedBytes(sheet: ScannedSheet, replacements: readonly ScannedReplacement[]): { bytes: Uint8Array; written: WrittenSpan[] } {
+  const ordered = [...replacements].sort((a, b) => a.cell.index - b.cell.index);
+  const source = sheet.src;
+  const places: CellPlace[] = [];
+  const texts: string[] = [];
+  let length = source.length;
+  for (const replacement of ordered) {
+    const place = scannedPlace(sheet, replacement.cell.index);
+    const cell = patchedCell(source, place, replacement.text);
+    places.push(place);
+    texts.push(cell);
+    length += cell.length - (place.end - place.start);
+  }
+  // Straight into the new part: the spans between the cells copied, each cell's text written.
+  const original = Buffer.from(sheet.data.buffer, sheet.data.byteOffset, sheet.data.byteLength);
+  const out = Buffer.allocUnsafe(length);
+  const written: WrittenSpan[] = [];
+  let from = 0;
+  let at = 0;
+  for (let k = 0; k < ordered.length; k++) {
+    const place = places[k]!;
+    at += original.copy(out, at, from, place.start);
+    const start = at;
+    at += out.write(texts[k]!, at, 'latin1');
+    const cell = ordered[k]!.cell;
+    written.push({ index: cell.index, ref: cell.ref, text: ordered[k]!.text, from: place.start, to: place.end, start, end: at });
+    from = place.end;
+  }
+  at += original.copy(out, at, from, original.length);
+  if (at !== length) throw new Error('the patched worksheet is not the length it was measured at');
+  return { bytes: out, written };
 }
 
 /**
  * The worksheet's bytes with the replacements made, and where each replaced cell stands in the
  * new text; a byte-order mark the part began with stays.
  */
-function patchedSheet(original: Uint8Array, source: string, replacements: readonly Replacement[]): { bytes: Uint8Array; written: WrittenCell[] } {
+function patchedSheet(original: Uint8Array, source: string, replacements: readonly ElementReplacement[]): { bytes: Uint8Array; written: WrittenCell[] } {
   const ordered = [...replacements].sort((a, b) => a.cell.element.start - b.cell.element.start);
   const pieces: string[] = [];
   const written: WrittenCell[] = [];
@@ -167,7 +257,7 @@ function patchedSheet(original: Uint8Array, source: string, replacements: readon
   for (const replacement of ordered) {
     const element = replacement.cell.element;
     const before = source.slice(at, element.start);
-    const cell = patchedCell(source, replacement);
+    const cell = patchedCell(source, elementPlace(element), replacement.text);
     pieces.push(before, cell);
     length += before.length;
     written.push({ element, ref: replacement.cell.ref, text: replacement.text, start: length, end: length + cell.length });
@@ -188,7 +278,9 @@ function patchedSheet(original: Uint8Array, source: string, replacements: readon
 function rewritten(parts: ZipEntries, path: string, sheet: Uint8Array): Uint8Array {
   const entries = new Map<string, ZipEntry | ZipWriteRecord>();
   for (const [name, entry] of parts) entries.set(name, name === path ? { ...entry, data: sheet } : entry);
-  return writeZip(Object.assign(entries, { zipComment: parts.zipComment }));
+  // Sheet XML repeats itself so much that zlib's level 3 packs it within a few bytes per
+  // thousand of its default level, in half the time: the worksheet is the one entry deflated.
+  return writeZip(Object.assign(entries, { zipComment: parts.zipComment }), { level: SHEET_LEVEL });
 }
 
 /**
@@ -199,8 +291,8 @@ function rewritten(parts: ZipEntries, path: string, sheet: Uint8Array): Uint8Arr
  */
 export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, valueSelector: unknown, meterId: unknown, snapshot: unknown): { bytes: Uint8Array; report: JsonRecord } {
   const mapping = buildMapping(bytes, sheet, dateSelector, valueSelector, meterId, snapshot);
-  const root = mapping.sheet.document.root;
-  if (all(root, 'sheetProtection').length > 0) throw new UserError(PROTECTED_SHEET);
+  const document = mapping.sheet.document;
+  if (isProtected(document)) throw new UserError(PROTECTED_SHEET);
   if ((mapping.snapshot['readings'] as JsonValue[]).length > MAX_READINGS) throw new UserError(TOO_MANY);
   const uncertain: Issue[] = [];
   const skipped: Issue[] = [...mapping.skipped];
@@ -211,7 +303,8 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
   const changes: JsonValue[] = [];
   const unchangedCells: string[] = [];
   const unmatched: string[] = [];
-  for (const day of [...chosen.keys()].sort()) {
+  // In the order of the days, each with its text: one lookup fewer per day than by key.
+  for (const [day, text] of [...chosen].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
     if (ambiguous.has(day)) throw new UserError(AMBIGUOUS_DAY, [day]);
     const position = mapping.days.get(day);
     if (position === undefined) {
@@ -220,9 +313,8 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
     }
     const cell = targetCell(mapping, position);
     if (cell === undefined) throw new UserError(MISSING_CELL, [targetRef(mapping, position)]);
-    (ranges ??= new Protected(root)).check(cell);
+    (ranges ??= new Protected(document)).check(cell, mapping.sheet.scanned);
     const present = cell.text === '' ? null : cellValue(cell, mapping.water);
-    const text = chosen.get(day)!;
     if (present === text) unchangedCells.push(cell.ref);
     else {
       replacements.push({ cell, text });
@@ -233,10 +325,17 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
   let unchangedParts = mapping.workbook.parts.size;
   if (replacements.length > 0) {
     const path = mapping.sheet.path;
-    const source = mapping.sheet.document.source;
-    const sheet = patchedSheet(mapping.workbook.parts.get(path)!.data, source, replacements);
-    result = rewritten(mapping.workbook.parts, path, sheet.bytes);
-    unchangedParts = verifyFilled(result, mapping.workbook.parts, path, source, sheet.written);
+    const scanned = mapping.sheet.scanned;
+    if (scanned !== undefined) {
+      const sheet = patchedBytes(scanned, replacements as ScannedReplacement[]);
+      result = rewritten(mapping.workbook.parts, path, sheet.bytes);
+      unchangedParts = verifyScanned(result, mapping.workbook.parts, path, scanned, sheet.written);
+    } else {
+      const source = mapping.sheet.document.source;
+      const sheet = patchedSheet(mapping.workbook.parts.get(path)!.data, source, replacements as ElementReplacement[]);
+      result = rewritten(mapping.workbook.parts, path, sheet.bytes);
+      unchangedParts = verifyFilled(result, mapping.workbook.parts, path, source, sheet.written);
+    }
   }
   const report: JsonRecord = {
     ...commonReport(mapping),

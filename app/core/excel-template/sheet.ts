@@ -7,15 +7,32 @@
 // of (comments, namespace declarations below the root, prefixed or nested cells, escaped
 // attribute values, a cell out of order or anything the element reader would refuse) sends the
 // sheet to the element reader instead, which gives the same cells or its refusal.
-import type { XmlDocument, XmlElement } from '../xml/index.js';
-import { type Book, MAIN, MAX_CELLS, MAX_COLUMN, MAX_ROW, MAX_STYLE, STRICT, unescapeCell } from '../xlsx/index.js';
-import { type ElementCell as Cell, elementCells } from './elements.js';
+import { type XmlDocument, type XmlElement, decode } from '../xml/index.js';
+import { type Book, type Cell as BookCell, MAIN, MAX_CELLS, MAX_COLUMN, MAX_ROW, MAX_STYLE, STRICT, TRUTH_FORMULA, unescapeCell } from '../xlsx/index.js';
+import { type ElementCell, elementCells } from './elements.js';
+import {
+  COLUMN, FIELDS, FLAGS, F_CHILD, F_FROM, F_REFERENCE, F_TO, HAS_F, ROW, R_FROM, R_TO, SHARED, STYLE, type ScannedSheet, TYPE, TYPES,
+  V_FROM, V_REFERENCE, V_TO, spanText,
+} from './scan.js';
+
+/** A cell the one pass over the sheet's bytes found: its fields are at `index` in the scan. */
+export interface ScannedCell extends BookCell {
+  readonly index: number;
+  readonly element?: undefined;
+}
+
+/** A cell of a template: with its element view (read the long way) or its place in the scan. */
+export type TemplateCell = ElementCell | ScannedCell;
+type Cell = TemplateCell;
 
 /** The cells of the mapped sheet that a mapping asks for. */
 export interface TemplateSheet {
   readonly name: string;
   readonly path: string;
+  /** The parsed sheet; for a scanned sheet, its stand-in (everything but the cells, and the formulas). */
   readonly document: XmlDocument;
+  /** The pass's reading of the sheet's bytes, where it took the sheet. */
+  readonly scanned?: ScannedSheet;
   /** The existing cells of a row (row mode) or column (column mode), in the order of their position. */
   line(mode: 'rows' | 'columns', line: number): Cell[];
   /** The cell of a row (row mode) or column (column mode) at a column or row number. */
@@ -277,7 +294,7 @@ function grown(places: Places, capacity: number): Places {
 }
 
 /** A cell read from its element as the element reader reads it (inline strings and truth formulas never come here). */
-function readCell(workbook: Book, element: XmlElement): Cell {
+function readCell(workbook: Book, element: XmlElement): ElementCell {
   const attrs = element.attrs;
   const ref = attrs['r']!;
   reference(ref, 0, ref.length);
@@ -305,7 +322,7 @@ function general(workbook: Book, sheetName: string): TemplateSheet {
     path: sheet.path,
     document: sheet.document,
     line(mode, line) {
-      const found: Cell[] = [];
+      const found: ElementCell[] = [];
       if (mode === 'rows') found.push(...(sheet.rows.get(line)?.values() ?? []));
       else for (const row of sheet.rows.values()) { const cell = row.get(line); if (cell) found.push(cell); }
       const at = (cell: Cell): number => (mode === 'rows' ? cell.column : cell.row);
@@ -319,10 +336,12 @@ function general(workbook: Book, sheetName: string): TemplateSheet {
  * The cells of one sheet of a workbook read through the guards.
  * @throws UserError as the element reader does for an unknown sheet, a foreign root, too many or malformed cells
  */
-export function templateSheet(workbook: Book, sheetName: string): TemplateSheet {
+export function templateSheet(workbook: Book, sheetName: string, scanned?: ReadonlyMap<string, ScannedSheet>): TemplateSheet {
   const entry = workbook.sheets.get(sheetName);
   const document = entry === undefined ? undefined : workbook.parsed.get(entry.path);
   if (entry === undefined || document === undefined) return general(workbook, sheetName);
+  const pass = scanned?.get(entry.path);
+  if (pass !== undefined) return scannedSheet(workbook, sheetName, entry.path, document, pass);
   let places: Places;
   try {
     places = scan(document, workbook.strings.length);
@@ -357,6 +376,67 @@ export function templateSheet(workbook: Book, sheetName: string): TemplateSheet 
       }
       const index = indexed.cells.get(position);
       return index === undefined ? undefined : read(index);
+    },
+  };
+}
+
+/** A cell as the element reader would read it, from the fields the pass noted. */
+function scannedCell(workbook: Book, sheet: ScannedSheet, index: number): ScannedCell {
+  const fields = sheet.cells;
+  const at = index * FIELDS;
+  const flags = fields[at + FLAGS]!;
+  const type = TYPES[fields[at + TYPE]!]!;
+  let text = '';
+  if (fields[at + V_FROM]! >= 0) {
+    const raw = spanText(sheet, fields[at + V_FROM]!, fields[at + V_TO]!);
+    text = ((flags & V_REFERENCE) !== 0 ? decode(raw) : raw).trim();
+  }
+  if (type === 's' && text !== '') text = workbook.strings[fields[at + SHARED]!]!;
+  else if (type === 'inlineStr') text = sheet.inline.get(index) ?? '';
+  else if (type === 'str') text = unescapeCell(text);
+  let formula = (flags & HAS_F) !== 0;
+  // TRUE() or FALSE() with its agreeing value is a truth value, not a formula (as LibreOffice writes them).
+  if (formula && type === 'b' && (flags & F_CHILD) === 0) {
+    const from = fields[at + F_FROM]!;
+    const raw = from < 0 ? '' : spanText(sheet, from, fields[at + F_TO]!);
+    const match = TRUTH_FORMULA.exec((flags & F_REFERENCE) !== 0 ? decode(raw) : raw);
+    if (match !== null && text === (match[1]!.toUpperCase() === 'TRUE' ? '1' : '0')) formula = false;
+  }
+  return {
+    ref: sheet.src.slice(fields[at + R_FROM]!, fields[at + R_TO]!), column: fields[at + COLUMN]!, row: fields[at + ROW]!, type,
+    style: fields[at + STYLE]!, formula, text, index,
+  };
+}
+
+function scannedSheet(workbook: Book, name: string, path: string, document: XmlDocument, sheet: ScannedSheet): TemplateSheet {
+  const fields = sheet.cells;
+  const lineField = (mode: 'rows' | 'columns'): number => (mode === 'rows' ? ROW : COLUMN);
+  // The value line is asked for once per day: its cells are indexed by position the first time,
+  // in an array over the positions (index + 1, 0 for none).
+  let indexed: { mode: 'rows' | 'columns'; line: number; cells: Int32Array } | undefined;
+  return {
+    name,
+    path,
+    document,
+    scanned: sheet,
+    line(mode, line) {
+      const found: Cell[] = [];
+      const field = lineField(mode);
+      for (let k = 0; k < sheet.count; k++) if (fields[k * FIELDS + field] === line) found.push(scannedCell(workbook, sheet, k));
+      return found;
+    },
+    cell(mode, line, position) {
+      if (indexed === undefined || indexed.mode !== mode || indexed.line !== line) {
+        const field = lineField(mode);
+        const other = mode === 'rows' ? COLUMN : ROW;
+        let last = 0;
+        for (let k = 0; k < sheet.count; k++) if (fields[k * FIELDS + field] === line) last = Math.max(last, fields[k * FIELDS + other]!);
+        const cells = new Int32Array(last + 1);
+        for (let k = 0; k < sheet.count; k++) if (fields[k * FIELDS + field] === line) cells[fields[k * FIELDS + other]!] = k + 1;
+        indexed = { mode, line, cells };
+      }
+      const index = position >= 0 && position < indexed.cells.length ? indexed.cells[position]! : 0;
+      return index === 0 ? undefined : scannedCell(workbook, sheet, index - 1);
     },
   };
 }

@@ -5,8 +5,9 @@
 // its style and without a formula. A second pass through the guarded reader would only repeat
 // checks on bytes already proven identical to ones that passed it, at the cost of a full read.
 import { UserError } from '../errors.js';
-import { type XmlElement, all, parse } from '../xml/index.js';
+import { type XmlElement, all, decode, parse } from '../xml/index.js';
 import { readZip } from '../zip/index.js';
+import { FIELDS, FLAGS, HAS_F, HAS_IS, R_FROM, R_TO, S_FROM, S_TO, type ScannedSheet, T_FROM, V_FROM, V_REFERENCE, V_TO, fragmentCell, spanText } from './scan.js';
 import { elementAt } from './sheet.js';
 import type { ZipEntries } from '../zip/index.js';
 
@@ -28,8 +29,37 @@ export interface WrittenCell {
   readonly end: number;
 }
 
+/** One replaced cell of a scanned sheet: its place in the scan, its bytes in the original and in the copy. */
+export interface WrittenSpan {
+  readonly index: number;
+  readonly ref: string;
+  readonly text: string;
+  /** The original cell's bytes. */
+  readonly from: number;
+  readonly to: number;
+  /** The new cell's bytes in the patched worksheet. */
+  readonly start: number;
+  readonly end: number;
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && Buffer.compare(a, b) === 0;
+}
+
+const view = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** The copy's entries against the template's: the same names, each but the worksheet byte for byte. */
+function otherParts(again: ZipEntries, parts: ZipEntries, path: string): number {
+  if (again.size !== parts.size) throw new UserError(OTHER_PART);
+  let unchanged = 0;
+  for (const [name, entry] of parts) {
+    const now = again.get(name);
+    if (now === undefined) throw new UserError(OTHER_PART);
+    if (name === path) continue;
+    if (!sameBytes(now.data, entry.data)) throw new UserError(OTHER_PART);
+    unchanged++;
+  }
+  return unchanged;
 }
 
 /** The replaced cell as read back: same name, reference and style, no type, one value holding the text. */
@@ -55,15 +85,7 @@ function checkWritten(root: XmlElement, cell: WrittenCell): void {
  */
 export function verifyFilled(bytes: Uint8Array, parts: ZipEntries, path: string, source: string, written: readonly WrittenCell[]): number {
   const again = readZip(bytes);
-  if (again.size !== parts.size) throw new UserError(OTHER_PART);
-  let unchanged = 0;
-  for (const [name, entry] of parts) {
-    const now = again.get(name);
-    if (now === undefined) throw new UserError(OTHER_PART);
-    if (name === path) continue;
-    if (!sameBytes(now.data, entry.data)) throw new UserError(OTHER_PART);
-    unchanged++;
-  }
+  const unchanged = otherParts(again, parts, path);
   const document = parse(again.get(path)!.data);
   const text = document.source;
   // Outside the replaced cells the worksheet's text is the original's, character for character,
@@ -83,4 +105,49 @@ export function verifyFilled(bytes: Uint8Array, parts: ZipEntries, path: string,
 
 function sameSlice(a: string, aFrom: number, b: string, bFrom: number, length: number): boolean {
   return a.slice(aFrom, aFrom + length) === b.slice(bFrom, bFrom + length);
+}
+
+/**
+ * Reads the filled copy of a scanned sheet back against the parts it was made from. Between
+ * the replaced cells the worksheet must hold the original bytes, so whatever the first reading
+ * found there (well-formed, every other cell as it was) holds for the copy too; each replaced
+ * cell is read again by the same pass from the copy's bytes and must be one cell element with
+ * its reference and style, no type, no formula or inline string, and one value: the written one.
+ * @param written the replaced cells in the order of their position
+ * @returns the number of parts left byte-identical
+ * @throws UserError when any part, any other cell or any written value is not as intended
+ */
+export function verifyScanned(bytes: Uint8Array, parts: ZipEntries, path: string, sheet: ScannedSheet, written: readonly WrittenSpan[]): number {
+  const again = readZip(bytes, { retainRaw: false });
+  const unchanged = otherParts(again, parts, path);
+  const data = view(again.get(path)!.data);
+  const original = view(sheet.data);
+  let from = 0;
+  let at = 0;
+  for (const cell of written) {
+    const length = cell.from - from;
+    if (cell.start !== at + length || data.compare(original, from, cell.from, at, cell.start) !== 0) throw new UserError(OTHER_CELL);
+    from = cell.to;
+    at = cell.end;
+  }
+  if (data.length - at !== original.length - from || data.compare(original, from, original.length, at, data.length) !== 0) throw new UserError(OTHER_CELL);
+  const copy = { data, src: data.toString('latin1') };
+  for (const cell of written) checkSpan(copy, sheet, cell);
+  return unchanged;
+}
+
+function checkSpan(copy: { data: Uint8Array; src: string }, sheet: ScannedSheet, cell: WrittenSpan): void {
+  const found = fragmentCell(copy, cell.start, cell.end);
+  if (found === null) throw new UserError(CELL_GONE);
+  if (found.cells !== 1) throw new UserError(CELL_COUNT);
+  const now = found.fields;
+  const piece = found.piece;
+  const before = cell.index * FIELDS;
+  const text = (fields: Int32Array, at: number, fromField: number, toField: number, src: string): string | undefined => (fields[at + fromField]! < 0 ? undefined : src.slice(fields[at + fromField], fields[at + toField]));
+  if (text(now, 0, R_FROM, R_TO, piece.src) !== cell.ref || text(now, 0, S_FROM, S_TO, piece.src) !== text(sheet.cells, before, S_FROM, S_TO, sheet.src) || now[T_FROM]! >= 0) {
+    throw new UserError(CHANGE_UNCHECKED);
+  }
+  if ((now[FLAGS]! & (HAS_F | HAS_IS)) !== 0 || now[V_FROM]! < 0) throw new UserError(CHANGE_UNCHECKED);
+  const raw = spanText(piece, now[V_FROM]!, now[V_TO]!);
+  if (((now[FLAGS]! & V_REFERENCE) !== 0 ? decode(raw) : raw).trim() !== cell.text) throw new UserError(CHANGE_UNCHECKED);
 }

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { templateSheet } from '../../../app/core/excel-template/sheet.js';
-import { type ElementCell as Cell, elementCells } from '../../../app/core/excel-template/elements.js';
+import { type TemplateCell as Cell, templateSheet } from '../../../app/core/excel-template/sheet.js';
+import { elementCells } from '../../../app/core/excel-template/elements.js';
 import { book } from '../../../app/core/xlsx/index.js';
 import { readZip, writeZip } from '../../../app/core/zip/index.js';
 import { messageOf } from '../../support/house.js';
@@ -23,7 +23,7 @@ function workbook(edit: (xml: string) => string): Uint8Array {
   return writeZip(entries);
 }
 
-const seen = (cell: Cell | undefined): unknown => cell && { ...cell, element: [cell.element.start, cell.element.end] };
+const seen = (cell: Cell | undefined): unknown => cell && { ...cell, element: cell.element && [cell.element.start, cell.element.end] };
 
 const variants: Array<[string, (xml: string) => string]> = [
   ['as saved by the spreadsheet program', (x) => x],

@@ -1,0 +1,594 @@
+// One pass over a worksheet's bytes that finds its cells without building a tree. A template
+// of fifty thousand days is a sheet of several megabytes; reading it into elements, then
+// reading the filled copy the same way again, cost more than everything else a fill does.
+//
+// The pass reads the bytes one character each (latin1), so every position it notes is a byte
+// offset into the part: the fill splices new bytes in at those offsets and leaves every other
+// byte as it was. It takes only the plain form spreadsheet programs write inside sheetData:
+// unprefixed elements, attributes without references, text without line-end characters,
+// CDATA, comments or processing instructions. Anything else (or anything it would have to
+// refuse) makes it decline, and the sheet goes the long way through the full parser and the
+// element reader, which give the same cells or their refusal. Outside sheetData the part is
+// left to the full parser: the guarded reader reads a stand-in of the sheet that holds the
+// part's own text before and after sheetData and, in place of the cells, their formula
+// elements as written, so that every check of the reader still sees what it checks.
+import { isUtf8 } from 'node:buffer';
+import { MAX_BYTES, decode, parse } from '../xml/index.js';
+import { MAX_CELLS, MAX_COLUMN, MAX_ROW, MAX_STYLE, runText } from '../xlsx/index.js';
+
+/** The cell types, by their code in the scan's fields. */
+export const TYPES = ['', 'n', 'b', 'd', 'e', 's', 'inlineStr', 'str'] as const;
+const TYPE_CODES = new Map<string, number>(TYPES.map((type, code) => [type, code]));
+const ONE_LETTER_TYPES = new Map<number, number>(TYPES.flatMap((type, code) => (type.length === 1 ? [[type.charCodeAt(0), code] as [number, number]] : [])));
+const TYPE_S = 5;
+const TYPE_INLINE = 6;
+
+// The fields of one cell, FIELDS numbers each. Positions are byte offsets; -1 is "absent".
+export const ROW = 0;
+export const COLUMN = 1;
+export const STYLE = 2;
+export const TYPE = 3;
+/** The cell's "<", the end of its start tag, the "<" of its end tag (its open end when self-closed), its end. */
+export const START = 4;
+export const OPEN_END = 5;
+export const CLOSE_START = 6;
+export const END = 7;
+/** The value element's start and end, and its text. */
+export const V_START = 8;
+export const V_END = 9;
+export const V_FROM = 10;
+export const V_TO = 11;
+/** The formula element's text (when it has no child elements), the shared text's index. */
+export const F_FROM = 12;
+export const F_TO = 13;
+export const SHARED = 14;
+export const FLAGS = 15;
+/** The reference's and the style's text. */
+export const R_FROM = 16;
+export const R_TO = 17;
+export const S_FROM = 18;
+export const S_TO = 19;
+/** Where the type's text starts (-1 when the cell has no type attribute). */
+export const T_FROM = 20;
+/** The inline string element's start and end. */
+export const IS_START = 21;
+export const IS_END = 22;
+export const FIELDS = 23;
+
+export const HAS_F = 1;
+export const F_CHILD = 2;
+export const HAS_IS = 4;
+export const V_REFERENCE = 8;
+export const F_REFERENCE = 16;
+export const SELF_CLOSED = 32;
+
+/** What the pass found in a worksheet it takes as it stands. */
+export interface ScannedSheet {
+  readonly data: Uint8Array;
+  /** The bytes as characters, one each. */
+  readonly src: string;
+  readonly count: number;
+  readonly cells: Int32Array;
+  /** Inline strings' texts by cell index. */
+  readonly inline: Map<number, string>;
+  /** Elements inside sheetData; formula elements among them, which the stand-in holds again. */
+  readonly elements: number;
+  readonly formulas: number;
+  /** Prefixes of the attributes inside sheetData: each must be bound where sheetData stands. */
+  readonly prefixes: ReadonlySet<string>;
+  /** The text of sheetData: after its start tag, up to its end tag. */
+  readonly bodyFrom: number;
+  readonly bodyTo: number;
+  /** What the guarded reader reads in the part's place. */
+  readonly stub: Uint8Array;
+}
+
+/** Marks a sheet the pass leaves to the full parser; never reaches the user. */
+class Declined extends Error {}
+const decline = (): never => { throw new Declined(); };
+
+const LT = 0x3c;
+const GT = 0x3e;
+const SLASH = 0x2f;
+const EQUALS = 0x3d;
+const QUOTE = 0x22;
+const APOSTROPHE = 0x27;
+const AMPERSAND = 0x26;
+const COLON = 0x3a;
+const BANG = 0x21;
+const QUESTION = 0x3f;
+const SPACE = 0x20;
+const TAB = 0x09;
+const LF = 0x0a;
+const CR = 0x0d;
+const BRACKET = 0x5d;
+const ZERO = 0x30;
+const NINE = 0x39;
+const isSpace = (c: number): boolean => c === SPACE || c === LF || c === TAB || c === CR;
+
+/** Per ASCII code: 1 may start a name (letters, "_"), 2 may continue it (also digits, ".", ":", "-"), as the parser reads names. */
+const NAME_CHAR = ((): Uint8Array => {
+  const table = new Uint8Array(128);
+  for (let c = 0; c < 128; c++) {
+    const ch = String.fromCharCode(c);
+    if (/[A-Za-z_]/.test(ch)) table[c] = 3;
+    else if (/[0-9.:-]/.test(ch)) table[c] = 2;
+  }
+  return table;
+})();
+const startsName = (c: number): boolean => c < 128 && (NAME_CHAR[c]! & 1) !== 0;
+
+/** Control characters and the two non-characters U+FFFE and U+FFFF, as their UTF-8 bytes read one each. */
+const NOT_XML_TEXT = /[\x00-\x08\x0b\x0c\x0e-\x1f]|\xef\xbf[\xbe\xbf]/;
+const NOT_ASCII = /[^\x00-\x7f]/;
+const CELL_TAG = /<(?:[A-Za-z_][\w.-]*:)?c[\s/>]/;
+/** Most attributes on one element the pass compares pairwise; more go the long way. */
+const MAX_PLAIN_ATTRIBUTES = 16;
+/** Elements nest a few levels inside sheetData; deeper goes the long way, within the parser's limit. */
+const MAX_BODY_DEPTH = 32;
+const DIGITS = /^\d{1,9}$/;
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+const ATTRIBUTE_FROM = new Int32Array(MAX_PLAIN_ATTRIBUTES);
+const ATTRIBUTE_TO = new Int32Array(MAX_PLAIN_ATTRIBUTES);
+/** The open elements' names, and the one cell of a fragment: shared in the same way. */
+const NAMES = new Int32Array(MAX_BODY_DEPTH * 2);
+const FRAGMENT_CELLS = new Int32Array(FIELDS);
+
+/**
+ * The scanner over one text: each start tag's attributes r, s and t as positions, the open
+ * elements as the start and length of their names. Kept in fields rather than an object per
+ * tag: a sheet has hundreds of thousands of them.
+ */
+class Scanner {
+  tagEnd = 0;
+  empty = false;
+  rFrom = -1;
+  rTo = -1;
+  sFrom = -1;
+  sTo = -1;
+  tFrom = -1;
+  tTo = -1;
+  readonly prefixes = new Set<string>();
+  // Small typed arrays are costly to make, and the read-back makes a scanner per written cell:
+  // every scanner shares these (a scan never runs inside another).
+  private readonly attrFrom = ATTRIBUTE_FROM;
+  private readonly attrTo = ATTRIBUTE_TO;
+
+  constructor(readonly src: string) {}
+
+  /** The end of the name at `at`, as the parser reads names; declines where none starts. */
+  nameEnd(at: number): number {
+    const src = this.src;
+    if (!startsName(src.charCodeAt(at))) decline();
+    let i = at + 1;
+    for (let d = src.charCodeAt(i); d < 128 && NAME_CHAR[d]! !== 0; d = src.charCodeAt(++i));
+    return i;
+  }
+
+  /** Reads the attributes of a start tag from just after its name to its ">". */
+  startTag(from: number): void {
+    const src = this.src;
+    this.empty = false;
+    this.rFrom = this.sFrom = this.tFrom = -1;
+    let count = 0;
+    let i = from;
+    for (;;) {
+      let c = src.charCodeAt(i);
+      if (c === GT) { this.tagEnd = i + 1; return; }
+      if (c === SLASH) {
+        i++;
+        while (isSpace(src.charCodeAt(i))) i++;
+        if (src.charCodeAt(i) !== GT) decline();
+        this.empty = true;
+        this.tagEnd = i + 1;
+        return;
+      }
+      if (!isSpace(c)) decline();
+      while (isSpace(c)) c = src.charCodeAt(++i);
+      if (c === GT || c === SLASH) continue;
+      const nameStart = i;
+      const nameEnd = this.nameEnd(i);
+      i = nameEnd;
+      while (isSpace(src.charCodeAt(i))) i++;
+      if (src.charCodeAt(i) !== EQUALS) decline();
+      i++;
+      while (isSpace(src.charCodeAt(i))) i++;
+      const quote = src.charCodeAt(i);
+      if (quote !== QUOTE && quote !== APOSTROPHE) decline();
+      const valueFrom = i + 1;
+      let close = valueFrom;
+      let plain = true;
+      for (let d = src.charCodeAt(close); d !== quote; d = src.charCodeAt(++close)) {
+        // A reference in an attribute value is decoded (and checked) by the parser only.
+        if (d === LT || d === AMPERSAND || close >= src.length) decline();
+        if (d === TAB || d === LF || d === CR) plain = false;
+      }
+      i = close + 1;
+      this.attribute(nameStart, nameEnd, count);
+      if (count === MAX_PLAIN_ATTRIBUTES) decline();
+      this.attrFrom[count] = nameStart;
+      this.attrTo[count++] = nameEnd;
+      if (nameEnd - nameStart !== 1) continue;
+      const single = src.charCodeAt(nameStart);
+      if (single !== 0x72 && single !== 0x73 && single !== 0x74) continue;
+      // White space in these values is normalised by the parser: the long way reads them.
+      if (!plain) decline();
+      if (single === 0x72) { this.rFrom = valueFrom; this.rTo = close; } else if (single === 0x73) { this.sFrom = valueFrom; this.sTo = close; } else { this.tFrom = valueFrom; this.tTo = close; }
+    }
+  }
+
+  /** An attribute's name: no namespace declaration, a prefix noted to be checked, no repeat. */
+  private attribute(from: number, to: number, count: number): void {
+    const src = this.src;
+    let colon = -1;
+    for (let k = from; k < to; k++) if (src.charCodeAt(k) === COLON) { if (colon >= 0) decline(); colon = k; }
+    const length = to - from;
+    if (colon >= 0) {
+      if (!startsName(src.charCodeAt(colon + 1))) decline();
+      const prefix = src.slice(from, colon);
+      if (prefix === 'xmlns') decline();
+      if (prefix !== 'xml') this.prefixes.add(prefix);
+    } else if (length === 5 && src.startsWith('xmlns', from)) decline();
+    for (let k = 0; k < count; k++) {
+      const otherFrom = this.attrFrom[k]!;
+      const otherTo = this.attrTo[k]!;
+      if (otherTo - otherFrom === length && sameSpan(src, from, otherFrom, length)) decline();
+      // Two prefixes may name one namespace: the same local name twice is left to the parser.
+      if (colon >= 0) {
+        const otherColon = src.indexOf(':', otherFrom);
+        if (otherColon >= 0 && otherColon < otherTo && otherTo - otherColon === to - colon && sameSpan(src, colon, otherColon, to - colon)) decline();
+      }
+    }
+  }
+}
+
+/** True when the `length` characters at `a` and at `b` are the same. */
+function sameSpan(src: string, a: number, b: number, length: number): boolean {
+  for (let k = 0; k < length; k++) if (src.charCodeAt(a + k) !== src.charCodeAt(b + k)) return false;
+  return true;
+}
+
+/** Column and row of a reference the element reader takes as it stands ("B12"); otherwise declined. */
+function reference(src: string, from: number, to: number, out: Int32Array, at: number): void {
+  if (from < 0) decline();
+  let i = from;
+  let column = 0;
+  while (i < to && i < from + 3) {
+    const c = src.charCodeAt(i);
+    if (c < 0x41 || c > 0x5a) break;
+    column = column * 26 + (c - 0x40);
+    i++;
+  }
+  if (i === from || to - i < 1 || to - i > 7 || src.charCodeAt(i) === ZERO) decline();
+  let row = 0;
+  for (let k = i; k < to; k++) {
+    const c = src.charCodeAt(k);
+    if (c < ZERO || c > NINE) decline();
+    row = row * 10 + (c - ZERO);
+  }
+  if (column > MAX_COLUMN || row > MAX_ROW) decline();
+  out[at + ROW] = row;
+  out[at + COLUMN] = column;
+}
+
+/** A number of one to nine digits at most `max`, or declined. */
+function digits(src: string, from: number, to: number, max: number): number {
+  if (to - from < 1 || to - from > 9) decline();
+  let n = 0;
+  for (let k = from; k < to; k++) {
+    const c = src.charCodeAt(k);
+    if (c < ZERO || c > NINE) decline();
+    n = n * 10 + (c - ZERO);
+  }
+  if (n > max) decline();
+  return n;
+}
+
+/** The characters of a span of the part, UTF-8 decoded where it is not ASCII. */
+export function spanText(sheet: { data: Uint8Array; src: string }, from: number, to: number): string {
+  const raw = sheet.src.slice(from, to);
+  return NOT_ASCII.test(raw) ? UTF8.decode(sheet.data.subarray(from, to)) : raw;
+}
+
+/** The cells found in one run of the scanner over [from, to) of a text, at depth 0 there. */
+interface Body {
+  count: number;
+  cells: Int32Array;
+  elements: number;
+  formulas: number;
+  /** Where the run stopped: the "<" of the end tag that closed the outer element, or `to`. */
+  stop: number;
+  /** Formula elements' start and end, in order. */
+  formulaSpans: number[];
+  /** Cells found inside another cell. */
+  nested: number;
+}
+
+/**
+ * Scans elements from `from`, inside an element whose name is `outer` (or at the top of a
+ * fragment when `outer` is empty), until that element's end tag or `to`.
+ */
+function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, from: number, to: number, outer: string): Body {
+  const src = sheet.src;
+  const names = NAMES;
+  let depth = 0;
+  // A cell takes some forty bytes in the sheets programs write: room for that many from the start.
+  let capacity = outer === '' ? 1 : Math.min(MAX_CELLS, Math.max(1024, ((to - from) >> 5) + 1));
+  let cells = outer === '' ? FRAGMENT_CELLS : new Int32Array(capacity * FIELDS);
+  let count = 0;
+  let elements = 0;
+  let formulas = 0;
+  let nested = 0;
+  const formulaSpans: number[] = [];
+  // The innermost open cell and its value or formula child, by their depth (-1: none).
+  let cellDepth = -1;
+  let cell = 0;
+  let vDepth = -1;
+  let fDepth = -1;
+  let isDepth = -1;
+  let seen = 0;
+  let pos = from;
+  for (;;) {
+    const lt = src.charCodeAt(pos) === LT ? pos : src.indexOf('<', pos);
+    if (lt < 0 || lt >= to) {
+      if (outer !== '' || depth !== 0) decline();
+      if (src.slice(pos, to).trim() !== '') decline();
+      return { count, cells, elements, formulas, stop: to, formulaSpans, nested };
+    }
+    if (lt > pos) {
+      // Text: no line-end characters (the parser rewrites them), no "]]>", references checked.
+      // The texts between tags are short: a look at each character costs less than a search.
+      let ampersand = false;
+      for (let k = pos; k < lt; k++) {
+        const c = src.charCodeAt(k);
+        if (c === AMPERSAND) ampersand = true;
+        else if (c === CR) decline();
+        else if (c === GT && k >= pos + 2 && src.charCodeAt(k - 1) === BRACKET && src.charCodeAt(k - 2) === BRACKET) decline();
+      }
+      if (ampersand) {
+        try {
+          decode(spanText(sheet, pos, lt));
+        } catch {
+          decline();
+        }
+        if (depth - 1 === vDepth) cells[cell + FLAGS] |= V_REFERENCE;
+        if (depth - 1 === fDepth) cells[cell + FLAGS] |= F_REFERENCE;
+      }
+      if (outer === '' && depth === 0 && src.slice(pos, lt).trim() !== '') decline();
+    }
+    const next = src.charCodeAt(lt + 1);
+    if (next === SLASH) {
+      const gt = src.indexOf('>', lt + 2);
+      if (gt < 0 || gt >= to) decline();
+      let a = lt + 2;
+      let b = gt;
+      while (a < b && isSpace(src.charCodeAt(a))) a++;
+      while (b > a && isSpace(src.charCodeAt(b - 1))) b--;
+      if (depth === 0) {
+        if (outer === '' || src.slice(a, b) !== outer) decline();
+        return { count, cells, elements, formulas, stop: lt, formulaSpans, nested };
+      }
+      depth--;
+      const nameFrom = names[depth * 2]!;
+      const nameLength = names[depth * 2 + 1]!;
+      if (b - a !== nameLength || !sameSpan(src, a, nameFrom, nameLength)) decline();
+      pos = gt + 1;
+      if (depth === vDepth) {
+        cells[cell + V_END] = pos;
+        cells[cell + V_TO] = lt;
+        vDepth = -1;
+      } else if (depth === fDepth) {
+        formulaSpans.push(pos);
+        if (cells[cell + F_FROM]! >= 0) cells[cell + F_TO] = lt;
+        fDepth = -1;
+      } else if (depth === isDepth) {
+        cells[cell + IS_END] = pos;
+        isDepth = -1;
+      } else if (depth === cellDepth) {
+        cells[cell + CLOSE_START] = lt;
+        cells[cell + END] = pos;
+        cellDepth = -1;
+      }
+      continue;
+    }
+    if (next === BANG || next === QUESTION) decline();
+    const nameEnd = scanner.nameEnd(lt + 1);
+    const length = nameEnd - lt - 1;
+    for (let k = lt + 1; k < nameEnd; k++) if (src.charCodeAt(k) === COLON) decline();
+    scanner.startTag(nameEnd);
+    const openEnd = scanner.tagEnd;
+    if (openEnd > to) decline();
+    elements++;
+    const first = src.charCodeAt(lt + 1);
+    if (vDepth >= 0) decline();
+    if (length === 1 && first === 0x63) {
+      if (cellDepth >= 0) nested++;
+      else {
+        if (count === MAX_CELLS) decline();
+        if (count === capacity) {
+          const more = new Int32Array(capacity * 2 * FIELDS);
+          more.set(cells);
+          cells = more;
+          capacity *= 2;
+        }
+        cell = count * FIELDS;
+        count++;
+        // A loop, not `fill`: the builtin costs more than the few fields it would set.
+        for (let k = cell; k < cell + FIELDS; k++) cells[k] = -1;
+        cells[cell + FLAGS] = 0;
+        cells[cell + START] = lt;
+        cells[cell + OPEN_END] = openEnd;
+        cells[cell + R_FROM] = scanner.rFrom;
+        cells[cell + R_TO] = scanner.rTo;
+        cells[cell + S_FROM] = scanner.sFrom;
+        cells[cell + S_TO] = scanner.sTo;
+        cells[cell + T_FROM] = scanner.tFrom;
+        const type = scanner.tFrom < 0 ? 0 : scanner.tTo - scanner.tFrom === 1 ? ONE_LETTER_TYPES.get(src.charCodeAt(scanner.tFrom)) : TYPE_CODES.get(src.slice(scanner.tFrom, scanner.tTo));
+        if (type === undefined) decline();
+        cells[cell + TYPE] = type!;
+        seen = 0;
+        if (scanner.empty) {
+          cells[cell + FLAGS] = SELF_CLOSED;
+          cells[cell + CLOSE_START] = openEnd;
+          cells[cell + END] = openEnd;
+        } else cellDepth = depth;
+      }
+    } else if (cellDepth >= 0 && depth === cellDepth + 1) {
+      // The cell's own value, formula and inline string: each at most once.
+      const bit = length === 1 && first === 0x76 ? 1 : length === 1 && first === 0x66 ? 2 : length === 2 && first === 0x69 && src.charCodeAt(lt + 2) === 0x73 ? 4 : 0;
+      if (bit !== 0) {
+        if ((seen & bit) !== 0) decline();
+        seen |= bit;
+      }
+      if (bit === 1) {
+        cells[cell + V_START] = lt;
+        cells[cell + V_END] = openEnd;
+        cells[cell + V_FROM] = openEnd;
+        cells[cell + V_TO] = openEnd;
+        if (!scanner.empty) vDepth = depth;
+      } else if (bit === 2) {
+        cells[cell + FLAGS] |= HAS_F;
+        formulas++;
+        formulaSpans.push(lt);
+        if (scanner.empty) formulaSpans.push(openEnd);
+        else {
+          fDepth = depth;
+          cells[cell + F_FROM] = openEnd;
+          cells[cell + F_TO] = openEnd;
+        }
+      } else if (bit === 4) {
+        cells[cell + FLAGS] |= HAS_IS;
+        cells[cell + IS_START] = lt;
+        cells[cell + IS_END] = openEnd;
+        if (!scanner.empty) isDepth = depth;
+      }
+    } else if (fDepth >= 0) {
+      // A formula with elements inside has no text of its own to read here.
+      cells[cell + FLAGS] |= F_CHILD;
+      cells[cell + F_FROM] = -1;
+    } else if (length === 1 && first === 0x66) {
+      // A formula element elsewhere still goes to the reader's formula check.
+      formulas++;
+      formulaSpans.push(lt);
+      if (scanner.empty) formulaSpans.push(openEnd);
+      else return decline();
+    }
+    if (!scanner.empty) {
+      if (depth === MAX_BODY_DEPTH) decline();
+      names[depth * 2] = lt + 1;
+      names[depth * 2 + 1] = length;
+      depth++;
+    }
+    pos = openEnd;
+  }
+}
+
+/** Checks and completes each cell: reference, order, style, shared text, inline string. */
+function finishCells(sheet: { data: Uint8Array; src: string }, body: Body, inline: Map<number, string>): void {
+  const { cells, count } = body;
+  const src = sheet.src;
+  let last = -1;
+  for (let k = 0; k < count; k++) {
+    const at = k * FIELDS;
+    reference(src, cells[at + R_FROM]!, cells[at + R_TO]!, cells, at);
+    const key = cells[at + ROW]! * (MAX_COLUMN + 1) + cells[at + COLUMN]!;
+    // Cells in ascending order cannot repeat a reference; any other order the element reader sorts out.
+    if (key <= last) decline();
+    last = key;
+    cells[at + STYLE] = cells[at + S_FROM]! < 0 ? 0 : digits(src, cells[at + S_FROM]!, cells[at + S_TO]!, MAX_STYLE);
+    const type = cells[at + TYPE]!;
+    if (type === TYPE_S && cells[at + V_FROM]! >= 0) {
+      const text = src.slice(cells[at + V_FROM]!, cells[at + V_TO]!).trim();
+      if ((cells[at + FLAGS]! & V_REFERENCE) !== 0) decline();
+      if (text !== '') {
+        if (!DIGITS.test(text) || Number(text) > MAX_CELLS) decline();
+        cells[at + SHARED] = Number(text);
+      }
+    }
+    if (type === TYPE_INLINE && (cells[at + FLAGS]! & HAS_IS) !== 0) {
+      // The inline string itself, read by the parser from its own bytes: rare in a template.
+      let document;
+      try {
+        document = parse(sheet.data.subarray(cells[at + IS_START]!, cells[at + IS_END]!));
+      } catch {
+        return decline();
+      }
+      if (document.root.name !== 'is') decline();
+      inline.set(k, runText(document.root));
+    }
+  }
+}
+
+/**
+ * The cells of a worksheet part read by the one pass, or null when the part is not in the form
+ * the pass takes (the full parser and the element reader then read it).
+ */
+export function scanSheet(data: Uint8Array): ScannedSheet | null {
+  try {
+    return scanned(data);
+  } catch (error) {
+    if (error instanceof Declined) return null;
+    throw error;
+  }
+}
+
+function scanned(data: Uint8Array): ScannedSheet {
+  if (data.length > MAX_BYTES || !isUtf8(data)) decline();
+  const src = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1');
+  if (NOT_XML_TEXT.test(src)) decline();
+  const sheet = { data, src };
+  const open = src.indexOf('<sheetData');
+  if (open < 0) decline();
+  const head = src.slice(0, open);
+  // The declaration at the very start is the only markup before sheetData the pass lets by.
+  const question = head.indexOf('<?');
+  const declaration = src.startsWith('\xef\xbb\xbf') ? 3 : 0;
+  if (head.indexOf('<!') >= 0 || (question >= 0 && (question !== declaration || head.indexOf('<?', question + 2) >= 0)) || CELL_TAG.test(head)) decline();
+  const scanner = new Scanner(src);
+  const nameEnd = scanner.nameEnd(open + 1);
+  if (nameEnd !== open + 10) decline();
+  scanner.startTag(nameEnd);
+  if (scanner.empty) decline();
+  const bodyFrom = scanner.tagEnd;
+  const body = scanBody(sheet, scanner, bodyFrom, src.length, 'sheetData');
+  if (body.nested > 0) decline();
+  const bodyTo = body.stop;
+  const tail = src.slice(bodyTo);
+  if (CELL_TAG.test(tail)) decline();
+  const inline = new Map<number, string>();
+  finishCells(sheet, body, inline);
+  const pieces: string[] = [src.slice(0, bodyFrom)];
+  const spans = body.formulaSpans;
+  for (let k = 0; k < spans.length; k += 2) pieces.push(src.slice(spans[k], spans[k + 1]));
+  pieces.push(tail);
+  return {
+    data, src, count: body.count, cells: body.cells, inline, elements: body.elements, formulas: body.formulas, prefixes: scanner.prefixes,
+    bodyFrom, bodyTo, stub: Buffer.from(pieces.join(''), 'latin1'),
+  };
+}
+
+/** The cell of a fragment as the pass reads it, for the read-back of a written cell. */
+export interface FragmentCell {
+  /** Cells in the fragment, nested ones included. */
+  cells: number;
+  /** The text the fields' positions count in. */
+  piece: { data: Uint8Array; src: string };
+  /** The cell's fields first; valid until the next scan. */
+  fields: Int32Array;
+}
+
+/**
+ * The cell a fragment of a text holds when the fragment is exactly one well-formed element
+ * (null otherwise); `cells` counts the cells in it, nested ones included.
+ */
+export function fragmentCell(sheet: { data: Uint8Array; src: string }, from: number, to: number): FragmentCell | null {
+  try {
+    const body = scanBody(sheet, new Scanner(sheet.src), from, to, '');
+    if (body.count < 1 || body.cells[START] !== from || body.cells[END] !== to) return null;
+    return { cells: body.count + body.nested, piece: sheet, fields: body.cells };
+  } catch (error) {
+    if (error instanceof Declined) return null;
+    throw error;
+  }
+}
