@@ -89,23 +89,54 @@ export function rowIdentity(key: string, row: JsonValue | undefined, index = 0):
 }
 
 /**
+ * An update that is element `index` of the list as it was before the merge, exactly: a line
+ * of a file that shows that element unchanged. The merge treats it as it treats a copy of the
+ * element, and makes one (from the element's JSON text in `source`) only when it must.
+ */
+export class Unchanged {
+  readonly index: number;
+  private readonly source: string;
+  private readonly start: number;
+  private readonly end: number;
+
+  constructor(index: number, source: string, start: number, end: number) {
+    this.index = index;
+    this.source = source;
+    this.start = start;
+    this.end = end;
+  }
+
+  copy(): JsonValue {
+    return parse(this.source.slice(this.start, this.end));
+  }
+}
+
+/**
  * Merges updated elements into list `key` of `data` in place: an element with a known
  * identity is overlaid on (or, when either is no record, replaces) the one it names, anything
  * new is appended, and nothing is deleted.
  * @throws UserError for an unknown list or an identity repeated among the updates
  */
-export function mergeRows(data: JsonRecord, key: string, updates: readonly JsonValue[]): JsonRecord {
+export function mergeRows(data: JsonRecord, key: string, updates: ReadonlyArray<JsonValue | Unchanged>): JsonRecord {
   const list = Object.hasOwn(data, key) ? data[key] : undefined;
   if (!Array.isArray(list)) throw new UserError('Unbekannte Datensatzart: {p0}', [key]);
   const byIdentity = new Map<string, number>();
   const anonymous = new KeyCounts();
+  // The identities and content keys of the elements as they were, for unchanged updates.
+  const identities: Identity[] = new Array<Identity>(list.length);
+  const contents: Array<string | undefined> = new Array<string | undefined>(list.length);
   list.forEach((element, i) => {
     const id = rowIdentity(key, element, i);
-    if (id === null) anonymous.add(contentKey(element));
+    identities[i] = id;
+    if (id === null) anonymous.add((contents[i] = contentKey(element)));
     else byIdentity.set(id, i);
   });
   const seen = new Set<string>();
   updates.forEach((update, i) => {
+    if (update instanceof Unchanged) {
+      mergeUnchanged(list, update, identities[update.index]!, contents[update.index], anonymous, byIdentity, seen, key);
+      return;
+    }
     const id = rowIdentity(key, update, i);
     if (id === null) {
       if (!anonymous.take(contentKey(update))) list.push(update);
@@ -122,6 +153,27 @@ export function mergeRows(data: JsonRecord, key: string, updates: readonly JsonV
     list[at] = isRecord(base) && isRecord(update) ? { ...base, ...update } : update;
   });
   return data;
+}
+
+/**
+ * An unchanged element merged as a copy of it would be: an anonymous one uses up its own count
+ * (or is appended once the counts are used up); one with an identity is checked for repeats and
+ * leaves its element as it is, unless a later element of the same identity is the one it names.
+ */
+function mergeUnchanged(list: JsonValue[], update: Unchanged, id: Identity, content: string | undefined, anonymous: KeyCounts,
+  byIdentity: ReadonlyMap<string, number>, seen: Set<string>, key: string): void {
+  if (id === null) {
+    if (!anonymous.take(content!)) list.push(update.copy());
+    return;
+  }
+  if (seen.has(id)) throw new UserError('Doppelte Datensatzidentität in {p0}.', [key]);
+  seen.add(id);
+  const at = byIdentity.get(id)!;
+  // Overlaying an element with a copy of itself changes nothing.
+  if (at === update.index) return;
+  const base = list[at];
+  const copy = update.copy();
+  list[at] = isRecord(base) && isRecord(copy) ? { ...base, ...copy } : copy;
 }
 
 export interface PreviewTable {

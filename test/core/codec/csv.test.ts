@@ -160,6 +160,86 @@ describe('CSV re-import of an own export', () => {
   });
 });
 
+describe('re-import: lines the export wrote unchanged are taken as their elements', () => {
+  /** A house whose lists hold what the line comparison must get right. */
+  function awkwardHouse(): JsonRecord {
+    const data = smallHouse();
+    const readings = readingsOf(data);
+    readings.push(
+      { id: 'q1', meterId: 'w1', date: '2024-07-01', value: n('-0.5e-3'), note: 'sagt "hallo";\r\n"zweite" Zeile', label: { a: [n('1.0'), 'x"y'] }, source: '+49 30 1234' },
+      { id: 'q2', meterId: 'w1', date: '2024-08-01', value: n('7'), note: 'Zähler ✓ \u{1F600}', gross: true, source: '@home' },
+    );
+    data['audit'] = [{ kind: 'k', at: n('1.0') }, { kind: 'k', at: n('1') }, { kind: 'k', at: n('1.0') }, { kind: 'j' }];
+    data['warnings'] = ['=A1', 'text with "quotes"', n('-5'), ['a'], null];
+    data['zExtra'] = [{ id: 'z1', value: n('1') }, 'plain'];
+    return data;
+  }
+  /** The same file with a header a spreadsheet wrote without quotes: read as a whole, line by line. */
+  const wholeReading = (text: string): string => text.replace(/^\ufeff[^\r]*\r\n/, `\ufeff${CSV_COLUMNS.join(';')}\r\n`);
+  const outcome = (run: () => JsonRecord): string => {
+    try { return stringify(run()); } catch (error) { return `refused: ${(error as Error).message}`; }
+  };
+  /** The exported lines as texts, each with its line end, the header first. */
+  const linesOf = (text: string): string[] => parseCsv(text.slice(1)).map((fields) => write([fields]));
+  const lineOf = (lines: readonly string[], list: string, id: string): number => lines.findIndex((l) => l.startsWith(`"${list}";"${id}";`));
+
+  test('every kind of change reads back as reading the whole file gives', () => {
+    const text = exported(awkwardHouse());
+    const lines = linesOf(text);
+    const audit = lines.findIndex((l) => l.startsWith('"audit";'));
+    const edit = (change: (copy: string[]) => void): string => {
+      const copy = [...lines];
+      change(copy);
+      return `\ufeff${copy.join('')}`;
+    };
+    const r2 = lineOf(lines, 'readings', 'r2');
+    const q1 = lineOf(lines, 'readings', 'q1');
+    const w1 = lineOf(lines, 'meters', 'w1');
+    const cases: Array<[string, string]> = [
+      ['unchanged', text],
+      ['a value edited in its cell', edit((c) => { c[r2] = c[r2]!.replace('"12.3456"', '"12,5"'); })],
+      ['a note edited in the JSON, the cell left as it was', edit((c) => { c[q1] = c[q1]!.replace('sagt ""hallo""', 'sagt ""servus""'); })],
+      ['a member without a column edited in the JSON', edit((c) => { c[w1] = c[w1]!.replace('""group"":""water""', '""group"":""watex""'); })],
+      ['the JSON one member shorter', edit((c) => { c[q1] = c[q1]!.replace(',""source"":""+49 30 1234""', ''); })],
+      ['a line deleted', edit((c) => c.splice(r2, 1))],
+      ['two lines deleted in a row', edit((c) => c.splice(r2, 2))],
+      ['a line added in the middle', edit((c) => c.splice(r2, 0, c[r2]!.replaceAll('r2', 'r8')))],
+      ['two lines swapped', edit((c) => { [c[r2], c[q1]] = [c[q1]!, c[r2]!]; })],
+      ['a line repeated', edit((c) => c.splice(q1, 0, c[q1]!))],
+      ['an anonymous line repeated', edit((c) => c.splice(audit, 0, c[audit]!))],
+      ['an anonymous line edited into its neighbour', edit((c) => { c[audit + 3] = c[audit + 1]!; })],
+      ['a neighbour edited into the anonymous line before it', edit((c) => { c[audit] = c[audit + 3]!; })],
+      ['every line end a line feed', text.replaceAll('\r\n', '\n')],
+      ['no line end after the last line', text.slice(0, -2)],
+      ['package row moved to the end', edit((c) => c.push(c.splice(1, 1)[0]!))],
+      ['a line of the wrong width', edit((c) => c.splice(r2, 0, '"readings";"x"\r\n'))],
+      ['a formula in a cell', edit((c) => { c[r2] = c[r2]!.replace('"2024-02-30"', '"=1+1"'); })],
+      ['an unknown list', edit((c) => { c[r2] = c[r2]!.replace('"readings"', '"things"'); })],
+      ['a blank line', edit((c) => c.splice(r2, 0, '\r\n'))],
+      ['an open quote at the end', `${text}"`],
+    ];
+    for (const [name, variant] of cases) {
+      assert.equal(outcome(() => fromCsv(variant)), outcome(() => fromCsv(wholeReading(variant))), name);
+    }
+    assert.equal(outcome(() => fromCsv(text)), stringify(awkwardHouse()));
+    assert.equal((fromCsv(cases[3]![1])['meters'] as JsonRecord[])[0]!['group'], 'watex');
+    assert.equal(outcome(() => fromCsv(new TextEncoder().encode(text))), stringify(awkwardHouse()), 'as bytes');
+  });
+
+  test('elements that share an identity in the package are merged as a whole reading merges them', () => {
+    const data = smallHouse();
+    readingsOf(data).push({ id: 'r1', meterId: 'w1', date: '2024-09-01', value: n('99') });
+    const text = exported(data);
+    const lines = linesOf(text);
+    const first = lineOf(lines, 'readings', 'r1');
+    const withoutLast = `\ufeff${lines.filter((l, i) => i === first || !l.startsWith('"readings";"r1";')).join('')}`;
+    for (const variant of [text, withoutLast]) assert.equal(outcome(() => fromCsv(variant)), outcome(() => fromCsv(wholeReading(variant))));
+    assert.equal(outcome(() => fromCsv(text)), 'refused: Doppelte Datensatzidentität in readings.');
+    // The first of the two, alone, overlays the one the identity names: the later element.
+    assert.equal(readingsOf(fromCsv(withoutLast)).at(-1)!['value']!.toString(), '12.3');
+  });
+});
+
 describe('foreign CSV', () => {
   test('separator detection counts outside quotes in the first line only', () => {
     const cases: Array<[string, string]> = [
