@@ -65,8 +65,12 @@ export function edited(cell: string, original: JsonValue | undefined, key: strin
 /** An identity kind and its parts; identities of different kinds never meet. */
 export type Identity = string | null;
 
-function identity(kind: string, ...parts: string[]): string {
-  return JSON.stringify([kind, ...parts]);
+/** The JSON text of the list [kind, ...parts], written without building the list. */
+function identity(kind: string, first: string, second?: string, third?: string): string {
+  let text = `[${JSON.stringify(kind)},${JSON.stringify(first)}`;
+  if (second !== undefined) text += `,${JSON.stringify(second)}`;
+  if (third !== undefined) text += `,${JSON.stringify(third)}`;
+  return `${text}]`;
 }
 
 function yearText(value: JsonValue | undefined): string {
@@ -120,60 +124,91 @@ export class Unchanged {
 export function mergeRows(data: JsonRecord, key: string, updates: ReadonlyArray<JsonValue | Unchanged>): JsonRecord {
   const list = Object.hasOwn(data, key) ? data[key] : undefined;
   if (!Array.isArray(list)) throw new UserError('Unbekannte Datensatzart: {p0}', [key]);
-  const byIdentity = new Map<string, number>();
-  const anonymous = new KeyCounts();
-  // The identities and content keys of the elements as they were, for unchanged updates.
-  const identities: Identity[] = new Array<Identity>(list.length);
-  const contents: Array<string | undefined> = new Array<string | undefined>(list.length);
-  list.forEach((element, i) => {
-    const id = rowIdentity(key, element, i);
-    identities[i] = id;
-    if (id === null) anonymous.add((contents[i] = contentKey(element)));
-    else byIdentity.set(id, i);
-  });
-  const seen = new Set<string>();
+  const merge = new ListMerge(list, key);
   updates.forEach((update, i) => {
-    if (update instanceof Unchanged) {
-      mergeUnchanged(list, update, identities[update.index]!, contents[update.index], anonymous, byIdentity, seen, key);
-      return;
-    }
-    const id = rowIdentity(key, update, i);
-    if (id === null) {
-      if (!anonymous.take(contentKey(update))) list.push(update);
-      return;
-    }
-    if (seen.has(id)) throw new UserError('Doppelte Datensatzidentität in {p0}.', [key]);
-    seen.add(id);
-    const at = byIdentity.get(id);
-    if (at === undefined) {
-      list.push(update);
-      return;
-    }
-    const base = list[at];
-    list[at] = isRecord(base) && isRecord(update) ? { ...base, ...update } : update;
+    if (update instanceof Unchanged) merge.unchanged(update);
+    else merge.update(update, i);
   });
   return data;
 }
 
-/**
- * An unchanged element merged as a copy of it would be: an anonymous one uses up its own count
- * (or is appended once the counts are used up); one with an identity is checked for repeats and
- * leaves its element as it is, unless a later element of the same identity is the one it names.
- */
-function mergeUnchanged(list: JsonValue[], update: Unchanged, id: Identity, content: string | undefined, anonymous: KeyCounts,
-  byIdentity: ReadonlyMap<string, number>, seen: Set<string>, key: string): void {
-  if (id === null) {
-    if (!anonymous.take(content!)) list.push(update.copy());
-    return;
+/** The merge of updates into one list, as `mergeRows` describes it. */
+class ListMerge {
+  private readonly list: JsonValue[];
+  private readonly key: string;
+  /** The element each identity names: a later element of the same identity replaces an earlier one. */
+  private readonly byIdentity = new Map<string, number>();
+  private readonly anonymous = new KeyCounts();
+  /** The identities and content keys of the elements as they were, for unchanged updates. */
+  private readonly identities: Identity[];
+  private readonly contents: Array<string | undefined>;
+  /**
+   * The elements an update has named already. An identity names at most one element, so
+   * marking that element stands for remembering the identity; only identities new to the
+   * list need remembering by name.
+   */
+  private readonly named: Uint8Array;
+  private readonly added = new Set<string>();
+
+  constructor(list: JsonValue[], key: string) {
+    this.list = list;
+    this.key = key;
+    this.identities = new Array<Identity>(list.length);
+    this.contents = new Array<string | undefined>(list.length);
+    this.named = new Uint8Array(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const element = list[i];
+      const id = rowIdentity(key, element, i);
+      this.identities[i] = id;
+      if (id === null) this.anonymous.add((this.contents[i] = contentKey(element)));
+      else this.byIdentity.set(id, i);
+    }
   }
-  if (seen.has(id)) throw new UserError('Doppelte Datensatzidentität in {p0}.', [key]);
-  seen.add(id);
-  const at = byIdentity.get(id)!;
-  // Overlaying an element with a copy of itself changes nothing.
-  if (at === update.index) return;
-  const base = list[at];
-  const copy = update.copy();
-  list[at] = isRecord(base) && isRecord(copy) ? { ...base, ...copy } : copy;
+
+  /** The element an identity names, once: undefined for an identity new to the list. */
+  private name(id: string): number | undefined {
+    const at = this.byIdentity.get(id);
+    const repeated = at === undefined ? this.added.has(id) : this.named[at] === 1;
+    if (repeated) throw new UserError('Doppelte Datensatzidentität in {p0}.', [this.key]);
+    if (at === undefined) this.added.add(id);
+    else this.named[at] = 1;
+    return at;
+  }
+
+  update(update: JsonValue, index: number): void {
+    const id = rowIdentity(this.key, update, index);
+    if (id === null) {
+      if (!this.anonymous.take(contentKey(update))) this.list.push(update);
+      return;
+    }
+    const at = this.name(id);
+    if (at === undefined) {
+      this.list.push(update);
+      return;
+    }
+    const base = this.list[at];
+    this.list[at] = isRecord(base) && isRecord(update) ? { ...base, ...update } : update;
+  }
+
+  /**
+   * An unchanged element, merged as a copy of it would be: an anonymous one uses up its own
+   * count (or is appended once the counts are used up); one with an identity is checked for
+   * repeats and leaves its element as it is, unless a later element of the same identity is
+   * the one it names.
+   */
+  unchanged(update: Unchanged): void {
+    const id = this.identities[update.index]!;
+    if (id === null) {
+      if (!this.anonymous.take(this.contents[update.index]!)) this.list.push(update.copy());
+      return;
+    }
+    const at = this.name(id)!;
+    // Overlaying an element with a copy of itself changes nothing.
+    if (at === update.index) return;
+    const base = this.list[at];
+    const copy = update.copy();
+    this.list[at] = isRecord(base) && isRecord(copy) ? { ...base, ...copy } : copy;
+  }
 }
 
 export interface PreviewTable {

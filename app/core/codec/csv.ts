@@ -310,14 +310,37 @@ function restorePackage(lines: readonly string[][]): ReadDocument {
     if (length > MAX_PACKAGE_CHARS) throw new UserError('Das Datenpaket ist zu groß.');
     parts.push(chunk);
   }
-  const joined = parts.join('');
-  const bytes = Buffer.from(joined, 'base64');
-  // Encoding the bytes again gives only base64 characters, padded to a multiple of four: a
-  // text equal to it is of that form too, so this one comparison is the whole check.
-  if (joined.length % 4 !== 0 || bytes.toString('base64') !== joined) {
-    throw new UserError('Das Datenpaket ist nicht korrekt kodiert.');
-  }
+  const bytes = packageBytes(parts, length);
+  if (bytes === null) throw new UserError('Das Datenpaket ist nicht korrekt kodiert.');
   return decodeWithText(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+}
+
+/**
+ * The bytes of the joined package text when it is canonical base64 (only base64 characters,
+ * padded to a multiple of four, and what encoding its bytes again gives), else null.
+ * Encoding bytes gives only such texts, so a text equal to the encoding of its bytes is of
+ * that form too. Chunks of a multiple of four characters, as the export writes them, are
+ * decoded one by one into one buffer instead of being joined first: no group of four
+ * characters straddles two of them, so the joined text is canonical exactly when every chunk
+ * is, and only the last is padded.
+ */
+function packageBytes(parts: readonly string[], length: number): Buffer | null {
+  if (length % 4 !== 0) return null;
+  if (!parts.every((part, i) => part.length % 4 === 0 || i === parts.length - 1)) {
+    const joined = parts.join('');
+    const bytes = Buffer.from(joined, 'base64');
+    return bytes.toString('base64') === joined ? bytes : null;
+  }
+  const out = Buffer.allocUnsafe((length / 4) * 3);
+  let at = 0;
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    const written = out.write(part, at, 'base64');
+    if (i < parts.length - 1 && written !== (part.length / 4) * 3) return null;
+    if (out.toString('base64', at, at + written) !== part) return null;
+    at += written;
+  }
+  return out.subarray(0, at);
 }
 
 /**
@@ -408,7 +431,12 @@ function matchLine(text: string, pos: number, head: string, element: JsonValue, 
   if ((first !== 0x7b && first !== 0x5b && first !== QUOTE) || text.charCodeAt(p++) !== QUOTE) return -1;
   for (let j = start; j < end; j++) {
     const c = source.charCodeAt(j);
-    if (text.charCodeAt(p++) !== c || (c === QUOTE && text.charCodeAt(p++) !== QUOTE)) return -1;
+    if (text.charCodeAt(p) !== c) return -1;
+    p++;
+    if (c === QUOTE) {
+      if (text.charCodeAt(p) !== QUOTE) return -1;
+      p++;
+    }
   }
   if (!text.startsWith(LINE_TAIL, p)) return -1;
   p += LINE_TAIL.length;

@@ -56,6 +56,40 @@ describe('CSV export', () => {
     assert.equal(lines[0]![15]!.length, 24_008);
   });
 
+  test('package chunks of any length are read as their joined text; a fault in any chunk is refused', () => {
+    const big = smallHouse();
+    (big['meters'] as JsonRecord[])[0]!['note'] = 'x'.repeat(30_000);
+    const lines = parseCsv(exported(big).slice(1));
+    const packageRows = lines.filter((fields) => fields[0] === 'HOUSE-DATA-1');
+    const joined = packageRows.map((fields) => fields[15]!.slice('HOUSE64:'.length)).join('');
+    const recut = (chunks: string[]): string => write([lines[0]!, ...chunks.map((chunk, i) => {
+      const row = [...packageRows[0]!];
+      row[15] = `HOUSE64:${chunk}`;
+      row[16] = String(i);
+      return row;
+    }), ...lines.filter((fields) => fields[0] !== 'HOUSE-DATA-1' && fields[0] !== 'record_type')]);
+    const cut = (text: string, size: number): string[] => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size));
+    const first = joined.slice(0, 24_000);
+    const rest = joined.slice(24_000);
+    const cases: Array<[string, string[], string]> = [
+      ['as exported', [first, rest], stringify(big)],
+      ['chunks of 4,000', cut(joined, 4000), stringify(big)],
+      ['chunks of 4,001', cut(joined, 4001), stringify(big)],
+      ['an empty chunk between', [first, '', rest], stringify(big)],
+      ['padding inside the first chunk', [`${first.slice(0, -4)}AA==`, rest], 'Das Datenpaket ist nicht korrekt kodiert.'],
+      ['a character outside base64 in the first chunk', [`!${first.slice(1)}`, rest], 'Das Datenpaket ist nicht korrekt kodiert.'],
+      ['a URL-safe character in the first chunk', [`${first.slice(0, 100)}-${first.slice(101)}`, rest], 'Das Datenpaket ist nicht korrekt kodiert.'],
+      ['a blank in the last chunk', [first, ` ${rest.slice(1)}`], 'Das Datenpaket ist nicht korrekt kodiert.'],
+      ['a length that is no multiple of four', [first, `${rest}QUJ`], 'Das Datenpaket ist nicht korrekt kodiert.'],
+      ['the right length, unaligned chunks, a fault in the first', [`!${joined.slice(1, 4001)}`, joined.slice(4001)], 'Das Datenpaket ist nicht korrekt kodiert.'],
+    ];
+    for (const [name, chunks, expected] of cases) {
+      let outcome: string;
+      try { outcome = stringify(fromCsv(recut(chunks))); } catch (error) { outcome = (error as Error).message; }
+      assert.ok(outcome === expected, name);
+    }
+  });
+
   test('limits stop the export', () => {
     const wide = smallHouse();
     (wide['meters'] as JsonRecord[])[0]!['note'] = 'ü'.repeat(600_000);
