@@ -104,8 +104,11 @@ export interface ReadDocument {
   places: ReadonlyMap<string, ItemPlaces>;
 }
 
-/** Reads the carried payload of an envelope after checking product and checksum. */
-function openEnvelope(outer: JsonRecord): ReadDocument {
+/**
+ * Reads the carried payload of an envelope after checking product and checksum; where its
+ * items stand only when asked for (an empty map otherwise).
+ */
+function openEnvelope(outer: JsonRecord, withPlaces: boolean): ReadDocument {
   if (member(outer, 'product') !== PRODUCT) throw new UserError('Die Datei gehört nicht zum Produkt Quor.');
   const payload = member(outer, 'payloadJson');
   const digest = member(outer, 'payloadSha256');
@@ -117,6 +120,7 @@ function openEnvelope(outer: JsonRecord): ReadDocument {
   if (!timingSafeEqual(actual, Buffer.from(digest, 'latin1'))) {
     throw new UserError('Die Prüfsumme stimmt nicht. Die Datei wurde verändert oder beschädigt.');
   }
+  if (!withPlaces) return { document: acceptNative(parse(payload)), text: payload, places: new Map() };
   const read = parseWithPlaces(payload);
   return { document: acceptNative(read.value), text: read.text, places: read.places };
 }
@@ -129,7 +133,7 @@ function openEnvelope(outer: JsonRecord): ReadDocument {
 export function decodeWithText(input: unknown): ReadDocument {
   const read = parseWithPlaces(checkedText(input));
   const value = read.value;
-  if (isRecord(value) && member(value, 'format') === FORMAT) return openEnvelope(value);
+  if (isRecord(value) && member(value, 'format') === FORMAT) return openEnvelope(value, true);
   return { document: acceptNative(value), text: read.text, places: read.places };
 }
 
@@ -140,6 +144,6 @@ export function decodeWithText(input: unknown): ReadDocument {
  */
 export function decode(input: unknown): JsonRecord {
   const value = parse(checkedText(input));
-  if (isRecord(value) && member(value, 'format') === FORMAT) return openEnvelope(value).document;
+  if (isRecord(value) && member(value, 'format') === FORMAT) return openEnvelope(value, false).document;
   return acceptNative(value);
 }
