@@ -98,7 +98,8 @@ function quotedField(text: string): string {
   return protectedText.includes('"') ? `"${protectedText.replaceAll('"', '""')}"` : `"${protectedText}"`;
 }
 
-const HEADER_LINE = `${CSV_COLUMNS.map((name) => `"${name}"`).join(';')}\r\n`;
+const HEADER = CSV_COLUMNS.map((name) => `"${name}"`).join(';');
+const HEADER_LINE = `${HEADER}\r\n`;
 const BLANKS = '"";'.repeat(VISIBLE_MEMBERS.length);
 /** Lines are gathered into pieces of about this many characters before they are set aside. */
 const PIECE = 65_536;
@@ -403,7 +404,16 @@ function matchField(text: string, pos: number, value: string): number {
   return text.charCodeAt(end) === QUOTE && text.charCodeAt(end + 1) === SEMICOLON ? end + 2 : -1;
 }
 
-const LINE_TAIL = '";""\r\n';
+/** Where the line that ends at `pos` goes on: after its line end, at the end of the text, or -1 when it does not end there. */
+function afterLineEnd(text: string, pos: number): number {
+  const c = text.charCodeAt(pos);
+  if (c === CR) return text.charCodeAt(pos + 1) === LF ? pos + 2 : pos + 1;
+  if (c === LF) return pos + 1;
+  return pos < text.length ? -1 : pos;
+}
+
+/** The end of the record_json field and the empty chunk_index field, before the line end. */
+const LINE_TAIL = '";""';
 
 /**
  * Where the line at `pos` ends (its line end included) when it is exactly the line the export
@@ -440,6 +450,9 @@ function matchLine(text: string, pos: number, head: string, element: JsonValue, 
   }
   if (!text.startsWith(LINE_TAIL, p)) return -1;
   p += LINE_TAIL.length;
+  // Any line end the reader knows, or none at the end of the text, as a re-save may leave it.
+  p = afterLineEnd(text, p);
+  if (p < 0) return -1;
   return (p - pos) * 3 <= MAX_FIELD ? p : -1;
 }
 
@@ -487,9 +500,9 @@ function expectedLines(base: JsonRecord, places: ReadonlyMap<string, ItemPlaces>
  * a line of the wrong width): the caller then reads the file as a whole.
  * @throws UserError as `restoreOwnExport` and the reader do, with the same message
  */
-function restoreUnchanged(text: string, begin: number): JsonRecord | null {
+function restoreUnchanged(text: string, headerEnd: number): JsonRecord | null {
   const reader = new LineReader(text, ';');
-  reader.skip(begin + HEADER_LINE.length, CSV_COLUMNS.length);
+  reader.skip(headerEnd, CSV_COLUMNS.length);
   const packageRows: string[][] = [];
   while (!reader.done && text.startsWith(PACKAGE_ROW, reader.pos)) packageRows.push(reader.line());
   let read: ReadDocument;
@@ -564,8 +577,9 @@ export function fromCsv(input: unknown): JsonRecord {
   const begin = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   // The quick reading works on the text as it is: a slice of it would make every character
   // it reads go through the slice.
-  if (text.startsWith(HEADER_LINE, begin)) {
-    const restored = restoreUnchanged(text, begin);
+  const headerEnd = text.startsWith(HEADER, begin) ? afterLineEnd(text, begin + HEADER.length) : -1;
+  if (headerEnd >= 0) {
+    const restored = restoreUnchanged(text, headerEnd);
     if (restored !== null) return restored;
   }
   if (begin === 1) text = text.slice(1);

@@ -244,6 +244,8 @@ describe('re-import: lines the export wrote unchanged are taken as their element
       ['an anonymous line edited into its neighbour', edit((c) => { c[audit + 3] = c[audit + 1]!; })],
       ['a neighbour edited into the anonymous line before it', edit((c) => { c[audit] = c[audit + 3]!; })],
       ['every line end a line feed', text.replaceAll('\r\n', '\n')],
+      ['every line end a carriage return', text.replaceAll('\r\n', '\r')],
+      ['line feeds after the package only', edit((c) => { for (let i = r2; i < c.length; i++) c[i] = c[i]!.replace(/\r\n$/, '\n'); })],
       ['no line end after the last line', text.slice(0, -2)],
       ['package row moved to the end', edit((c) => c.push(c.splice(1, 1)[0]!))],
       ['a line of the wrong width', edit((c) => c.splice(r2, 0, '"readings";"x"\r\n'))],
