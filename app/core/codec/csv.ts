@@ -490,6 +490,17 @@ function expectedLines(base: JsonRecord, places: ReadonlyMap<string, ItemPlaces>
   return expected;
 }
 
+/** The expected line of each element with an id, by its list and its id as the line shows it. */
+function idIndex(expected: ExpectedLines): Map<string, number> {
+  const byId = new Map<string, number>();
+  for (let i = 0; i < expected.elements.length; i++) {
+    const element = expected.elements[i];
+    if (!isRecord(element) || !Object.hasOwn(element, 'id')) continue;
+    byId.set(`${expected.keys[i]}\u0000${display(element['id'])}`, i);
+  }
+  return byId;
+}
+
 /**
  * The own export as `restoreOwnExport` reads it, without reading what the export wrote
  * unchanged: the package rows after the header are read first, and every further line that
@@ -522,6 +533,7 @@ function restoreUnchanged(text: string, headerEnd: number): JsonRecord | null {
   // leaves it (it may be an added line); when the line shows the element after it instead,
   // the one between was edited or deleted.
   let next = 0;
+  let byId: Map<string, number> | null = null;
   while (!reader.done) {
     let end = -1;
     let at = next;
@@ -540,6 +552,11 @@ function restoreUnchanged(text: string, headerEnd: number): JsonRecord | null {
     if (fields.length !== CSV_COLUMNS.length || fields[0] === FORMAT) return null;
     lines.push(fields);
     lineKeys.push(fields[0]!);
+    // A line that names an element by its id shows where the file goes on, however many
+    // lines before it were edited, added or deleted.
+    byId ??= idIndex(expected);
+    const named = byId.get(`${fields[0]}\u0000${fields[1]}`);
+    if (named !== undefined) next = named + 1;
   }
   const updates = new Map<string, Array<JsonValue | Unchanged>>();
   for (let i = 0; i < lines.length; i++) {

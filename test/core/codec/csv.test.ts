@@ -237,6 +237,8 @@ describe('re-import: lines the export wrote unchanged are taken as their element
       ['the JSON one member shorter', edit((c) => { c[q1] = c[q1]!.replace(',""source"":""+49 30 1234""', ''); })],
       ['a line deleted', edit((c) => c.splice(r2, 1))],
       ['two lines deleted in a row', edit((c) => c.splice(r2, 2))],
+      ['three lines in a row edited', edit((c) => { for (let i = r2; i < r2 + 3; i++) c[i] = c[i]!.replace('"Nutzereingabe"', '"Import"'); })],
+      ['a line moved up past others', edit((c) => c.splice(r2, 0, c.splice(q1, 1)[0]!))],
       ['a line added in the middle', edit((c) => c.splice(r2, 0, c[r2]!.replaceAll('r2', 'r8')))],
       ['two lines swapped', edit((c) => { [c[r2], c[q1]] = [c[q1]!, c[r2]!]; })],
       ['a line repeated', edit((c) => c.splice(q1, 0, c[q1]!))],
