@@ -132,56 +132,88 @@ export function mergeRows(data: JsonRecord, key: string, updates: ReadonlyArray<
   return data;
 }
 
+/**
+ * An identity as the merge keeps it: an element's own id as it is, which spares writing an
+ * identity text for every element of a large list, or the identity text of any other kind.
+ * The two kinds are kept apart, so an id never meets an identity of another kind.
+ */
+const BY_ID = 1;
+const BY_TEXT = 2;
+
 /** The merge of updates into one list, as `mergeRows` describes it. */
 class ListMerge {
   private readonly list: JsonValue[];
   private readonly key: string;
   /** The element each identity names: a later element of the same identity replaces an earlier one. */
-  private readonly byIdentity = new Map<string, number>();
+  private readonly byId = new Map<string, number>();
+  private readonly byText = new Map<string, number>();
   private readonly anonymous = new KeyCounts();
-  /** The identities and content keys of the elements as they were, for unchanged updates. */
-  private readonly identities: Identity[];
-  private readonly contents: Array<string | undefined>;
+  /** The identities (kind and name) and content keys of the elements as they were, for unchanged updates. */
+  private readonly kinds: Uint8Array;
+  private readonly names: Array<string | undefined>;
   /**
    * The elements an update has named already. An identity names at most one element, so
    * marking that element stands for remembering the identity; only identities new to the
    * list need remembering by name.
    */
   private readonly named: Uint8Array;
-  private readonly added = new Set<string>();
+  private readonly addedIds = new Set<string>();
+  private readonly addedTexts = new Set<string>();
+  /** The kind and name of the identity `identify` found last (0 for none). */
+  private kind = 0;
+  private name = '';
 
   constructor(list: JsonValue[], key: string) {
     this.list = list;
     this.key = key;
-    this.identities = new Array<Identity>(list.length);
-    this.contents = new Array<string | undefined>(list.length);
+    this.kinds = new Uint8Array(list.length);
+    this.names = new Array<string | undefined>(list.length);
     this.named = new Uint8Array(list.length);
     for (let i = 0; i < list.length; i++) {
       const element = list[i];
-      const id = rowIdentity(key, element, i);
-      this.identities[i] = id;
-      if (id === null) this.anonymous.add((this.contents[i] = contentKey(element)));
-      else this.byIdentity.set(id, i);
+      this.identify(element, i);
+      this.kinds[i] = this.kind;
+      if (this.kind === 0) this.anonymous.add((this.names[i] = contentKey(element)));
+      else {
+        this.names[i] = this.name;
+        (this.kind === BY_ID ? this.byId : this.byText).set(this.name, i);
+      }
     }
   }
 
+  /** Sets `kind` and `name` to the identity of an element, as `rowIdentity` tells it. */
+  private identify(element: JsonValue | undefined, index: number): void {
+    if (isRecord(element) && this.key !== 'pvMonths' && this.key !== 'openingBalances') {
+      const id = display(Object.hasOwn(element, 'id') ? element['id'] : undefined);
+      if (id !== '') {
+        this.kind = BY_ID;
+        this.name = id;
+        return;
+      }
+    }
+    const identity = rowIdentity(this.key, element, index);
+    this.kind = identity === null ? 0 : BY_TEXT;
+    this.name = identity ?? '';
+  }
+
   /** The element an identity names, once: undefined for an identity new to the list. */
-  private name(id: string): number | undefined {
-    const at = this.byIdentity.get(id);
-    const repeated = at === undefined ? this.added.has(id) : this.named[at] === 1;
+  private take(kind: number, name: string): number | undefined {
+    const at = (kind === BY_ID ? this.byId : this.byText).get(name);
+    const added = kind === BY_ID ? this.addedIds : this.addedTexts;
+    const repeated = at === undefined ? added.has(name) : this.named[at] === 1;
     if (repeated) throw new UserError('Doppelte Datensatzidentität in {p0}.', [this.key]);
-    if (at === undefined) this.added.add(id);
+    if (at === undefined) added.add(name);
     else this.named[at] = 1;
     return at;
   }
 
   update(update: JsonValue, index: number): void {
-    const id = rowIdentity(this.key, update, index);
-    if (id === null) {
+    this.identify(update, index);
+    if (this.kind === 0) {
       if (!this.anonymous.take(contentKey(update))) this.list.push(update);
       return;
     }
-    const at = this.name(id);
+    const at = this.take(this.kind, this.name);
     if (at === undefined) {
       this.list.push(update);
       return;
@@ -197,12 +229,13 @@ class ListMerge {
    * the one it names.
    */
   unchanged(update: Unchanged): void {
-    const id = this.identities[update.index]!;
-    if (id === null) {
-      if (!this.anonymous.take(this.contents[update.index]!)) this.list.push(update.copy());
+    const kind = this.kinds[update.index]!;
+    const name = this.names[update.index]!;
+    if (kind === 0) {
+      if (!this.anonymous.take(name)) this.list.push(update.copy());
       return;
     }
-    const at = this.name(id)!;
+    const at = this.take(kind, name)!;
     // Overlaying an element with a copy of itself changes nothing.
     if (at === update.index) return;
     const base = this.list[at];

@@ -91,6 +91,15 @@ function listNames(data: JsonRecord): string[] {
   return [...named, ...others];
 }
 
+/**
+ * A record's own member, or undefined. Most visible members are absent from most records:
+ * one read finds that, and only a value found is checked for being the record's own.
+ */
+function ownMember(record: JsonRecord, name: string): JsonValue | undefined {
+  const value = record[name];
+  return value === undefined || Object.hasOwn(record, name) ? value : undefined;
+}
+
 /** A field as written: formula-protected, quoted, its quotes doubled, checked for size. */
 function quotedField(text: string): string {
   const protectedText = protect(text);
@@ -134,7 +143,7 @@ export function csv(data: JsonRecord, sourceDevice: unknown = '', sourceVersion:
       const element = list[i];
       let line = head;
       if (isRecord(element)) {
-        for (const name of VISIBLE_MEMBERS) line += `${quotedField(display(Object.hasOwn(element, name) ? element[name] : undefined))};`;
+        for (const name of VISIBLE_MEMBERS) line += `${quotedField(display(ownMember(element, name)))};`;
       } else line += BLANKS;
       line += `${quotedField(payload.slice(place.starts[i], place.ends[i]))};""\r\n`;
       piece += line;
@@ -427,7 +436,7 @@ function matchLine(text: string, pos: number, head: string, element: JsonValue, 
   if (isRecord(element)) {
     for (let i = 0; i < VISIBLE_MEMBERS.length && p >= 0; i++) {
       const name = VISIBLE_MEMBERS[i]!;
-      const shown = display(Object.hasOwn(element, name) ? element[name] : undefined);
+      const shown = display(ownMember(element, name));
       p = matchField(text, p, shown.length === 0 ? shown : fieldText(shown));
     }
     if (p < 0) return -1;
