@@ -356,6 +356,30 @@ describe('identities and merge', () => {
     for (const [key, row, expected] of cases) assert.equal(rowIdentity(key, row), expected, `${key} ${stringify(row)}`);
   });
 
+  test('an identity repeated among the updates is refused, whether the list knows it or not, and kinds never meet', () => {
+    const base = (): JsonRecord => ({
+      readings: [{ id: 'a', value: n('1') }, { meterId: 'm', date: '2024-01-01', value: n('2') }],
+      pvMonths: [{ date: '2024-01', id: 'p' }],
+    });
+    const repeated = 'Doppelte Datensatzidentität in {p0}.';
+    const readingText = '["reading","m","","2024-01-01"]';
+    const cases: Array<[string, string, JsonValue[], string]> = [
+      ['a known id twice', 'readings', [{ id: 'a' }, { id: 'a', value: n('3') }], repeated],
+      ['a new id twice', 'readings', [{ id: 'z' }, { id: 'z' }], repeated],
+      ['a known reading without id twice', 'readings', [{ meterId: 'm', date: '2024-01-01' }, { meterId: 'm', date: '2024-01-01' }], repeated],
+      ['a new reading without id twice', 'readings', [{ meterId: 'n', date: '2024-01-01' }, { meterId: 'n', date: '2024-01-01' }], repeated],
+      ['a month twice, ids aside', 'pvMonths', [{ date: '2024-01', id: 'x' }, { date: '2024-01', id: 'y' }], repeated],
+      ['an id that reads like another kind\'s identity', 'readings', [{ meterId: 'm', date: '2024-01-01', value: n('5') }, { id: readingText, value: n('6') }],
+        `[{"id":"a","value":1},{"meterId":"m","date":"2024-01-01","value":5},{"id":${JSON.stringify(readingText)},"value":6}]`],
+    ];
+    for (const [name, key, updates, expected] of cases) {
+      const data = base();
+      let outcome: string;
+      try { outcome = stringify(mergeRows(data, key, updates)[key]!); } catch (error) { outcome = (error as { template?: string }).template ?? String(error); }
+      assert.equal(outcome, expected, name);
+    }
+  });
+
   test('merge overlays known records, appends new ones, uses up anonymous duplicates and never deletes', () => {
     const data: JsonRecord = { readings: [{ id: 'a', value: n('1'), note: 'x' }, { id: 'b', value: n('2') }], audit: [{ kind: 'k', at: n('1.0') }, { kind: 'k', at: n('1') }] };
     mergeRows(data, 'readings', [{ id: 'a', value: n('5') }, { id: 'c', value: n('3') }]);
