@@ -65,8 +65,12 @@ export function edited(cell: string, original: JsonValue | undefined, key: strin
 /** An identity kind and its parts; identities of different kinds never meet. */
 export type Identity = string | null;
 
-function identity(kind: string, ...parts: string[]): string {
-  return JSON.stringify([kind, ...parts]);
+/** The JSON text of the list [kind, ...parts], written without building the list. */
+function identity(kind: string, first: string, second?: string, third?: string): string {
+  let text = `[${JSON.stringify(kind)},${JSON.stringify(first)}`;
+  if (second !== undefined) text += `,${JSON.stringify(second)}`;
+  if (third !== undefined) text += `,${JSON.stringify(third)}`;
+  return `${text}]`;
 }
 
 function yearText(value: JsonValue | undefined): string {
@@ -89,39 +93,155 @@ export function rowIdentity(key: string, row: JsonValue | undefined, index = 0):
 }
 
 /**
+ * An update that is element `index` of the list as it was before the merge, exactly: a line
+ * of a file that shows that element unchanged. The merge treats it as it treats a copy of the
+ * element, and makes one (from the element's JSON text in `source`) only when it must.
+ */
+export class Unchanged {
+  readonly index: number;
+  private readonly source: string;
+  private readonly start: number;
+  private readonly end: number;
+
+  constructor(index: number, source: string, start: number, end: number) {
+    this.index = index;
+    this.source = source;
+    this.start = start;
+    this.end = end;
+  }
+
+  copy(): JsonValue {
+    return parse(this.source.slice(this.start, this.end));
+  }
+}
+
+/**
  * Merges updated elements into list `key` of `data` in place: an element with a known
  * identity is overlaid on (or, when either is no record, replaces) the one it names, anything
  * new is appended, and nothing is deleted.
  * @throws UserError for an unknown list or an identity repeated among the updates
  */
-export function mergeRows(data: JsonRecord, key: string, updates: readonly JsonValue[]): JsonRecord {
+export function mergeRows(data: JsonRecord, key: string, updates: ReadonlyArray<JsonValue | Unchanged>): JsonRecord {
   const list = Object.hasOwn(data, key) ? data[key] : undefined;
   if (!Array.isArray(list)) throw new UserError('Unbekannte Datensatzart: {p0}', [key]);
-  const byIdentity = new Map<string, number>();
-  const anonymous = new KeyCounts();
-  list.forEach((element, i) => {
-    const id = rowIdentity(key, element, i);
-    if (id === null) anonymous.add(contentKey(element));
-    else byIdentity.set(id, i);
-  });
-  const seen = new Set<string>();
+  const merge = new ListMerge(list, key);
   updates.forEach((update, i) => {
-    const id = rowIdentity(key, update, i);
-    if (id === null) {
-      if (!anonymous.take(contentKey(update))) list.push(update);
-      return;
-    }
-    if (seen.has(id)) throw new UserError('Doppelte Datensatzidentität in {p0}.', [key]);
-    seen.add(id);
-    const at = byIdentity.get(id);
-    if (at === undefined) {
-      list.push(update);
-      return;
-    }
-    const base = list[at];
-    list[at] = isRecord(base) && isRecord(update) ? { ...base, ...update } : update;
+    if (update instanceof Unchanged) merge.unchanged(update);
+    else merge.update(update, i);
   });
   return data;
+}
+
+/**
+ * An identity as the merge keeps it: an element's own id as it is, which spares writing an
+ * identity text for every element of a large list, or the identity text of any other kind.
+ * The two kinds are kept apart, so an id never meets an identity of another kind.
+ */
+const BY_ID = 1;
+const BY_TEXT = 2;
+
+/** The merge of updates into one list, as `mergeRows` describes it. */
+class ListMerge {
+  private readonly list: JsonValue[];
+  private readonly key: string;
+  /** The element each identity names: a later element of the same identity replaces an earlier one. */
+  private readonly byId = new Map<string, number>();
+  private readonly byText = new Map<string, number>();
+  private readonly anonymous = new KeyCounts();
+  /** The identities (kind and name) and content keys of the elements as they were, for unchanged updates. */
+  private readonly kinds: Uint8Array;
+  private readonly names: Array<string | undefined>;
+  /**
+   * The elements an update has named already. An identity names at most one element, so
+   * marking that element stands for remembering the identity; only identities new to the
+   * list need remembering by name.
+   */
+  private readonly named: Uint8Array;
+  private readonly addedIds = new Set<string>();
+  private readonly addedTexts = new Set<string>();
+  /** The kind and name of the identity `identify` found last (0 for none). */
+  private kind = 0;
+  private name = '';
+
+  constructor(list: JsonValue[], key: string) {
+    this.list = list;
+    this.key = key;
+    this.kinds = new Uint8Array(list.length);
+    this.names = new Array<string | undefined>(list.length);
+    this.named = new Uint8Array(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const element = list[i];
+      this.identify(element, i);
+      this.kinds[i] = this.kind;
+      if (this.kind === 0) this.anonymous.add((this.names[i] = contentKey(element)));
+      else {
+        this.names[i] = this.name;
+        (this.kind === BY_ID ? this.byId : this.byText).set(this.name, i);
+      }
+    }
+  }
+
+  /** Sets `kind` and `name` to the identity of an element, as `rowIdentity` tells it. */
+  private identify(element: JsonValue | undefined, index: number): void {
+    if (isRecord(element) && this.key !== 'pvMonths' && this.key !== 'openingBalances') {
+      const id = display(Object.hasOwn(element, 'id') ? element['id'] : undefined);
+      if (id !== '') {
+        this.kind = BY_ID;
+        this.name = id;
+        return;
+      }
+    }
+    const identity = rowIdentity(this.key, element, index);
+    this.kind = identity === null ? 0 : BY_TEXT;
+    this.name = identity ?? '';
+  }
+
+  /** The element an identity names, once: undefined for an identity new to the list. */
+  private take(kind: number, name: string): number | undefined {
+    const at = (kind === BY_ID ? this.byId : this.byText).get(name);
+    const added = kind === BY_ID ? this.addedIds : this.addedTexts;
+    const repeated = at === undefined ? added.has(name) : this.named[at] === 1;
+    if (repeated) throw new UserError('Doppelte Datensatzidentität in {p0}.', [this.key]);
+    if (at === undefined) added.add(name);
+    else this.named[at] = 1;
+    return at;
+  }
+
+  update(update: JsonValue, index: number): void {
+    this.identify(update, index);
+    if (this.kind === 0) {
+      if (!this.anonymous.take(contentKey(update))) this.list.push(update);
+      return;
+    }
+    const at = this.take(this.kind, this.name);
+    if (at === undefined) {
+      this.list.push(update);
+      return;
+    }
+    const base = this.list[at];
+    this.list[at] = isRecord(base) && isRecord(update) ? { ...base, ...update } : update;
+  }
+
+  /**
+   * An unchanged element, merged as a copy of it would be: an anonymous one uses up its own
+   * count (or is appended once the counts are used up); one with an identity is checked for
+   * repeats and leaves its element as it is, unless a later element of the same identity is
+   * the one it names.
+   */
+  unchanged(update: Unchanged): void {
+    const kind = this.kinds[update.index]!;
+    const name = this.names[update.index]!;
+    if (kind === 0) {
+      if (!this.anonymous.take(name)) this.list.push(update.copy());
+      return;
+    }
+    const at = this.take(kind, name)!;
+    // Overlaying an element with a copy of itself changes nothing.
+    if (at === update.index) return;
+    const base = this.list[at];
+    const copy = update.copy();
+    this.list[at] = isRecord(base) && isRecord(copy) ? { ...base, ...copy } : copy;
+  }
 }
 
 export interface PreviewTable {

@@ -2,8 +2,8 @@
 // that any change to the carried text is noticed, whatever happens to the outer object.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { UserError } from '../errors.js';
-import { isRecord, member, parse, stringify } from '../exact/index.js';
-import type { JsonRecord, JsonValue } from '../exact/index.js';
+import { isRecord, member, parse, parseWithPlaces, stringify } from '../exact/index.js';
+import type { ItemPlaces, JsonRecord, JsonValue } from '../exact/index.js';
 import { numericOne } from './number-key.js';
 
 export const FORMAT = 'HOUSE-DATA-1';
@@ -71,7 +71,20 @@ export function envelope(dataOrPayload: JsonValue, sourceDevice: unknown = '', s
   const payload = typeof dataOrPayload === 'string' ? checkedText(dataOrPayload) : stringify(dataOrPayload);
   // A given document is checked as it is: its written text reads back as the same values, so
   // reading it again would only repeat the work.
-  acceptNative(typeof dataOrPayload === 'string' ? parse(payload) : dataOrPayload);
+  return wrap(payload, typeof dataOrPayload === 'string' ? parse(payload) : dataOrPayload, sourceDevice, sourceVersion, now);
+}
+
+/**
+ * The envelope text of a document whose exact JSON text the caller has already written
+ * (`stringify` of `data`, nothing else), for writers that need that text themselves.
+ * @throws UserError when the document is no native document or the envelope too large
+ */
+export function envelopeOfText(payload: string, data: JsonValue, sourceDevice: unknown = '', sourceVersion: unknown = '', now: () => Date = () => new Date()): string {
+  return wrap(payload, data, sourceDevice, sourceVersion, now);
+}
+
+function wrap(payload: string, data: JsonValue, sourceDevice: unknown, sourceVersion: unknown, now: () => Date): string {
+  acceptNative(data);
   const outer: JsonRecord = {
     format: FORMAT,
     product: PRODUCT,
@@ -84,8 +97,18 @@ export function envelope(dataOrPayload: JsonValue, sourceDevice: unknown = '', s
   return checkedText(stringify(outer));
 }
 
-/** Reads the carried payload of an envelope after checking product and checksum. */
-function openEnvelope(outer: JsonRecord): JsonRecord {
+/** A native document, the JSON text it was read from, and where the items of its lists stand in that text. */
+export interface ReadDocument {
+  document: JsonRecord;
+  text: string;
+  places: ReadonlyMap<string, ItemPlaces>;
+}
+
+/**
+ * Reads the carried payload of an envelope after checking product and checksum; where its
+ * items stand only when asked for (an empty map otherwise).
+ */
+function openEnvelope(outer: JsonRecord, withPlaces: boolean): ReadDocument {
   if (member(outer, 'product') !== PRODUCT) throw new UserError('Die Datei gehört nicht zum Produkt Quor.');
   const payload = member(outer, 'payloadJson');
   const digest = member(outer, 'payloadSha256');
@@ -97,7 +120,21 @@ function openEnvelope(outer: JsonRecord): JsonRecord {
   if (!timingSafeEqual(actual, Buffer.from(digest, 'latin1'))) {
     throw new UserError('Die Prüfsumme stimmt nicht. Die Datei wurde verändert oder beschädigt.');
   }
-  return acceptNative(parse(payload));
+  if (!withPlaces) return { document: acceptNative(parse(payload)), text: payload, places: new Map() };
+  const read = parseWithPlaces(payload);
+  return { document: acceptNative(read.value), text: read.text, places: read.places };
+}
+
+/**
+ * `decode`, with the text the document was read from (the payload of an envelope, or the
+ * file itself) and where the items of its lists stand in it.
+ * @throws UserError as `decode`
+ */
+export function decodeWithText(input: unknown): ReadDocument {
+  const read = parseWithPlaces(checkedText(input));
+  const value = read.value;
+  if (isRecord(value) && member(value, 'format') === FORMAT) return openEnvelope(value, true);
+  return { document: acceptNative(value), text: read.text, places: read.places };
 }
 
 /**
@@ -107,6 +144,6 @@ function openEnvelope(outer: JsonRecord): JsonRecord {
  */
 export function decode(input: unknown): JsonRecord {
   const value = parse(checkedText(input));
-  if (isRecord(value) && member(value, 'format') === FORMAT) return openEnvelope(value);
+  if (isRecord(value) && member(value, 'format') === FORMAT) return openEnvelope(value, false).document;
   return acceptNative(value);
 }

@@ -4,7 +4,7 @@
 import { UserError } from '../errors.js';
 import { type LimitOptions, TOO_DEEP, limits } from './limits.js';
 import {
-  EXPONENT_TOO_LARGE, INVALID_NUMBER, type JsonRecord, type JsonValue, MAX_NUMBER_TEXT, MAX_SCALE, RawNumber,
+  EXPONENT_TOO_LARGE, INVALID_NUMBER, type ItemPlaces, type JsonRecord, type JsonValue, MAX_NUMBER_TEXT, MAX_SCALE, RawNumber,
 } from './raw.js';
 import { textUtf8 } from './text.js';
 
@@ -51,12 +51,17 @@ class Reader {
   private readonly depth: number = 0;
   private readonly nodes: number = 0;
   private readonly mode: NumberMode;
+  /** Where the items of the root record's lists stand, when asked for. */
+  readonly places: Map<string, ItemPlaces> | null;
+  /** The member of the root record being read. */
+  private rootKey: string | null = null;
 
-  constructor(text: string, depth: number, nodes: number, mode: NumberMode) {
+  constructor(text: string, depth: number, nodes: number, mode: NumberMode, places = false) {
     this.text = text;
     this.depth = depth;
     this.nodes = nodes;
     this.mode = mode;
+    this.places = places ? new Map() : null;
   }
 
   document(): JsonValue {
@@ -118,6 +123,7 @@ class Reader {
       this.skipWhitespace();
       if (text.charCodeAt(this.pos) !== COLON) fail('Ein Doppelpunkt fehlt.');
       this.pos++;
+      if (level === 0) this.rootKey = key;
       const member = this.value(level + 1);
       // An assignment to "__proto__" would change the record's prototype instead of adding a member.
       if (key === '__proto__') Object.defineProperty(result, key, { value: member, enumerable: true, writable: true, configurable: true });
@@ -130,12 +136,33 @@ class Reader {
   }
 
   private list(level: number): JsonValue[] {
+    if (level === 1 && this.places !== null && this.rootKey !== null) return this.placedList(this.rootKey, this.places);
     const result: JsonValue[] = [];
     this.pos++;
     this.skipWhitespace();
     if (this.text.charCodeAt(this.pos) === CLOSE_BRACKET) { this.pos++; return result; }
     for (;;) {
       result.push(this.value(level + 1));
+      this.skipWhitespace();
+      const next = this.text.charCodeAt(this.pos++);
+      if (next === CLOSE_BRACKET) return result;
+      if (next !== COMMA) fail('Ein Komma fehlt in der JSON-Liste.');
+    }
+  }
+
+  /** A list of the root record, noting where each item's text begins and ends. */
+  private placedList(key: string, places: Map<string, ItemPlaces>): JsonValue[] {
+    const result: JsonValue[] = [];
+    const place: ItemPlaces = { starts: [], ends: [] };
+    places.set(key, place);
+    this.pos++;
+    this.skipWhitespace();
+    if (this.text.charCodeAt(this.pos) === CLOSE_BRACKET) { this.pos++; return result; }
+    for (;;) {
+      this.skipWhitespace();
+      place.starts.push(this.pos);
+      result.push(this.value(2));
+      place.ends.push(this.pos);
       this.skipWhitespace();
       const next = this.text.charCodeAt(this.pos++);
       if (next === CLOSE_BRACKET) return result;
@@ -253,4 +280,15 @@ export function parse(input: unknown, options?: number | ParseOptions | null): J
 export function parseToWire(input: unknown, options?: number | ParseOptions | null): unknown {
   const { text, depth, nodes } = prepare(input, options);
   return new Reader(text, depth, nodes, 'text').document();
+}
+
+/**
+ * `parse` of a document (the same value, refused alike), and where the items of its root
+ * record's lists stand in the text it was read from (with a leading byte-order mark).
+ */
+export function parseWithPlaces(input: unknown, options?: number | ParseOptions | null): { value: JsonValue; text: string; places: ReadonlyMap<string, ItemPlaces> } {
+  const { text, depth, nodes } = prepare(input, options);
+  const reader = new Reader(text, depth, nodes, 'exact', true);
+  const value = reader.document();
+  return { value, text, places: reader.places! };
 }

@@ -242,3 +242,9 @@ export type JsonValue = null | boolean | string | RawNumber | JsonValue[] | Json
 export interface JsonRecord {
   [key: string]: JsonValue;
 }
+
+/** Where the items of one list of the root record stand in a text: item i is text[starts[i], ends[i]). */
+export interface ItemPlaces {
+  readonly starts: number[];
+  readonly ends: number[];
+}

@@ -4,9 +4,9 @@
 import { UserError } from '../errors.js';
 import { type LimitOptions, TOO_LARGE, limits } from './limits.js';
 import { parseToWire } from './parse.js';
-import type { JsonValue } from './raw.js';
+import type { ItemPlaces, JsonValue } from './raw.js';
 import { quoted } from './text.js';
-import { type Output, walk } from './walk.js';
+import { type Entries, type Output, type Taken, walk } from './walk.js';
 
 /** Member names repeat across records; their quoted forms are kept, up to a bound. */
 const KEY_CACHE_LIMIT = 4096;
@@ -36,6 +36,11 @@ class TextOutput implements Output {
 
   constructor(maxBytes: number) {
     this.maxBytes = maxBytes;
+  }
+
+  /** Characters written so far. */
+  position(): number {
+    return this.done + this.out.length;
   }
 
   /** The whole text, its size now counted in UTF-8. */
@@ -102,6 +107,51 @@ export function copyWithText(value: unknown, options?: number | StringifyOptions
   const out = new TextOutput(limit.maxBytes);
   const copy = walk(value, out, limit, true);
   return { copy, text: out.finish() };
+}
+
+const NOTHING_TAKEN: Taken = Object.freeze({ items: 0, values: 0 });
+
+/** Notes where every item of the root's lists begins and ends as the walk writes it, taking nothing over. */
+class PlaceRecorder implements Entries {
+  readonly places = new Map<string, ItemPlaces>();
+  private current: ItemPlaces = { starts: [], ends: [] };
+  private readonly out: TextOutput;
+
+  constructor(out: TextOutput) {
+    this.out = out;
+  }
+
+  open(key: string, list: unknown[]): void {
+    void list;
+    this.current = { starts: [], ends: [] };
+    this.places.set(key, this.current);
+  }
+
+  take(index: number): Taken {
+    const at = this.out.position();
+    // The comma before this item was just written: the previous item ended before it.
+    if (index > 0) this.current.ends.push(at - 1);
+    this.current.starts.push(at);
+    return NOTHING_TAKEN;
+  }
+
+  close(): void {
+    if (this.current.starts.length > this.current.ends.length) this.current.ends.push(this.out.position());
+  }
+}
+
+/**
+ * `stringify` of a value (the same text, refused alike), and where the items of its root's
+ * lists stand in that text: each item's text is exactly what `stringify` writes for the item
+ * alone, so a writer that needs both the whole and every item's text walks the tree once.
+ * @throws UserError with the German message of the first fault.
+ */
+export function stringifyWithPlaces(value: unknown, options?: number | StringifyOptions | null): { text: string; places: ReadonlyMap<string, ItemPlaces> } {
+  const limit = limits(options);
+  const out = new TextOutput(limit.maxBytes);
+  const recorder = new PlaceRecorder(out);
+  walk(value, out, limit, false, recorder);
+  return { text: out.finish(), places: recorder.places };
 }
 
 /** A deep copy as if through the exact text: every number an exact decimal, every record plain. */

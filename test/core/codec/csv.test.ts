@@ -56,6 +56,40 @@ describe('CSV export', () => {
     assert.equal(lines[0]![15]!.length, 24_008);
   });
 
+  test('package chunks of any length are read as their joined text; a fault in any chunk is refused', () => {
+    const big = smallHouse();
+    (big['meters'] as JsonRecord[])[0]!['note'] = 'x'.repeat(30_000);
+    const lines = parseCsv(exported(big).slice(1));
+    const packageRows = lines.filter((fields) => fields[0] === 'HOUSE-DATA-1');
+    const joined = packageRows.map((fields) => fields[15]!.slice('HOUSE64:'.length)).join('');
+    const recut = (chunks: string[]): string => write([lines[0]!, ...chunks.map((chunk, i) => {
+      const row = [...packageRows[0]!];
+      row[15] = `HOUSE64:${chunk}`;
+      row[16] = String(i);
+      return row;
+    }), ...lines.filter((fields) => fields[0] !== 'HOUSE-DATA-1' && fields[0] !== 'record_type')]);
+    const cut = (text: string, size: number): string[] => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size));
+    const first = joined.slice(0, 24_000);
+    const rest = joined.slice(24_000);
+    const cases: Array<[string, string[], string]> = [
+      ['as exported', [first, rest], stringify(big)],
+      ['chunks of 4,000', cut(joined, 4000), stringify(big)],
+      ['chunks of 4,001', cut(joined, 4001), stringify(big)],
+      ['an empty chunk between', [first, '', rest], stringify(big)],
+      ['padding inside the first chunk', [`${first.slice(0, -4)}AA==`, rest], 'Das Datenpaket ist nicht korrekt kodiert.'],
+      ['a character outside base64 in the first chunk', [`!${first.slice(1)}`, rest], 'Das Datenpaket ist nicht korrekt kodiert.'],
+      ['a URL-safe character in the first chunk', [`${first.slice(0, 100)}-${first.slice(101)}`, rest], 'Das Datenpaket ist nicht korrekt kodiert.'],
+      ['a blank in the last chunk', [first, ` ${rest.slice(1)}`], 'Das Datenpaket ist nicht korrekt kodiert.'],
+      ['a length that is no multiple of four', [first, `${rest}QUJ`], 'Das Datenpaket ist nicht korrekt kodiert.'],
+      ['the right length, unaligned chunks, a fault in the first', [`!${joined.slice(1, 4001)}`, joined.slice(4001)], 'Das Datenpaket ist nicht korrekt kodiert.'],
+    ];
+    for (const [name, chunks, expected] of cases) {
+      let outcome: string;
+      try { outcome = stringify(fromCsv(recut(chunks))); } catch (error) { outcome = (error as Error).message; }
+      assert.ok(outcome === expected, name);
+    }
+  });
+
   test('limits stop the export', () => {
     const wide = smallHouse();
     (wide['meters'] as JsonRecord[])[0]!['note'] = 'ü'.repeat(600_000);
@@ -160,6 +194,90 @@ describe('CSV re-import of an own export', () => {
   });
 });
 
+describe('re-import: lines the export wrote unchanged are taken as their elements', () => {
+  /** A house whose lists hold what the line comparison must get right. */
+  function awkwardHouse(): JsonRecord {
+    const data = smallHouse();
+    const readings = readingsOf(data);
+    readings.push(
+      { id: 'q1', meterId: 'w1', date: '2024-07-01', value: n('-0.5e-3'), note: 'sagt "hallo";\r\n"zweite" Zeile', label: { a: [n('1.0'), 'x"y'] }, source: '+49 30 1234' },
+      { id: 'q2', meterId: 'w1', date: '2024-08-01', value: n('7'), note: 'Zähler ✓ \u{1F600}', gross: true, source: '@home' },
+    );
+    data['audit'] = [{ kind: 'k', at: n('1.0') }, { kind: 'k', at: n('1') }, { kind: 'k', at: n('1.0') }, { kind: 'j' }];
+    data['warnings'] = ['=A1', 'text with "quotes"', n('-5'), ['a'], null];
+    data['zExtra'] = [{ id: 'z1', value: n('1') }, 'plain'];
+    return data;
+  }
+  /** The same file with a header a spreadsheet wrote without quotes: read as a whole, line by line. */
+  const wholeReading = (text: string): string => text.replace(/^\ufeff[^\r]*\r\n/, `\ufeff${CSV_COLUMNS.join(';')}\r\n`);
+  const outcome = (run: () => JsonRecord): string => {
+    try { return stringify(run()); } catch (error) { return `refused: ${(error as Error).message}`; }
+  };
+  /** The exported lines as texts, each with its line end, the header first. */
+  const linesOf = (text: string): string[] => parseCsv(text.slice(1)).map((fields) => write([fields]));
+  const lineOf = (lines: readonly string[], list: string, id: string): number => lines.findIndex((l) => l.startsWith(`"${list}";"${id}";`));
+
+  test('every kind of change reads back as reading the whole file gives', () => {
+    const text = exported(awkwardHouse());
+    const lines = linesOf(text);
+    const audit = lines.findIndex((l) => l.startsWith('"audit";'));
+    const edit = (change: (copy: string[]) => void): string => {
+      const copy = [...lines];
+      change(copy);
+      return `\ufeff${copy.join('')}`;
+    };
+    const r2 = lineOf(lines, 'readings', 'r2');
+    const q1 = lineOf(lines, 'readings', 'q1');
+    const w1 = lineOf(lines, 'meters', 'w1');
+    const cases: Array<[string, string]> = [
+      ['unchanged', text],
+      ['a value edited in its cell', edit((c) => { c[r2] = c[r2]!.replace('"12.3456"', '"12,5"'); })],
+      ['a note edited in the JSON, the cell left as it was', edit((c) => { c[q1] = c[q1]!.replace('sagt ""hallo""', 'sagt ""servus""'); })],
+      ['a member without a column edited in the JSON', edit((c) => { c[w1] = c[w1]!.replace('""group"":""water""', '""group"":""watex""'); })],
+      ['the JSON one member shorter', edit((c) => { c[q1] = c[q1]!.replace(',""source"":""+49 30 1234""', ''); })],
+      ['a line deleted', edit((c) => c.splice(r2, 1))],
+      ['two lines deleted in a row', edit((c) => c.splice(r2, 2))],
+      ['three lines in a row edited', edit((c) => { for (let i = r2; i < r2 + 3; i++) c[i] = c[i]!.replace('"Nutzereingabe"', '"Import"'); })],
+      ['a line moved up past others', edit((c) => c.splice(r2, 0, c.splice(q1, 1)[0]!))],
+      ['a line added in the middle', edit((c) => c.splice(r2, 0, c[r2]!.replaceAll('r2', 'r8')))],
+      ['two lines swapped', edit((c) => { [c[r2], c[q1]] = [c[q1]!, c[r2]!]; })],
+      ['a line repeated', edit((c) => c.splice(q1, 0, c[q1]!))],
+      ['an anonymous line repeated', edit((c) => c.splice(audit, 0, c[audit]!))],
+      ['an anonymous line edited into its neighbour', edit((c) => { c[audit + 3] = c[audit + 1]!; })],
+      ['a neighbour edited into the anonymous line before it', edit((c) => { c[audit] = c[audit + 3]!; })],
+      ['every line end a line feed', text.replaceAll('\r\n', '\n')],
+      ['every line end a carriage return', text.replaceAll('\r\n', '\r')],
+      ['line feeds after the package only', edit((c) => { for (let i = r2; i < c.length; i++) c[i] = c[i]!.replace(/\r\n$/, '\n'); })],
+      ['no line end after the last line', text.slice(0, -2)],
+      ['package row moved to the end', edit((c) => c.push(c.splice(1, 1)[0]!))],
+      ['a line of the wrong width', edit((c) => c.splice(r2, 0, '"readings";"x"\r\n'))],
+      ['a formula in a cell', edit((c) => { c[r2] = c[r2]!.replace('"2024-02-30"', '"=1+1"'); })],
+      ['an unknown list', edit((c) => { c[r2] = c[r2]!.replace('"readings"', '"things"'); })],
+      ['a blank line', edit((c) => c.splice(r2, 0, '\r\n'))],
+      ['an open quote at the end', `${text}"`],
+    ];
+    for (const [name, variant] of cases) {
+      assert.equal(outcome(() => fromCsv(variant)), outcome(() => fromCsv(wholeReading(variant))), name);
+    }
+    assert.equal(outcome(() => fromCsv(text)), stringify(awkwardHouse()));
+    assert.equal((fromCsv(cases[3]![1])['meters'] as JsonRecord[])[0]!['group'], 'watex');
+    assert.equal(outcome(() => fromCsv(new TextEncoder().encode(text))), stringify(awkwardHouse()), 'as bytes');
+  });
+
+  test('elements that share an identity in the package are merged as a whole reading merges them', () => {
+    const data = smallHouse();
+    readingsOf(data).push({ id: 'r1', meterId: 'w1', date: '2024-09-01', value: n('99') });
+    const text = exported(data);
+    const lines = linesOf(text);
+    const first = lineOf(lines, 'readings', 'r1');
+    const withoutLast = `\ufeff${lines.filter((l, i) => i === first || !l.startsWith('"readings";"r1";')).join('')}`;
+    for (const variant of [text, withoutLast]) assert.equal(outcome(() => fromCsv(variant)), outcome(() => fromCsv(wholeReading(variant))));
+    assert.equal(outcome(() => fromCsv(text)), 'refused: Doppelte Datensatzidentität in readings.');
+    // The first of the two, alone, overlays the one the identity names: the later element.
+    assert.equal(readingsOf(fromCsv(withoutLast)).at(-1)!['value']!.toString(), '12.3');
+  });
+});
+
 describe('foreign CSV', () => {
   test('separator detection counts outside quotes in the first line only', () => {
     const cases: Array<[string, string]> = [
@@ -236,6 +354,30 @@ describe('identities and merge', () => {
       ['meters', { label: 'x' }, null],
     ];
     for (const [key, row, expected] of cases) assert.equal(rowIdentity(key, row), expected, `${key} ${stringify(row)}`);
+  });
+
+  test('an identity repeated among the updates is refused, whether the list knows it or not, and kinds never meet', () => {
+    const base = (): JsonRecord => ({
+      readings: [{ id: 'a', value: n('1') }, { meterId: 'm', date: '2024-01-01', value: n('2') }],
+      pvMonths: [{ date: '2024-01', id: 'p' }],
+    });
+    const repeated = 'Doppelte Datensatzidentität in {p0}.';
+    const readingText = '["reading","m","","2024-01-01"]';
+    const cases: Array<[string, string, JsonValue[], string]> = [
+      ['a known id twice', 'readings', [{ id: 'a' }, { id: 'a', value: n('3') }], repeated],
+      ['a new id twice', 'readings', [{ id: 'z' }, { id: 'z' }], repeated],
+      ['a known reading without id twice', 'readings', [{ meterId: 'm', date: '2024-01-01' }, { meterId: 'm', date: '2024-01-01' }], repeated],
+      ['a new reading without id twice', 'readings', [{ meterId: 'n', date: '2024-01-01' }, { meterId: 'n', date: '2024-01-01' }], repeated],
+      ['a month twice, ids aside', 'pvMonths', [{ date: '2024-01', id: 'x' }, { date: '2024-01', id: 'y' }], repeated],
+      ['an id that reads like another kind\'s identity', 'readings', [{ meterId: 'm', date: '2024-01-01', value: n('5') }, { id: readingText, value: n('6') }],
+        `[{"id":"a","value":1},{"meterId":"m","date":"2024-01-01","value":5},{"id":${JSON.stringify(readingText)},"value":6}]`],
+    ];
+    for (const [name, key, updates, expected] of cases) {
+      const data = base();
+      let outcome: string;
+      try { outcome = stringify(mergeRows(data, key, updates)[key]!); } catch (error) { outcome = (error as { template?: string }).template ?? String(error); }
+      assert.equal(outcome, expected, name);
+    }
   });
 
   test('merge overlays known records, appends new ones, uses up anonymous duplicates and never deletes', () => {

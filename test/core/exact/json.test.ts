@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  RawNumber, clone, copyWithBytes, copyWithText, decimalString, isNumber, MAX_BYTES, MAX_INTERNAL_BYTES, parse, stringify, textUtf8, toWire,
-  type JsonRecord,
+  RawNumber, clone, copyWithBytes, copyWithText, decimalString, isNumber, MAX_BYTES, MAX_INTERNAL_BYTES, parse, parseWithPlaces, stringify,
+  stringifyWithPlaces, textUtf8, toWire, type JsonRecord, type JsonValue,
 } from '../../../app/core/exact/index.js';
 
 function message(run: () => unknown): string {
@@ -365,5 +365,62 @@ describe('writing', () => {
     assert.deepEqual(toWire(source), { a: '2.500', b: '0.1', c: '7', d: ['x', { e: '-0' }] });
     assert.equal(message(() => clone({ a: undefined })), 'Unbekannter JSON-Werttyp.');
     assert.equal(message(() => toWire([10n ** 1100n])), 'Ungültige JSON-Zahl.');
+  });
+});
+
+describe('where the items of the root lists stand', () => {
+  const cycle: JsonRecord = { l: [] };
+  (cycle['l'] as unknown[]).push({ x: cycle });
+  const documents: Array<[string, unknown]> = [
+    ['lists among other members', { a: 1, l: [{ x: 'a"b\\c', y: [1, [2, []]] }, 'text', new RawNumber('-1.50e3'), null, true, [], {}], m: { l: [1, 2] }, e: [] }],
+    ['escapes, non-ASCII and lone surrogates', { l: ['\u0000\t"', 'Zähler ✓ \u{1F600}', '\ud800x', { 'k"ey': '\\' }], 'm"': ['\n'] }],
+    ['binary numbers and big integers', { l: [-0, 1e21, 1e-7, 10n, 0.1] }],
+    ['a "__proto__" list', JSON.parse('{"__proto__":[{"a":1},2],"b":[3]}')],
+    ['a list as the root: no places', [[1, 2], [3]]],
+    ['a record holding only a text', { t: 'x' }],
+    ['a cycle', cycle],
+    ['a gap', { l: [1, , 3] }],
+  ];
+  test('the writer gives stringify\'s text, and each item there is exactly what writing it alone gives', () => {
+    for (const [name, value] of documents) {
+      const expected = message(() => stringify(value));
+      if (!expected.startsWith('{') && !expected.startsWith('[')) {
+        assert.equal(message(() => stringifyWithPlaces(value)), expected, name);
+        continue;
+      }
+      const { text, places } = stringifyWithPlaces(value);
+      assert.equal(text, stringify(value), name);
+      const root = value as Record<string, unknown>;
+      const lists = Array.isArray(value) ? [] : Object.keys(root).filter((key) => Array.isArray(root[key]));
+      assert.deepEqual([...places.keys()], lists, name);
+      for (const key of lists) {
+        const list = root[key] as unknown[];
+        const place = places.get(key)!;
+        assert.deepEqual(list.map((_, i) => text.slice(place.starts[i], place.ends[i])), list.map((item) => stringify(item)), `${name}: ${key}`);
+      }
+    }
+  });
+
+  test('the reader gives parse\'s value, and each item\'s place holds its text, blanks and a byte-order mark around it', () => {
+    const texts = [
+      '{"a":1,"l":[{"x":"a\\"b"}, "t" ,\n-1.50e3,null,[[]],{}],"e":[ ],"m":{"l":[1]}}',
+      '\ufeff { "l" : [ 1 , "\\u00e4" ] , "n" : [ [ 2 ] ] } ',
+      '[[1],[2]]',
+    ];
+    for (const input of texts) {
+      const { value, text, places } = parseWithPlaces(input);
+      assert.deepEqual(value, parse(input));
+      assert.equal(text, input);
+      const root = value as Record<string, JsonValue[]>;
+      const lists = Array.isArray(value) ? [] : Object.keys(root).filter((key) => Array.isArray(root[key]));
+      assert.deepEqual([...places.keys()], lists, input);
+      for (const key of lists) {
+        const place = places.get(key)!;
+        assert.deepEqual(root[key]!.map((_, i) => parse(text.slice(place.starts[i], place.ends[i]))), root[key], `${input}: ${key}`);
+        for (let i = 0; i < place.starts.length; i++) assert.doesNotMatch(text.slice(place.starts[i], place.ends[i]), /^\s|\s$/, input);
+      }
+    }
+    assert.equal(message(() => parseWithPlaces('{"l":[1,2')), message(() => parse('{"l":[1,2')));
+    assert.equal(message(() => parseWithPlaces('{"l":[1],"l":[2]}')), message(() => parse('{"l":[1],"l":[2]}')));
   });
 });
