@@ -9,7 +9,7 @@ import type { JsonRecord, JsonValue } from '../exact/index.js';
 import { display, numeric, validDay } from './cells.js';
 import { KeyCounts, contentKey } from './content-key.js';
 import { MAX_SHEETS } from './limits.js';
-import { type Book, type CellValue, type ImportedTable, book, tableFromSheet, utf8 } from './read.js';
+import { type Book, type CellValue, type ImportedTable, book, checkUnreadSheet, tableFromSheet, utf8 } from './read.js';
 import { CONFIGURATION_SHEET, INSTRUCTIONS_SHEET, JSON_COLUMN, MACHINE_COLUMNS, MACHINE_SHEET, type Table, documentTables, isTextIdentity } from './tables.js';
 import { CHUNK_PREFIX } from './export.js';
 
@@ -44,6 +44,7 @@ export function preview(tables: readonly ImportedTable[], baseline?: JsonRecord 
   return result;
 }
 
+const NO_BYTES = new Uint8Array(0);
 const BASE64_CHUNK = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The base document from the machine table's chunks. */
@@ -329,7 +330,7 @@ export interface ImportOptions {
 export function importWorkbook(bytes: Uint8Array, options: ImportOptions = {}): JsonRecord {
   const decodeEnvelope = options.decodeEnvelope;
   if (typeof decodeEnvelope !== 'function') throw new UserError('Quor-Paketdecoder fehlt.');
-  const workbook: Book = book(bytes);
+  const workbook: Book = book(bytes, { deferSheets: true });
   const show = (value: CellValue): string => display(value as JsonValue);
   let machine: ImportedTable | null = null;
   const tables: ImportedTable[] = [];
@@ -338,11 +339,15 @@ export function importWorkbook(bytes: Uint8Array, options: ImportOptions = {}): 
   for (const [name, entry] of workbook.sheets) {
     if (name === MACHINE_SHEET) machine = tableFromSheet(workbook, name, show);
     else if (name !== INSTRUCTIONS_SHEET) tables.push(tableFromSheet(workbook, name, show));
-    // A sheet's tree is the largest thing the import holds; once the last sheet that reads
-    // it is done, it goes.
+    else checkUnreadSheet(workbook, name);
+    // A sheet's text (or tree) is the largest thing the import holds; once the last sheet that
+    // reads it is done, it goes.
     const left = uses.get(entry.path)! - 1;
     uses.set(entry.path, left);
-    if (left === 0) workbook.parsed.delete(entry.path);
+    if (left === 0) {
+      workbook.parsed.delete(entry.path);
+      workbook.parts.get(entry.path)!.data = NO_BYTES;
+    }
   }
   if (machine === null) return preview(tables);
   const data = restoreMachine(machine, decodeEnvelope);

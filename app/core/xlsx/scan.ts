@@ -1,0 +1,402 @@
+// The quick reader of a worksheet: one pass over the sheet's text that checks the markup as it
+// goes and hands each cell's attributes and texts to the cell columns, without a tree of the
+// sheet's half a million elements (bench sheets, 'importWorkbook of it' and 'import peak memory').
+//
+// It reads only the plain shape nearly every sheet has: namespaces declared on the root, no
+// comments, CDATA sections or processing instructions after the declaration, no carriage
+// returns, end tags written exactly. Whatever it meets outside that shape, and every fault
+// (of the markup or of a cell), makes it give up and answer null; the caller then reads the
+// sheet with the full XML reader and the tree-based cell reader, which refuse with their own
+// messages. So everything this reader accepts is well-formed and gives what the full readers
+// give, and everything it does not accept gets the full readers' answer.
+import { UserError } from '../errors.js';
+import { MAX_DEPTH, MAX_NODES, XML_DECLARATION, XML_NAMESPACE, allowedText, attributeValue, decodeReferences } from '../xml/index.js';
+import { MAIN, STRICT } from './limits.js';
+
+/** What the reader found in one cell element, for the cell columns to check and keep. */
+export interface RawCell {
+  ref: string | undefined;
+  style: string | undefined;
+  type: string | undefined;
+  /** The own text of the cell's value element; null without one. */
+  value: string | null;
+  /** The joined texts of the inline string, before the spreadsheet's escaping is undone; null without one. */
+  inline: string | null;
+  /** The formula's text; null without one. */
+  formula: string | null;
+  /** Whether the formula element has no elements inside. */
+  formulaLeaf: boolean;
+  /** Whether the cell has a second value, inline string or formula element. */
+  repeated: boolean;
+}
+
+/** Gives up on the quick reading: the caller reads the sheet the full way. */
+class Unsure extends Error {}
+const UNSURE = new Unsure();
+function unsure(): never {
+  throw UNSURE;
+}
+
+const LT = 0x3c;
+const GT = 0x3e;
+const SLASH = 0x2f;
+const EQUALS = 0x3d;
+const QUOTE = 0x22;
+const APOSTROPHE = 0x27;
+const AMPERSAND = 0x26;
+const SPACE = 0x20;
+const TAB = 0x09;
+const LF = 0x0a;
+const COLON = 0x3a;
+const BOM = 0xfeff;
+
+/** Per ASCII code: 1 may start a name (letters, "_"), 2 may continue it (also digits, ".", ":", "-"). */
+const NAME_CHAR = ((): Uint8Array => {
+  const table = new Uint8Array(128);
+  for (let c = 0; c < 128; c++) {
+    const ch = String.fromCharCode(c);
+    if (/[A-Za-z_]/.test(ch)) table[c] = 3;
+    else if (/[0-9.:-]/.test(ch)) table[c] = 2;
+  }
+  return table;
+})();
+
+const isSpace = (c: number): boolean => c === SPACE || c === LF || c === TAB;
+const startsName = (c: number): boolean => c < 128 && (NAME_CHAR[c]! & 1) !== 0;
+
+// What an open element is to the cell reading.
+const OTHER = 0;
+const CELL = 1;
+const VALUE = 2;
+const INLINE = 3;
+const RUN = 4;
+/** A t of an inline string or of one of its runs: its text is part of the cell's. */
+const PIECE = 5;
+const FORMULA = 6;
+/** A formula anywhere else: only its text is checked. */
+const LOOSE_FORMULA = 7;
+
+/** Most attributes on one tag this reader compares; a tag with more goes the full way. */
+const FEW_ATTRIBUTES = 16;
+
+const XMLNS_NAMESPACE = 'http://www.w3.org/2000/xmlns/';
+
+/**
+ * Reads a worksheet's text, calling `cell` for every cell element and `formula` for the text
+ * of every formula element; either may throw a UserError, which ends the reading as any
+ * fault does. Answers false when the sheet is not one this reader is sure of, or has a fault.
+ * @throws only what `cell` and `formula` throw besides UserError, never for the sheet itself
+ */
+export function scanSheet(src: string, cell: (raw: RawCell) => void, formula: (text: string) => void): boolean {
+  try {
+    new Scanner(src, cell, formula).run();
+    return true;
+  } catch (error) {
+    if (error instanceof Unsure || error instanceof UserError) return false;
+    throw error;
+  }
+}
+
+class Scanner {
+  private pos = 0;
+  private nodes = 0;
+  private depth = 0;
+  /** Where the names of the open elements stand in the text. */
+  private readonly nameStarts = new Int32Array(MAX_DEPTH);
+  private readonly nameEnds = new Int32Array(MAX_DEPTH);
+  /** Whether a cell element is open: a cell inside a cell goes the full way. */
+  private cellOpen = false;
+  private readonly kinds = new Uint8Array(MAX_DEPTH);
+  /** The prefixes the root declares, and the default namespace. */
+  private ns: Map<string, string> = new Map();
+  private defaultNamespace = '';
+  private rootSeen = false;
+  // The cell being read, reused for every cell.
+  private readonly raw: RawCell = { ref: undefined, style: undefined, type: undefined, value: null, inline: null, formula: null, formulaLeaf: true, repeated: false };
+  /** The text of the open value, t or formula element. */
+  private text = '';
+  private nextAmpersand: number;
+  /** Where the names of the attributes of the tag being read stand in the text. */
+  private readonly attrStarts = new Int32Array(FEW_ATTRIBUTES);
+  private readonly attrEnds = new Int32Array(FEW_ATTRIBUTES);
+
+  constructor(private readonly src: string, private readonly onCell: (raw: RawCell) => void, private readonly onFormula: (text: string) => void) {
+    this.nextAmpersand = src.indexOf('&');
+  }
+
+  run(): void {
+    const src = this.src;
+    const length = src.length;
+    // Outside the plain shape: carriage returns (rewritten line ends), a CDATA end in text,
+    // comments, CDATA, document types.
+    if (src.indexOf('\r') >= 0 || src.indexOf(']]>') >= 0 || src.indexOf('<!') >= 0) unsure();
+    if (!allowedText(src)) unsure();
+    let pos = src.charCodeAt(0) === BOM ? 1 : 0;
+    if (src.startsWith('<?', pos)) {
+      const close = src.indexOf('?>', pos + 2);
+      if (close < 0 || !XML_DECLARATION.test(src.slice(pos, close + 2))) unsure();
+      pos = close + 2;
+    }
+    if (src.indexOf('<?', pos) >= 0) unsure();
+    this.pos = pos;
+    while (this.pos < length) {
+      const at = this.pos;
+      const lt = src.charCodeAt(at) === LT ? at : src.indexOf('<', at);
+      const stop = lt < 0 ? length : lt;
+      if (stop > at) this.characters(at, stop);
+      if (lt < 0) break;
+      if (src.charCodeAt(lt + 1) === SLASH) this.endTag(lt);
+      else this.startTag(lt);
+    }
+    if (!this.rootSeen || this.depth !== 0) unsure();
+  }
+
+  private characters(from: number, to: number): void {
+    const src = this.src;
+    if (this.depth === 0) {
+      for (let i = from; i < to; i++) if (!isSpace(src.charCodeAt(i))) unsure();
+      return;
+    }
+    if (this.nextAmpersand >= 0 && this.nextAmpersand < from) this.nextAmpersand = src.indexOf('&', from);
+    const references = this.nextAmpersand >= 0 && this.nextAmpersand < to;
+    const kind = this.kinds[this.depth - 1]!;
+    if (kind === VALUE || kind === PIECE || kind === FORMULA || kind === LOOSE_FORMULA) {
+      // A text element holds one run: text around a child element goes the full way.
+      if (this.text !== '') unsure();
+      this.text = references ? decodeReferences(src.slice(from, to)) : src.slice(from, to);
+    } else if (references) decodeReferences(src.slice(from, to));
+  }
+
+  private nameEnd(at: number): number {
+    const src = this.src;
+    if (!startsName(src.charCodeAt(at))) unsure();
+    let i = at + 1;
+    for (let d = src.charCodeAt(i); d < 128 && NAME_CHAR[d]! !== 0; d = src.charCodeAt(++i));
+    return i;
+  }
+
+  /** The local part of a name written from..to, checking that a prefix has a proper local part. */
+  private colonAt(from: number, to: number): number {
+    const src = this.src;
+    let colon = -1;
+    for (let i = from; i < to; i++) {
+      if (src.charCodeAt(i) === COLON) {
+        if (colon >= 0) unsure();
+        colon = i;
+      }
+    }
+    if (colon >= 0 && !startsName(src.charCodeAt(colon + 1))) unsure();
+    return colon;
+  }
+
+  /** Whether the text from..to is the same as the text at `other` of the same length. */
+  private same(from: number, to: number, other: number): boolean {
+    const src = this.src;
+    for (let k = 0; k < to - from; k++) if (src.charCodeAt(from + k) !== src.charCodeAt(other + k)) return false;
+    return true;
+  }
+
+  /** What an element named from..to is to the cell reading, inside an element of `parent`. */
+  private kindOf(from: number, to: number, parent: number): number {
+    const src = this.src;
+    const length = to - from;
+    if (length === 1) {
+      const c = src.charCodeAt(from);
+      if (c === 0x63) return parent === CELL || this.cellOpen ? unsure() : CELL;
+      if (c === 0x66) return parent === CELL ? FORMULA : LOOSE_FORMULA;
+      if (parent === CELL) return c === 0x76 ? VALUE : OTHER;
+      if (parent === INLINE) return c === 0x74 ? PIECE : c === 0x72 ? RUN : OTHER;
+      if (parent === RUN) return c === 0x74 ? PIECE : OTHER;
+      return OTHER;
+    }
+    if (length === 2 && parent === CELL && src.charCodeAt(from) === 0x69 && src.charCodeAt(from + 1) === 0x73) return INLINE;
+    return OTHER;
+  }
+
+  private startTag(lt: number): void {
+    const src = this.src;
+    const nameEnd = this.nameEnd(lt + 1);
+    const colon = this.colonAt(lt + 1, nameEnd);
+    const root = !this.rootSeen;
+    if (root) this.rootSeen = true;
+    else if (this.depth === 0) unsure();
+    const parentKind = this.depth > 0 ? this.kinds[this.depth - 1]! : OTHER;
+    // A text element holds no elements here.
+    if (parentKind === VALUE || parentKind === PIECE || parentKind === FORMULA || parentKind === LOOSE_FORMULA) unsure();
+    const kind = this.kindOf(colon < 0 ? lt + 1 : colon + 1, nameEnd, parentKind);
+    const cell = kind === CELL;
+    const raw = this.raw;
+    if (cell) {
+      raw.ref = undefined;
+      raw.style = undefined;
+      raw.type = undefined;
+      raw.value = null;
+      raw.inline = null;
+      raw.formula = null;
+      raw.formulaLeaf = true;
+      raw.repeated = false;
+    }
+    // The attributes: white space, name, "=", a quoted value without "<".
+    let count = 0;
+    let prefixed = false;
+    let i = nameEnd;
+    let empty = false;
+    const starts = this.attrStarts;
+    const ends = this.attrEnds;
+    for (;;) {
+      let c = src.charCodeAt(i);
+      if (c === GT) { i++; break; }
+      if (c === SLASH) {
+        if (src.charCodeAt(i + 1) !== GT) unsure();
+        i += 2;
+        empty = true;
+        break;
+      }
+      if (!isSpace(c)) unsure();
+      while (isSpace(c)) c = src.charCodeAt(++i);
+      if (c === GT || c === SLASH) continue;
+      const attrStart = i;
+      const attrEnd = this.nameEnd(i);
+      const attrColon = this.colonAt(attrStart, attrEnd);
+      i = attrEnd;
+      while (isSpace(src.charCodeAt(i))) i++;
+      if (src.charCodeAt(i) !== EQUALS) unsure();
+      i++;
+      while (isSpace(src.charCodeAt(i))) i++;
+      const quote = src.charCodeAt(i);
+      if (quote !== QUOTE && quote !== APOSTROPHE) unsure();
+      let close = i + 1;
+      let plain = true;
+      for (let d = src.charCodeAt(close); d !== quote; d = src.charCodeAt(++close)) {
+        if (d === LT || close >= src.length) unsure();
+        if (d === AMPERSAND || d === TAB || d === LF) plain = false;
+      }
+      const length = attrEnd - attrStart;
+      if (count >= FEW_ATTRIBUTES) unsure();
+      // A name seen twice on one tag goes the full way.
+      for (let k = 0; k < count; k++) {
+        if (ends[k]! - starts[k]! === length && this.same(attrStart, attrEnd, starts[k]!)) unsure();
+      }
+      starts[count] = attrStart;
+      ends[count++] = attrEnd;
+      const first = src.charCodeAt(attrStart);
+      if (length === 1 && cell) {
+        const value = plain ? src.slice(i + 1, close) : attributeValue(src.slice(i + 1, close));
+        if (first === 0x72) raw.ref = value;
+        else if (first === 0x73) raw.style = value;
+        else if (first === 0x74) raw.type = value;
+      } else if (first === 0x78 && (length === 5 || attrColon === attrStart + 5) && src.startsWith('xmlns', attrStart)) {
+        // A namespace declaration: only the root's are read here.
+        if (!root) unsure();
+        const value = plain ? src.slice(i + 1, close) : attributeValue(src.slice(i + 1, close));
+        const prefix = length === 5 ? '' : src.slice(attrStart + 6, attrEnd);
+        if (prefix === 'xml' || prefix === 'xmlns' || value === XML_NAMESPACE || value === XMLNS_NAMESPACE || value === '') unsure();
+        if (prefix === '') this.defaultNamespace = value;
+        else this.ns.set(prefix, value);
+      } else {
+        if (attrColon >= 0) prefixed = true;
+        // Decoded only to refuse a bad reference.
+        if (!plain) attributeValue(src.slice(i + 1, close));
+      }
+      i = close + 1;
+    }
+    if (prefixed) this.checkPrefixed(count);
+    // The element's namespace: its prefix's, or the default one.
+    const namespace = colon < 0 ? this.defaultNamespace : this.ns.get(src.slice(lt + 1, colon));
+    if (namespace === undefined) unsure();
+    if (root && (src.slice(colon < 0 ? lt + 1 : colon + 1, nameEnd) !== 'worksheet' || (namespace !== MAIN && namespace !== STRICT))) unsure();
+    if (cell && namespace !== MAIN && namespace !== STRICT) unsure();
+    if (++this.nodes > MAX_NODES) unsure();
+    if (parentKind === CELL) {
+      if (kind === VALUE) { if (raw.value !== null) raw.repeated = true; raw.value = ''; }
+      else if (kind === INLINE) { if (raw.inline !== null) raw.repeated = true; raw.inline = ''; }
+      else if (kind === FORMULA) { if (raw.formula !== null) raw.repeated = true; raw.formula = ''; }
+    }
+    this.text = '';
+    if (empty) {
+      this.closed(kind);
+      this.pos = i;
+      return;
+    }
+    if (this.depth >= MAX_DEPTH) unsure();
+    if (cell) this.cellOpen = true;
+    this.nameStarts[this.depth] = lt + 1;
+    this.nameEnds[this.depth] = nameEnd;
+    this.kinds[this.depth++] = kind;
+    this.pos = i;
+  }
+
+  /** The namespace of the prefixed attribute k; an unbound prefix goes the full way. */
+  private attributeNamespace(k: number): string {
+    const src = this.src;
+    const from = this.attrStarts[k]!;
+    const colon = src.indexOf(':', from);
+    // "xml:" is bound everywhere, and it is the prefix nearly every prefixed attribute has.
+    if (colon === from + 3 && src.startsWith('xml', from)) return XML_NAMESPACE;
+    const namespace = this.ns.get(src.slice(from, colon));
+    return namespace === undefined ? unsure() : namespace;
+  }
+
+  /** Prefixed attributes must be bound, and no two may share namespace and local name. */
+  private checkPrefixed(count: number): void {
+    const src = this.src;
+    const starts = this.attrStarts;
+    const ends = this.attrEnds;
+    for (let a = 0; a < count; a++) {
+      const aFrom = starts[a]!;
+      const aColon = src.indexOf(':', aFrom);
+      const aPrefixed = aColon >= 0 && aColon < ends[a]!;
+      if (aPrefixed && src.startsWith('xmlns:', aFrom)) continue;
+      const aNamespace = aPrefixed ? this.attributeNamespace(a) : '';
+      const aLocal = aPrefixed ? aColon + 1 : aFrom;
+      for (let b = 0; b < a; b++) {
+        const bFrom = starts[b]!;
+        const bColon = src.indexOf(':', bFrom);
+        const bPrefixed = bColon >= 0 && bColon < ends[b]!;
+        if (!aPrefixed && !bPrefixed) continue;
+        if (bPrefixed && src.startsWith('xmlns:', bFrom)) continue;
+        const bLocal = bPrefixed ? bColon + 1 : bFrom;
+        if (ends[a]! - aLocal !== ends[b]! - bLocal || !this.same(aLocal, ends[a]!, bLocal)) continue;
+        if (aNamespace === (bPrefixed ? this.attributeNamespace(b) : '')) unsure();
+      }
+    }
+  }
+
+  private endTag(lt: number): void {
+    const src = this.src;
+    if (this.depth === 0) unsure();
+    const from = this.nameStarts[this.depth - 1]!;
+    const nameEnd = lt + 2 + this.nameEnds[this.depth - 1]! - from;
+    if (src.charCodeAt(nameEnd) !== GT || !this.same(lt + 2, nameEnd, from)) unsure();
+    const kind = this.kinds[--this.depth]!;
+    if (kind === CELL) this.cellOpen = false;
+    this.closed(kind);
+    this.text = '';
+    this.pos = nameEnd + 1;
+  }
+
+  /** An element of `kind` has ended; its text is `this.text` (empty for an empty-element tag). */
+  private closed(kind: number): void {
+    const raw = this.raw;
+    switch (kind) {
+      case CELL:
+        this.onCell(raw);
+        break;
+      case VALUE:
+        raw.value = this.text;
+        break;
+      case PIECE:
+        raw.inline += this.text;
+        break;
+      case FORMULA:
+        raw.formula = this.text;
+        this.onFormula(this.text);
+        break;
+      case LOOSE_FORMULA:
+        this.onFormula(this.text);
+        break;
+      default:
+        break;
+    }
+  }
+}
