@@ -53,6 +53,11 @@ function restoreMachine(machine: ImportedTable, decodeEnvelope: EnvelopeDecoder)
     throw new UserError('Ungültige verborgene Quor-Pakettabelle.');
   }
   const chunks = new Map<number, string>();
+  // Each chunk decoded on its own: the package's text is never joined into one string and
+  // checked by one pattern over megabytes (bench sheets, 'importWorkbook of it'). A chunk that
+  // does not read back as itself, or is cut off mid-group, leaves the whole to the joined check.
+  const decoded = new Map<number, Buffer>();
+  let whole = true;
   let length = 0;
   for (const [indexValue, chunkValue] of machine.rows) {
     const index = display(indexValue as JsonValue);
@@ -62,7 +67,14 @@ function restoreMachine(machine: ImportedTable, decodeEnvelope: EnvelopeDecoder)
     }
     const body = chunk.slice(CHUNK_PREFIX.length);
     length += body.length;
-    if (!BASE64_CHUNK.test(body) || length > MAX_PACKAGE_CHARS) throw new UserError('Ungültiges oder zu großes Quor-Paket.');
+    if (length > MAX_PACKAGE_CHARS) throw new UserError('Ungültiges oder zu großes Quor-Paket.');
+    if (whole) {
+      const bytes = Buffer.from(body, 'base64');
+      if (body.length % 4 === 0 && bytes.toString('base64') === body) decoded.set(Number(index), bytes);
+      else whole = false;
+    }
+    // A chunk that reads back as itself is Base64 already; only another needs the pattern.
+    if (!decoded.has(Number(index)) && !BASE64_CHUNK.test(body)) throw new UserError('Ungültiges oder zu großes Quor-Paket.');
     chunks.set(Number(index), body);
   }
   const ordered: string[] = [];
@@ -71,8 +83,15 @@ function restoreMachine(machine: ImportedTable, decodeEnvelope: EnvelopeDecoder)
     if (chunk === undefined) throw new UserError('Ein Quor-Paketteil fehlt.');
     ordered.push(chunk);
   }
+  if (length === 0) throw new UserError('Quor-Paket fehlt.');
+  // Padding may end only the last chunk: anywhere else the joined text would not be canonical.
+  const padded = (n: number): boolean => ordered[n]!.endsWith('=');
+  if (whole && ordered.every((_, n) => n === ordered.length - 1 || !padded(n))) {
+    const bytes = Buffer.concat(ordered.map((_, n) => decoded.get(n)!));
+    if (bytes.byteLength > MAX_PACKAGE_BYTES) throw new UserError('Nicht kanonisches Quor-Paket.');
+    return decodeEnvelope(utf8(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
+  }
   const joined = ordered.join('');
-  if (joined === '') throw new UserError('Quor-Paket fehlt.');
   const bytes = Buffer.from(joined, 'base64');
   if (bytes.byteLength > MAX_PACKAGE_BYTES || bytes.toString('base64') !== joined) throw new UserError('Nicht kanonisches Quor-Paket.');
   return decodeEnvelope(utf8(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
@@ -252,11 +271,16 @@ function recordTableElements(key: string, expected: Table, imported: ImportedTab
       if (match !== undefined) used.add(match);
     }
     const original = match === undefined ? undefined : base[match];
-    const element: JsonRecord = isRecord(original) ? clone(original) as JsonRecord : {};
+    const own = isRecord(original) ? original : null;
+    // Copied only at the first edited cell: a row left as exported is its element itself, and
+    // nearly every row is (bench sheets, 'importWorkbook of it').
+    let element: JsonRecord | null = null;
     expected.columns.forEach((field, c) => {
       const cell = row[c] ?? '';
-      const old = Object.hasOwn(element, field) ? element[field] : undefined;
+      const source = element ?? own;
+      const old = source !== null && Object.hasOwn(source, field) ? source[field] : undefined;
       if (visiblySame(cell, old)) return;
+      element ??= own !== null ? clone(own) as JsonRecord : {};
       if (old === undefined || old === null) {
         const column = hints(c);
         const known = column.byText.get(display(cell as JsonValue));
@@ -266,7 +290,7 @@ function recordTableElements(key: string, expected: Table, imported: ImportedTab
       }
       element[field] = editedValue(cell, field, old);
     });
-    return element;
+    return element ?? own ?? {};
   });
 }
 
