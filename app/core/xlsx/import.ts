@@ -112,6 +112,7 @@ export function round15(value: RawNumber): RawNumber {
 
 /** Whether an imported value shows the document's value: equal numbers, or the same text. */
 export function visiblySame(imported: CellValue | JsonValue | undefined, value: JsonValue | undefined): boolean {
+  if (typeof imported === 'string' && typeof value === 'string') return imported === value;
   if (imported instanceof RawNumber && value instanceof RawNumber) {
     if (compare(imported, value) === 0 || compare(imported, round15(value)) === 0) return true;
   }
@@ -158,22 +159,41 @@ export function rowIdentity(key: string, element: JsonValue | undefined): string
 }
 
 /**
+ * The identities of a list's elements, each worked out once: the merge asks for those of the
+ * base and of the new elements, and an unchanged row's new element is its base element.
+ */
+class IdentityCache {
+  private readonly known = new Map<JsonValue, string | null>();
+  constructor(private readonly key: string) {}
+  of(element: JsonValue): string | null {
+    if (element === null || typeof element !== 'object') return rowIdentity(this.key, element);
+    let id = this.known.get(element);
+    if (id === undefined) {
+      id = rowIdentity(this.key, element);
+      this.known.set(element, id);
+    }
+    return id;
+  }
+}
+
+/**
  * Merges new elements into the base list in place: a known identity replaces its element,
  * anything new is appended, nothing is deleted.
  * @throws UserError for repeated identities in the base or among the new elements
  */
-export function mergeList(base: JsonValue[], key: string, elements: readonly JsonValue[]): void {
+export function mergeList(base: JsonValue[], key: string, elements: readonly JsonValue[], identities?: IdentityCache): void {
+  const identity = (element: JsonValue): string | null => (identities === undefined ? rowIdentity(key, element) : identities.of(element));
   const index = new Map<string, number>();
   const anonymous = new KeyCounts();
   base.forEach((element, i) => {
-    const id = rowIdentity(key, element);
+    const id = identity(element);
     if (id === null) anonymous.add(contentKey(element));
     else if (index.has(id)) throw new UserError('Doppelte ursprüngliche Datensatzidentität.');
     else index.set(id, i);
   });
   const seen = new Set<string>();
   for (const element of elements) {
-    const id = rowIdentity(key, element);
+    const id = identity(element);
     if (id === null) {
       if (!anonymous.take(contentKey(element))) base.push(element);
       continue;
@@ -244,7 +264,7 @@ function rowElement(columns: readonly string[], row: readonly CellValue[]): Json
 }
 
 /** The new elements of a record table: base elements with the edited cells applied. */
-function recordTableElements(key: string, expected: Table, imported: ImportedTable, base: readonly JsonValue[]): JsonValue[] {
+function recordTableElements(key: string, expected: Table, imported: ImportedTable, base: readonly JsonValue[], identities: IdentityCache): JsonValue[] {
   const hints = columnHints(expected);
   const byIdentity = new Map<string, number>();
   const byVisible = new Map<string, number[]>();
@@ -253,7 +273,7 @@ function recordTableElements(key: string, expected: Table, imported: ImportedTab
     if (list) { if (!list.includes(i)) list.push(i); } else byVisible.set(visible, [i]);
   };
   base.forEach((element, i) => {
-    const id = rowIdentity(key, element);
+    const id = identities.of(element);
     if (id !== null) {
       byIdentity.set(id, i);
       return;
@@ -391,8 +411,9 @@ export function importWorkbook(bytes: Uint8Array, options: ImportOptions = {}): 
     const key = table.key!;
     const list = data[key] as JsonValue[];
     const isJson = table.columns.length === 1 && table.columns[0] === JSON_COLUMN && list.some((element) => !isRecord(element));
-    const elements = isJson ? jsonTableElements(imported, list) : recordTableElements(key, table, imported, list);
-    mergeList(list, key, elements);
+    const identities = new IdentityCache(key);
+    const elements = isJson ? jsonTableElements(imported, list) : recordTableElements(key, table, imported, list, identities);
+    mergeList(list, key, elements, identities);
   }
   return data;
 }

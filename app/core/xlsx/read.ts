@@ -397,6 +397,7 @@ class CellColumnsBuilder {
   // same place repeats it. Only a file out of order needs the set of every place seen.
   private last = -1;
   private seen: Set<number> | null = null;
+  private readonly styleNumbers = new Map<string, number>();
 
   /** `keepRefs`: whether the cells' references are kept as texts (the readers of cell views ask for them). */
   constructor(private readonly workbook: Book, capacity: number, private readonly keepRefs: boolean) {
@@ -415,9 +416,15 @@ class CellColumnsBuilder {
    * that formula is a leaf, and whether any of the three elements came twice.
    */
   add(ref: string | undefined, styleText: string | undefined, typeText: string | undefined, value: string | null, inline: string | null,
-    formula: string | null, formulaLeaf: boolean, repeated: boolean): void {
-    if (ref === undefined) throw new UserError('Ungültige Excel-Zelladresse.');
-    const { column, row } = address(ref);
+    formula: string | null, formulaLeaf: boolean, repeated: boolean, at?: { column: number; row: number }): void {
+    let column: number;
+    let row: number;
+    // A reader that has read the reference already hands over its column and row.
+    if (at !== undefined && at.column > 0) ({ column, row } = at);
+    else {
+      if (ref === undefined) throw new UserError('Ungültige Excel-Zelladresse.');
+      ({ column, row } = address(ref));
+    }
     const place = row * MAX_COLUMN + column;
     const k = this.count;
     if (this.seen === null && place <= this.last) {
@@ -431,7 +438,17 @@ class CellColumnsBuilder {
       this.seen.add(place);
     }
     if (place > this.last) this.last = place;
-    if (styleText !== undefined && (!STYLE_TEXT.test(styleText) || Number(styleText) > MAX_STYLE)) throw new UserError('Ungültige Excel-Zellzuordnung.');
+    let style = 0;
+    if (styleText !== undefined) {
+      // A sheet names a handful of styles, each checked once.
+      const known = this.styleNumbers.get(styleText);
+      if (known !== undefined) style = known;
+      else {
+        if (!STYLE_TEXT.test(styleText) || Number(styleText) > MAX_STYLE) throw new UserError('Ungültige Excel-Zellzuordnung.');
+        style = Number(styleText);
+        this.styleNumbers.set(styleText, style);
+      }
+    }
     const type = typeText ?? '';
     if (!CELL_TYPES.has(type)) throw new UserError('Nicht unterstützter Excel-Zelltyp.');
     if (repeated) throw new UserError(XML_REFUSED);
@@ -445,10 +462,10 @@ class CellColumnsBuilder {
     else if (type === 'str') text = unescapeCell(text);
     if (k >= this.rows.length) this.grow();
     if (column > this.width) this.width = column;
-    if (this.keepRefs) this.refs[k] = ref;
+    if (this.keepRefs) this.refs[k] = ref!;
     this.rows[k] = row;
     this.columns[k] = column;
-    this.styles[k] = styleText === undefined ? 0 : Number(styleText);
+    this.styles[k] = style;
     this.types[k] = type;
     this.formulas[k] = formula !== null && !constantTruth(formula, formulaLeaf, type, text) ? 1 : 0;
     this.texts[k] = text;
@@ -529,7 +546,7 @@ function scannedCellColumns(workbook: Book, bytes: Uint8Array): CellColumns {
       const cells = new CellColumnsBuilder(workbook, 1024, false);
       const ok = scanSheet(text, (raw) => {
         if (cells.count >= MAX_CELLS) throw new UserError(BAD_CELLS);
-        cells.add(raw.ref, raw.style, raw.type, raw.value, raw.inline, raw.formula, raw.formulaLeaf, raw.repeated);
+        cells.add(raw.ref, raw.style, raw.type, raw.value, raw.inline, raw.formula, raw.formulaLeaf, raw.repeated, raw);
       }, checkFormula);
       if (ok) return cells.finish(undefined);
     }

@@ -11,11 +11,18 @@
 // give, and everything it does not accept gets the full readers' answer.
 import { UserError } from '../errors.js';
 import { MAX_DEPTH, MAX_NODES, XML_DECLARATION, XML_NAMESPACE, allowedText, attributeValue, decodeReferences } from '../xml/index.js';
+import { MAX_COLUMN, MAX_ROW } from './cells.js';
 import { MAIN, STRICT } from './limits.js';
+
+/** Largest style number read from its characters; a larger one is handed on as its text for the cell columns to refuse. */
+const MAX_STYLE_NUMBER = 65_535;
 
 /** What the reader found in one cell element, for the cell columns to check and keep. */
 export interface RawCell {
+  /** The reference as written, where it was not read into `column` and `row` (0 there). */
   ref: string | undefined;
+  column: number;
+  row: number;
   style: string | undefined;
   type: string | undefined;
   /** The own text of the cell's value element; null without one. */
@@ -76,6 +83,35 @@ const FORMULA = 6;
 /** A formula anywhere else: only its text is checked. */
 const LOOSE_FORMULA = 7;
 
+/** The texts of the style numbers met so far, each made once. */
+const STYLE_TEXTS: string[] = [];
+const SHORT_TYPES = ['n', 's', 'b', 'd', 'e'];
+
+/** A style number of one to five digits without a leading zero, or -1 for any other text. */
+function plainStyle(src: string, from: number, to: number): number {
+  if (to - from < 1 || to - from > 5 || (src.charCodeAt(from) === 0x30 && to - from > 1)) return -1;
+  let style = 0;
+  for (let i = from; i < to; i++) {
+    const c = src.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return -1;
+    style = style * 10 + (c - 0x30);
+  }
+  return style <= MAX_STYLE_NUMBER ? style : -1;
+}
+
+/** One of the cell types as its shared text, or undefined for any other. */
+function knownType(src: string, from: number, to: number): string | undefined {
+  const length = to - from;
+  const first = src.charCodeAt(from);
+  if (length === 1) {
+    for (const type of SHORT_TYPES) if (first === type.charCodeAt(0)) return type;
+    return undefined;
+  }
+  if (length === 3 && src.startsWith('str', from)) return 'str';
+  if (length === 9 && src.startsWith('inlineStr', from)) return 'inlineStr';
+  return undefined;
+}
+
 /** Most attributes on one tag this reader compares; a tag with more goes the full way. */
 const FEW_ATTRIBUTES = 16;
 
@@ -112,10 +148,12 @@ class Scanner {
   private defaultNamespace = '';
   private rootSeen = false;
   // The cell being read, reused for every cell.
-  private readonly raw: RawCell = { ref: undefined, style: undefined, type: undefined, value: null, inline: null, formula: null, formulaLeaf: true, repeated: false };
+  private readonly raw: RawCell = { ref: undefined, column: 0, row: 0, style: undefined, type: undefined, value: null, inline: null, formula: null, formulaLeaf: true, repeated: false };
   /** The text of the open value, t or formula element. */
   private text = '';
   private nextAmpersand: number;
+  /** The colon of the name `nameEnd` read last; -1 for none. */
+  private colon = -1;
   /** Where the names of the attributes of the tag being read stand in the text. */
   private readonly attrStarts = new Int32Array(FEW_ATTRIBUTES);
   private readonly attrEnds = new Int32Array(FEW_ATTRIBUTES);
@@ -167,26 +205,46 @@ class Scanner {
     } else if (references) decodeReferences(src.slice(from, to));
   }
 
+  /**
+   * Scans a name from `at` and returns its end; `colon` is left at its colon (-1: none). A
+   * second colon, or a local part that could not start a name, goes the full way.
+   */
   private nameEnd(at: number): number {
     const src = this.src;
     if (!startsName(src.charCodeAt(at))) unsure();
-    let i = at + 1;
-    for (let d = src.charCodeAt(i); d < 128 && NAME_CHAR[d]! !== 0; d = src.charCodeAt(++i));
-    return i;
-  }
-
-  /** The local part of a name written from..to, checking that a prefix has a proper local part. */
-  private colonAt(from: number, to: number): number {
-    const src = this.src;
     let colon = -1;
-    for (let i = from; i < to; i++) {
-      if (src.charCodeAt(i) === COLON) {
-        if (colon >= 0) unsure();
+    let i = at + 1;
+    for (let d = src.charCodeAt(i); d < 128 && NAME_CHAR[d]! !== 0; d = src.charCodeAt(++i)) {
+      if (d === COLON) {
+        if (colon >= 0 || !startsName(src.charCodeAt(i + 1))) unsure();
         colon = i;
       }
     }
-    if (colon >= 0 && !startsName(src.charCodeAt(colon + 1))) unsure();
-    return colon;
+    this.colon = colon;
+    return i;
+  }
+
+  /**
+   * Reads a reference of the plain form (one to three capitals, then a row number without a
+   * leading zero) within the sheet into the cell's column and row; false for any other text.
+   */
+  private plainReference(from: number, to: number): boolean {
+    const src = this.src;
+    let i = from;
+    let column = 0;
+    for (let c = src.charCodeAt(i); i - from < 3 && i < to && c >= 0x41 && c <= 0x5a; c = src.charCodeAt(++i)) column = column * 26 + (c - 0x40);
+    const digits = to - i;
+    if (i === from || digits < 1 || digits > 7 || src.charCodeAt(i) === 0x30) return false;
+    let row = 0;
+    for (; i < to; i++) {
+      const c = src.charCodeAt(i);
+      if (c < 0x30 || c > 0x39) return false;
+      row = row * 10 + (c - 0x30);
+    }
+    if (column > MAX_COLUMN || row > MAX_ROW) return false;
+    this.raw.column = column;
+    this.raw.row = row;
+    return true;
   }
 
   /** Whether the text from..to is the same as the text at `other` of the same length. */
@@ -216,7 +274,7 @@ class Scanner {
   private startTag(lt: number): void {
     const src = this.src;
     const nameEnd = this.nameEnd(lt + 1);
-    const colon = this.colonAt(lt + 1, nameEnd);
+    const colon = this.colon;
     const root = !this.rootSeen;
     if (root) this.rootSeen = true;
     else if (this.depth === 0) unsure();
@@ -228,6 +286,8 @@ class Scanner {
     const raw = this.raw;
     if (cell) {
       raw.ref = undefined;
+      raw.column = 0;
+      raw.row = 0;
       raw.style = undefined;
       raw.type = undefined;
       raw.value = null;
@@ -257,7 +317,7 @@ class Scanner {
       if (c === GT || c === SLASH) continue;
       const attrStart = i;
       const attrEnd = this.nameEnd(i);
-      const attrColon = this.colonAt(attrStart, attrEnd);
+      const attrColon = this.colon;
       i = attrEnd;
       while (isSpace(src.charCodeAt(i))) i++;
       if (src.charCodeAt(i) !== EQUALS) unsure();
@@ -281,10 +341,16 @@ class Scanner {
       ends[count++] = attrEnd;
       const first = src.charCodeAt(attrStart);
       if (length === 1 && cell) {
-        const value = plain ? src.slice(i + 1, close) : attributeValue(src.slice(i + 1, close));
-        if (first === 0x72) raw.ref = value;
-        else if (first === 0x73) raw.style = value;
-        else if (first === 0x74) raw.type = value;
+        // The reference, style and type of a cell are read from their characters where they
+        // have the plain form: a quarter of a million cells make no text for any of them.
+        if (first === 0x72) {
+          if (!plain || !this.plainReference(i + 1, close)) raw.ref = plain ? src.slice(i + 1, close) : attributeValue(src.slice(i + 1, close));
+        } else if (first === 0x73) {
+          const style = plain ? plainStyle(src, i + 1, close) : -1;
+          raw.style = style >= 0 ? STYLE_TEXTS[style] ??= String(style) : plain ? src.slice(i + 1, close) : attributeValue(src.slice(i + 1, close));
+        } else if (first === 0x74) {
+          raw.type = (plain ? knownType(src, i + 1, close) : undefined) ?? (plain ? src.slice(i + 1, close) : attributeValue(src.slice(i + 1, close)));
+        }
       } else if (first === 0x78 && (length === 5 || attrColon === attrStart + 5) && src.startsWith('xmlns', attrStart)) {
         // A namespace declaration: only the root's are read here.
         if (!root) unsure();
@@ -339,6 +405,11 @@ class Scanner {
 
   /** Prefixed attributes must be bound, and no two may share namespace and local name. */
   private checkPrefixed(count: number): void {
+    // One attribute alone repeats nothing: its prefix need only be bound (xml:space on a t).
+    if (count === 1) {
+      this.attributeNamespace(0);
+      return;
+    }
     const src = this.src;
     const starts = this.attrStarts;
     const ends = this.attrEnds;
