@@ -53,12 +53,8 @@ function restoreMachine(machine: ImportedTable, decodeEnvelope: EnvelopeDecoder)
     throw new UserError('Ungültige verborgene Quor-Pakettabelle.');
   }
   const chunks = new Map<number, string>();
-  // Each chunk decoded on its own: the package's text is never joined into one string and
-  // checked by one pattern over megabytes (bench sheets, 'importWorkbook of it'). A chunk that
-  // does not read back as itself, or is cut off mid-group, leaves the whole to the joined check.
-  const decoded = new Map<number, Buffer>();
-  let whole = true;
   let length = 0;
+  let whole = true;
   for (const [indexValue, chunkValue] of machine.rows) {
     const index = display(indexValue as JsonValue);
     const chunk = display(chunkValue as JsonValue);
@@ -67,14 +63,12 @@ function restoreMachine(machine: ImportedTable, decodeEnvelope: EnvelopeDecoder)
     }
     const body = chunk.slice(CHUNK_PREFIX.length);
     length += body.length;
+    // A chunk in whole groups that reads back as itself is Base64 already; only another needs the pattern.
     if (length > MAX_PACKAGE_CHARS) throw new UserError('Ungültiges oder zu großes Quor-Paket.');
-    if (whole) {
-      const bytes = Buffer.from(body, 'base64');
-      if (body.length % 4 === 0 && bytes.toString('base64') === body) decoded.set(Number(index), bytes);
-      else whole = false;
+    if (!wholeGroups(body)) {
+      whole = false;
+      if (!BASE64_CHUNK.test(body)) throw new UserError('Ungültiges oder zu großes Quor-Paket.');
     }
-    // A chunk that reads back as itself is Base64 already; only another needs the pattern.
-    if (!decoded.has(Number(index)) && !BASE64_CHUNK.test(body)) throw new UserError('Ungültiges oder zu großes Quor-Paket.');
     chunks.set(Number(index), body);
   }
   const ordered: string[] = [];
@@ -84,17 +78,36 @@ function restoreMachine(machine: ImportedTable, decodeEnvelope: EnvelopeDecoder)
     ordered.push(chunk);
   }
   if (length === 0) throw new UserError('Quor-Paket fehlt.');
-  // Padding may end only the last chunk: anywhere else the joined text would not be canonical.
-  const padded = (n: number): boolean => ordered[n]!.endsWith('=');
-  if (whole && ordered.every((_, n) => n === ordered.length - 1 || !padded(n))) {
-    const bytes = Buffer.concat(ordered.map((_, n) => decoded.get(n)!));
-    if (bytes.byteLength > MAX_PACKAGE_BYTES) throw new UserError('Nicht kanonisches Quor-Paket.');
-    return decodeEnvelope(utf8(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
+  const bytes = packageBytes(ordered, length, whole);
+  if (bytes.byteLength > MAX_PACKAGE_BYTES) throw new UserError('Nicht kanonisches Quor-Paket.');
+  return decodeEnvelope(utf8(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
+}
+
+/** Whether a chunk is whole Base64 groups that encode back to exactly this text. */
+function wholeGroups(body: string): boolean {
+  return body.length % 4 === 0 && Buffer.from(body, 'base64').toString('base64') === body;
+}
+
+/**
+ * The package's bytes from its chunks in order (`whole`: each is whole groups that read back as
+ * themselves), each decoded straight into one buffer: the
+ * package's text is never joined into one string (bench sheets, 'import peak memory'). Chunks
+ * that are not each whole groups reading back as themselves, or padded before the last, are
+ * joined and checked as one text, as the canonical form is a property of the whole.
+ * @throws UserError "Nicht kanonisches Quor-Paket." for a text that is not canonical Base64
+ */
+function packageBytes(ordered: readonly string[], length: number, whole: boolean): Buffer {
+  const last = ordered.length - 1;
+  if (whole && ordered.every((body, n) => n === last || !body.endsWith('='))) {
+    const bytes = Buffer.allocUnsafe((length / 4) * 3);
+    let at = 0;
+    for (const body of ordered) at += bytes.write(body, at, 'base64');
+    return bytes.subarray(0, at);
   }
   const joined = ordered.join('');
   const bytes = Buffer.from(joined, 'base64');
-  if (bytes.byteLength > MAX_PACKAGE_BYTES || bytes.toString('base64') !== joined) throw new UserError('Nicht kanonisches Quor-Paket.');
-  return decodeEnvelope(utf8(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
+  if (bytes.toString('base64') !== joined) throw new UserError('Nicht kanonisches Quor-Paket.');
+  return bytes;
 }
 
 /** A number cut to the 15 significant digits a spreadsheet program keeps, half away from zero. */
@@ -381,8 +394,9 @@ export function importWorkbook(bytes: Uint8Array, options: ImportOptions = {}): 
   const uses = new Map<string, number>();
   for (const entry of workbook.sheets.values()) uses.set(entry.path, (uses.get(entry.path) ?? 0) + 1);
   for (const [name, entry] of workbook.sheets) {
-    if (name === MACHINE_SHEET) machine = tableFromSheet(workbook, name, show);
-    else if (name !== INSTRUCTIONS_SHEET) tables.push(tableFromSheet(workbook, name, show));
+    const release = uses.get(entry.path) === 1;
+    if (name === MACHINE_SHEET) machine = tableFromSheet(workbook, name, show, { release });
+    else if (name !== INSTRUCTIONS_SHEET) tables.push(tableFromSheet(workbook, name, show, { release }));
     else checkUnreadSheet(workbook, name);
     // A sheet's text (or tree) is the largest thing the import holds; once the last sheet that
     // reads it is done, it goes.

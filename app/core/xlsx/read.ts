@@ -5,7 +5,7 @@
 import { UserError } from '../errors.js';
 import { RawNumber } from '../exact/index.js';
 import { MAX_BYTES, XML_REFUSED, type XmlDocument, type XmlElement, type XmlTree, all, child, children, parse, utf8 } from '../xml/index.js';
-import { type ZipEntries, readZip, safeName } from '../zip/index.js';
+import { type ZipEntries, type ZipEntry, readZip, safeName } from '../zip/index.js';
 import { MAX_COLUMN, address, numeric, serialDay, validDay } from './cells.js';
 import { MAIN, MAX_CELLS, MAX_ROWS, MAX_SHEETS, OFFICE_RELATIONSHIPS, STRICT, STRICT_RELATIONSHIPS } from './limits.js';
 import { scanSheet } from './scan.js';
@@ -378,6 +378,20 @@ interface CellColumns {
   width: number;
 }
 
+/** Length from which V8 makes a cut of a text refer to the text instead of copying it. */
+const SHARED_CUT = 13;
+
+/**
+ * A cell's text as a string of its own. A cut of the sheet's text of SHARED_CUT characters or
+ * more refers to the whole text, and the rows made of the cells outlive it: without the copy,
+ * one long cell kept all 16 MB of the readings sheet alive until the merge was done (bench
+ * sheets, 'import peak memory'). Joining makes a new text; cutting it flattens it into a copy
+ * of just these characters.
+ */
+function ownText(text: string): string {
+  return text.length >= SHARED_CUT ? (' ' + text).slice(1) : text;
+}
+
 /**
  * Takes the cells of a sheet one at a time, checks each as it comes and keeps it in columns.
  * Both readers of a sheet, the quick one and the tree-based one, hand their cells to it, so a
@@ -468,7 +482,7 @@ class CellColumnsBuilder {
     this.styles[k] = style;
     this.types[k] = type;
     this.formulas[k] = formula !== null && !constantTruth(formula, formulaLeaf, type, text) ? 1 : 0;
-    this.texts[k] = text;
+    this.texts[k] = ownText(text);
     this.count = k + 1;
   }
 
@@ -534,15 +548,18 @@ function treeCellColumns(workbook: Book, document: XmlDocument, keepRefs: boolea
  * The cells of a sheet not yet parsed, read by the quick reader; a sheet it is unsure of is
  * parsed and read by element index, its formulas checked first as every parsed part's are.
  */
-function scannedCellColumns(workbook: Book, bytes: Uint8Array): CellColumns {
+function scannedCellColumns(workbook: Book, entry: ZipEntry, release: boolean): CellColumns {
+  const bytes = entry.data;
+  let text: string | null = null;
   if (bytes.length <= MAX_BYTES) {
-    let text: string | null = null;
     try {
       text = utf8(bytes);
     } catch (error) {
       if (!(error instanceof UserError)) throw error;
     }
     if (text !== null) {
+      // A part no other sheet reads needs its bytes no longer: its text is all that is read.
+      if (release) entry.data = NO_BYTES;
       const cells = new CellColumnsBuilder(workbook, 1024, false);
       const ok = scanSheet(text, (raw) => {
         if (cells.count >= MAX_CELLS) throw new UserError(BAD_CELLS);
@@ -551,18 +568,19 @@ function scannedCellColumns(workbook: Book, bytes: Uint8Array): CellColumns {
       if (ok) return cells.finish(undefined);
     }
   }
-  const document = parse(bytes);
+  // The text of valid UTF-8 within the size limit parses as its bytes do.
+  const document = parse(text ?? bytes);
   checkFormulas(document);
   return treeCellColumns(workbook, document, false);
 }
 
 /** Reads the cells of a sheet, checking each as it comes. */
-function cellColumns(workbook: Book, sheetName: string, keepRefs = true): CellColumns {
+function cellColumns(workbook: Book, sheetName: string, keepRefs = true, release = false): CellColumns {
   const entry = workbook.sheets.get(sheetName);
   if (!entry) throw new UserError('Dieses Excel-Blatt ist nicht vorhanden.');
   const document = workbook.parsed.get(entry.path);
   if (document !== undefined) return treeCellColumns(workbook, document, keepRefs);
-  if (!keepRefs) return scannedCellColumns(workbook, workbook.parts.get(entry.path)!.data);
+  if (!keepRefs) return scannedCellColumns(workbook, workbook.parts.get(entry.path)!, release);
   const parsed = parse(workbook.parts.get(entry.path)!.data);
   checkFormulas(parsed);
   return treeCellColumns(workbook, parsed, keepRefs);
@@ -684,6 +702,11 @@ export function typed(cell: Cell | undefined, workbook: Book): CellValue {
   return cell.text;
 }
 
+export interface TableOptions {
+  /** No other sheet reads this sheet's part: a deferred part's bytes may go once its text is read. */
+  release?: boolean;
+}
+
 /** A sheet as a table: the first row with cells gives the columns, every other one a row. */
 export interface ImportedTable {
   name: string;
@@ -696,8 +719,8 @@ export interface ImportedTable {
  * The table of a sheet over its full width (missing cells are empty texts).
  * @throws UserError beyond 128 columns or 200,000 rows, or from `typed`
  */
-export function tableFromSheet(workbook: Book, sheetName: string, show: (value: CellValue) => string): ImportedTable {
-  const cells = cellColumns(workbook, sheetName, false);
+export function tableFromSheet(workbook: Book, sheetName: string, show: (value: CellValue) => string, options: TableOptions = {}): ImportedTable {
+  const cells = cellColumns(workbook, sheetName, false, options.release === true);
   const state = workbook.sheets.get(sheetName)!.state;
   const { count, width } = cells;
   if (count === 0) return { name: sheetName, columns: [], rows: [], state };
