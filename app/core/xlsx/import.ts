@@ -161,14 +161,35 @@ function identityOf(kind: string, ...values: string[]): string {
 /** The identity of a list element, or null for an anonymous one. */
 export function rowIdentity(key: string, element: JsonValue | undefined): string | null {
   if (!isRecord(element)) return null;
-  const text = (name: string): string => display(Object.hasOwn(element, name) ? element[name] : undefined);
+  return identityBy(key, (name) => Object.hasOwn(element, name), (name) => display(Object.hasOwn(element, name) ? element[name] : undefined));
+}
+
+/** The identity of an element by whether it has a member and the text of a member ('' for none). */
+function identityBy(key: string, has: (name: string) => boolean, text: (name: string) => string): string | null {
   if (key === 'pvMonths' && text('date') !== '') return identityOf('pvMonth', text('date'));
-  if (key === 'openingBalances' && text('meterId') !== '' && Object.hasOwn(element, 'year')) {
+  if (key === 'openingBalances' && text('meterId') !== '' && has('year')) {
     return identityOf('opening', text('meterId'), text('segment') || 'default', text('year'));
   }
   if (text('id') !== '') return identityOf('id', text('id'));
   if (key === 'readings' && text('meterId') !== '' && text('date') !== '') return identityOf('reading', text('meterId'), text('date'), text('segment') || 'default');
   return null;
+}
+
+/**
+ * The identity of an imported row, as `rowIdentity` gives it for the row's element (its
+ * non-empty cells by column name), without making that element for every row.
+ */
+function importedIdentity(key: string, columns: ReadonlyMap<string, readonly number[]>, row: readonly CellValue[]): string | null {
+  // Of columns of the same name, the last with a value gives the member, as in the element.
+  const value = (name: string): CellValue | undefined => {
+    const places = columns.get(name) ?? [];
+    for (let k = places.length - 1; k >= 0; k--) {
+      const cell = row[places[k]!];
+      if (cell !== undefined && cell !== '') return cell;
+    }
+    return undefined;
+  };
+  return identityBy(key, (name) => value(name) !== undefined, (name) => display(value(name) as JsonValue | undefined));
 }
 
 /**
@@ -267,15 +288,6 @@ function visibleKey(columns: readonly string[], row: ReadonlyArray<JsonValue | C
   }));
 }
 
-function rowElement(columns: readonly string[], row: readonly CellValue[]): JsonRecord {
-  const element: JsonRecord = {};
-  columns.forEach((field, c) => {
-    const value = row[c];
-    if (value !== undefined && value !== '') element[field] = value;
-  });
-  return element;
-}
-
 /** The new elements of a record table: base elements with the edited cells applied. */
 function recordTableElements(key: string, expected: Table, imported: ImportedTable, base: readonly JsonValue[], identities: IdentityCache): JsonValue[] {
   const hints = columnHints(expected);
@@ -295,8 +307,10 @@ function recordTableElements(key: string, expected: Table, imported: ImportedTab
     file(visibleKey(expected.columns, expected.rows[i]!, true), i);
   });
   const used = new Set<number>();
+  const columnOf = new Map<string, number[]>();
+  imported.columns.forEach((field, c) => { columnOf.set(field, [...(columnOf.get(field) ?? []), c]); });
   return imported.rows.map((row) => {
-    const id = rowIdentity(key, rowElement(imported.columns, row));
+    const id = importedIdentity(key, columnOf, row);
     let match: number | undefined;
     if (id !== null) match = byIdentity.get(id);
     else {

@@ -50,11 +50,15 @@ const SLASH = 0x2f;
 const EQUALS = 0x3d;
 const QUOTE = 0x22;
 const APOSTROPHE = 0x27;
-const AMPERSAND = 0x26;
 const SPACE = 0x20;
 const TAB = 0x09;
 const LF = 0x0a;
 const COLON = 0x3a;
+const BANG = 0x21;
+const QUESTION = 0x3f;
+const AMPERSAND_SLOT = 0;
+const TAB_SLOT = 1;
+const LF_SLOT = 2;
 const BOM = 0xfeff;
 
 /** Per ASCII code: 1 may start a name (letters, "_"), 2 may continue it (also digits, ".", ":", "-"). */
@@ -107,8 +111,8 @@ function knownType(src: string, from: number, to: number): string | undefined {
     for (const type of SHORT_TYPES) if (first === type.charCodeAt(0)) return type;
     return undefined;
   }
-  if (length === 3 && src.startsWith('str', from)) return 'str';
-  if (length === 9 && src.startsWith('inlineStr', from)) return 'inlineStr';
+  if (length === 3 && first === 0x73 && src.startsWith('str', from)) return 'str';
+  if (length === 9 && first === 0x69 && src.startsWith('inlineStr', from)) return 'inlineStr';
   return undefined;
 }
 
@@ -151,7 +155,13 @@ class Scanner {
   private readonly raw: RawCell = { ref: undefined, column: 0, row: 0, style: undefined, type: undefined, value: null, inline: null, formula: null, formulaLeaf: true, repeated: false };
   /** The text of the open value, t or formula element. */
   private text = '';
-  private nextAmpersand: number;
+  /** The next "<" after the last start tag's; -1 for none. */
+  private nextLt = -1;
+  /**
+   * The next "&", tab and line feed at or after where they were last looked for (-1: none
+   * left): values and texts are decoded only where one stands.
+   */
+  private readonly next = new Int32Array(3);
   /** The colon of the name `nameEnd` read last; -1 for none. */
   private colon = -1;
   /** Where the names of the attributes of the tag being read stand in the text. */
@@ -159,7 +169,19 @@ class Scanner {
   private readonly attrEnds = new Int32Array(FEW_ATTRIBUTES);
 
   constructor(private readonly src: string, private readonly onCell: (raw: RawCell) => void, private readonly onFormula: (text: string) => void) {
-    this.nextAmpersand = src.indexOf('&');
+    this.next[AMPERSAND_SLOT] = src.indexOf('&');
+    this.next[TAB_SLOT] = src.indexOf('\t');
+    this.next[LF_SLOT] = src.indexOf('\n');
+  }
+
+  /** Whether `char`, kept track of in `slot`, stands in from..to; asked with ever later `from`. */
+  private has(slot: number, char: string, from: number, to: number): boolean {
+    let at = this.next[slot]!;
+    if (at >= 0 && at < from) {
+      at = this.src.indexOf(char, from);
+      this.next[slot] = at;
+    }
+    return at >= 0 && at < to;
   }
 
   run(): void {
@@ -167,7 +189,8 @@ class Scanner {
     const length = src.length;
     // Outside the plain shape: carriage returns (rewritten line ends), a CDATA end in text,
     // comments, CDATA, document types.
-    if (src.indexOf('\r') >= 0 || src.indexOf(']]>') >= 0 || src.indexOf('<!') >= 0) unsure();
+    // (Comments, CDATA and document types open with "<!", met by the loop below.)
+    if (src.indexOf('\r') >= 0 || src.indexOf(']]>') >= 0) unsure();
     if (!allowedText(src)) unsure();
     let pos = src.charCodeAt(0) === BOM ? 1 : 0;
     if (src.startsWith('<?', pos)) {
@@ -175,15 +198,17 @@ class Scanner {
       if (close < 0 || !XML_DECLARATION.test(src.slice(pos, close + 2))) unsure();
       pos = close + 2;
     }
-    if (src.indexOf('<?', pos) >= 0) unsure();
     this.pos = pos;
     while (this.pos < length) {
       const at = this.pos;
-      const lt = src.charCodeAt(at) === LT ? at : src.indexOf('<', at);
+      // A start tag has found where the next one begins already.
+      const lt = src.charCodeAt(at) === LT ? at : this.nextLt >= at ? this.nextLt : src.indexOf('<', at);
       const stop = lt < 0 ? length : lt;
       if (stop > at) this.characters(at, stop);
       if (lt < 0) break;
-      if (src.charCodeAt(lt + 1) === SLASH) this.endTag(lt);
+      const next = src.charCodeAt(lt + 1);
+      if (next === SLASH) this.endTag(lt);
+      else if (next === BANG || next === QUESTION) unsure();
       else this.startTag(lt);
     }
     if (!this.rootSeen || this.depth !== 0) unsure();
@@ -195,8 +220,7 @@ class Scanner {
       for (let i = from; i < to; i++) if (!isSpace(src.charCodeAt(i))) unsure();
       return;
     }
-    if (this.nextAmpersand >= 0 && this.nextAmpersand < from) this.nextAmpersand = src.indexOf('&', from);
-    const references = this.nextAmpersand >= 0 && this.nextAmpersand < to;
+    const references = this.has(AMPERSAND_SLOT, '&', from, to);
     const kind = this.kinds[this.depth - 1]!;
     if (kind === VALUE || kind === PIECE || kind === FORMULA || kind === LOOSE_FORMULA) {
       // A text element holds one run: text around a child element goes the full way.
@@ -297,6 +321,9 @@ class Scanner {
       raw.repeated = false;
     }
     // The attributes: white space, name, "=", a quoted value without "<".
+    let limit = src.indexOf('<', lt + 1);
+    this.nextLt = limit;
+    if (limit < 0) limit = src.length;
     let count = 0;
     let prefixed = false;
     let i = nameEnd;
@@ -325,12 +352,10 @@ class Scanner {
       while (isSpace(src.charCodeAt(i))) i++;
       const quote = src.charCodeAt(i);
       if (quote !== QUOTE && quote !== APOSTROPHE) unsure();
-      let close = i + 1;
-      let plain = true;
-      for (let d = src.charCodeAt(close); d !== quote; d = src.charCodeAt(++close)) {
-        if (d === LT || close >= src.length) unsure();
-        if (d === AMPERSAND || d === TAB || d === LF) plain = false;
-      }
+      // The value ends before the next "<", which no value may hold.
+      const close = src.indexOf(quote === QUOTE ? '"' : "'", i + 1);
+      if (close < 0 || close > limit) unsure();
+      const plain = !this.has(AMPERSAND_SLOT, '&', i + 1, close) && !this.has(TAB_SLOT, '\t', i + 1, close) && !this.has(LF_SLOT, '\n', i + 1, close);
       const length = attrEnd - attrStart;
       if (count >= FEW_ATTRIBUTES) unsure();
       // A name seen twice on one tag goes the full way.
@@ -357,8 +382,10 @@ class Scanner {
         const value = plain ? src.slice(i + 1, close) : attributeValue(src.slice(i + 1, close));
         const prefix = length === 5 ? '' : src.slice(attrStart + 6, attrEnd);
         if (prefix === 'xml' || prefix === 'xmlns' || value === XML_NAMESPACE || value === XMLNS_NAMESPACE || value === '') unsure();
-        if (prefix === '') this.defaultNamespace = value;
-        else this.ns.set(prefix, value);
+        // The two sheet namespaces as the constants themselves: every cell compares with them.
+        const namespace = value === MAIN ? MAIN : value === STRICT ? STRICT : value;
+        if (prefix === '') this.defaultNamespace = namespace;
+        else this.ns.set(prefix, namespace);
       } else {
         if (attrColon >= 0) prefixed = true;
         // Decoded only to refuse a bad reference.
