@@ -127,7 +127,7 @@ export function round15(value: RawNumber): RawNumber {
 export function visiblySame(imported: CellValue | JsonValue | undefined, value: JsonValue | undefined): boolean {
   if (typeof imported === 'string' && typeof value === 'string') return imported === value;
   if (imported instanceof RawNumber && value instanceof RawNumber) {
-    if (compare(imported, value) === 0 || compare(imported, round15(value)) === 0) return true;
+    if (imported.raw === value.raw || compare(imported, value) === 0 || compare(imported, round15(value)) === 0) return true;
   }
   return display(imported as JsonValue) === display(value);
 }
