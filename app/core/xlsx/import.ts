@@ -409,7 +409,7 @@ export function importWorkbook(bytes: Uint8Array, options: ImportOptions = {}): 
   for (const entry of workbook.sheets.values()) uses.set(entry.path, (uses.get(entry.path) ?? 0) + 1);
   for (const [name, entry] of workbook.sheets) {
     const release = uses.get(entry.path) === 1;
-    if (name === MACHINE_SHEET) machine = tableFromSheet(workbook, name, show, { release });
+    if (name === MACHINE_SHEET) machine = tableFromSheet(workbook, name, show, { release, cuts: true });
     else if (name !== INSTRUCTIONS_SHEET) tables.push(tableFromSheet(workbook, name, show, { release }));
     else checkUnreadSheet(workbook, name);
     // A sheet's text (or tree) is the largest thing the import holds; once the last sheet that

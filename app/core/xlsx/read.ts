@@ -7,7 +7,7 @@ import { RawNumber } from '../exact/index.js';
 import { MAX_BYTES, XML_REFUSED, type XmlDocument, type XmlElement, type XmlTree, all, child, children, parse, utf8 } from '../xml/index.js';
 import { type ZipEntries, type ZipEntry, readZip, safeName } from '../zip/index.js';
 import { MAX_COLUMN, address, numeric, serialDay, validDay } from './cells.js';
-import { MAIN, MAX_CELLS, MAX_ROWS, MAX_SHEETS, OFFICE_RELATIONSHIPS, STRICT, STRICT_RELATIONSHIPS } from './limits.js';
+import { MAIN, MAX_CELLS, MAX_ROWS, MAX_SHEETS, MAX_STYLE, OFFICE_RELATIONSHIPS, STRICT, STRICT_RELATIONSHIPS } from './limits.js';
 import { scanSheet } from './scan.js';
 import { MAX_COLUMNS } from './tables.js';
 
@@ -16,8 +16,7 @@ const WORKBOOK_RELS = 'xl/_rels/workbook.xml.rels';
 const SHARED_STRINGS = 'xl/sharedStrings.xml';
 const STYLES = 'xl/styles.xml';
 const NO_BYTES = new Uint8Array(0);
-/** Largest style index a cell may name. */
-export const MAX_STYLE = 65_535;
+export { MAX_STYLE };
 
 const ACTIVE_PART = /vbaproject|activex|externallinks|connections\.xml|querytables|embeddings|oleobject|vba/;
 const PRINTER_SETTINGS = /^xl\/printersettings\/printersettings\d+\.bin$/;
@@ -414,7 +413,8 @@ class CellColumnsBuilder {
   private readonly styleNumbers = new Map<string, number>();
 
   /** `keepRefs`: whether the cells' references are kept as texts (the readers of cell views ask for them). */
-  constructor(private readonly workbook: Book, capacity: number, private readonly keepRefs: boolean) {
+  /** `copies`: whether long texts are made strings of their own (see `ownText`). */
+  constructor(private readonly workbook: Book, capacity: number, private readonly keepRefs: boolean, private readonly copies = true) {
     this.refs = keepRefs ? new Array<string>(capacity) : [];
     this.rows = new Int32Array(capacity);
     this.columns = new Int32Array(capacity);
@@ -482,7 +482,7 @@ class CellColumnsBuilder {
     this.styles[k] = style;
     this.types[k] = type;
     this.formulas[k] = formula !== null && !constantTruth(formula, formulaLeaf, type, text) ? 1 : 0;
-    this.texts[k] = ownText(text);
+    this.texts[k] = this.copies ? ownText(text) : text;
     this.count = k + 1;
   }
 
@@ -548,7 +548,7 @@ function treeCellColumns(workbook: Book, document: XmlDocument, keepRefs: boolea
  * The cells of a sheet not yet parsed, read by the quick reader; a sheet it is unsure of is
  * parsed and read by element index, its formulas checked first as every parsed part's are.
  */
-function scannedCellColumns(workbook: Book, entry: ZipEntry, release: boolean): CellColumns {
+function scannedCellColumns(workbook: Book, entry: ZipEntry, options: TableOptions): CellColumns {
   const bytes = entry.data;
   let text: string | null = null;
   if (bytes.length <= MAX_BYTES) {
@@ -559,8 +559,8 @@ function scannedCellColumns(workbook: Book, entry: ZipEntry, release: boolean): 
     }
     if (text !== null) {
       // A part no other sheet reads needs its bytes no longer: its text is all that is read.
-      if (release) entry.data = NO_BYTES;
-      const cells = new CellColumnsBuilder(workbook, 1024, false);
+      if (options.release === true) entry.data = NO_BYTES;
+      const cells = new CellColumnsBuilder(workbook, 1024, false, options.cuts !== true);
       const ok = scanSheet(text, (raw) => {
         if (cells.count >= MAX_CELLS) throw new UserError(BAD_CELLS);
         cells.add(raw.ref, raw.style, raw.type, raw.value, raw.inline, raw.formula, raw.formulaLeaf, raw.repeated, raw);
@@ -575,12 +575,12 @@ function scannedCellColumns(workbook: Book, entry: ZipEntry, release: boolean): 
 }
 
 /** Reads the cells of a sheet, checking each as it comes. */
-function cellColumns(workbook: Book, sheetName: string, keepRefs = true, release = false): CellColumns {
+function cellColumns(workbook: Book, sheetName: string, keepRefs = true, options: TableOptions = {}): CellColumns {
   const entry = workbook.sheets.get(sheetName);
   if (!entry) throw new UserError('Dieses Excel-Blatt ist nicht vorhanden.');
   const document = workbook.parsed.get(entry.path);
   if (document !== undefined) return treeCellColumns(workbook, document, keepRefs);
-  if (!keepRefs) return scannedCellColumns(workbook, workbook.parts.get(entry.path)!, release);
+  if (!keepRefs) return scannedCellColumns(workbook, workbook.parts.get(entry.path)!, options);
   const parsed = parse(workbook.parts.get(entry.path)!.data);
   checkFormulas(parsed);
   return treeCellColumns(workbook, parsed, keepRefs);
@@ -705,6 +705,11 @@ export function typed(cell: Cell | undefined, workbook: Book): CellValue {
 export interface TableOptions {
   /** No other sheet reads this sheet's part: a deferred part's bytes may go once its text is read. */
   release?: boolean;
+  /**
+   * The table is let go before anything else is read (the machine sheet): its texts may stay
+   * cuts of the sheet's text, which goes with them, instead of copies.
+   */
+  cuts?: boolean;
 }
 
 /** A sheet as a table: the first row with cells gives the columns, every other one a row. */
@@ -720,7 +725,7 @@ export interface ImportedTable {
  * @throws UserError beyond 128 columns or 200,000 rows, or from `typed`
  */
 export function tableFromSheet(workbook: Book, sheetName: string, show: (value: CellValue) => string, options: TableOptions = {}): ImportedTable {
-  const cells = cellColumns(workbook, sheetName, false, options.release === true);
+  const cells = cellColumns(workbook, sheetName, false, options);
   const state = workbook.sheets.get(sheetName)!.state;
   const { count, width } = cells;
   if (count === 0) return { name: sheetName, columns: [], rows: [], state };

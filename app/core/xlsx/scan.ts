@@ -5,17 +5,14 @@
 // It reads only the plain shape nearly every sheet has: namespaces declared on the root, no
 // comments, CDATA sections or processing instructions after the declaration, no carriage
 // returns, end tags written exactly. Whatever it meets outside that shape, and every fault
-// (of the markup or of a cell), makes it give up and answer null; the caller then reads the
+// (of the markup or of a cell), makes it give up and answer false; the caller then reads the
 // sheet with the full XML reader and the tree-based cell reader, which refuse with their own
 // messages. So everything this reader accepts is well-formed and gives what the full readers
 // give, and everything it does not accept gets the full readers' answer.
 import { UserError } from '../errors.js';
 import { MAX_DEPTH, MAX_NODES, XML_DECLARATION, XML_NAMESPACE, allowedText, attributeValue, decodeReferences } from '../xml/index.js';
 import { MAX_COLUMN, MAX_ROW } from './cells.js';
-import { MAIN, STRICT } from './limits.js';
-
-/** Largest style number read from its characters; a larger one is handed on as its text for the cell columns to refuse. */
-const MAX_STYLE_NUMBER = 65_535;
+import { MAIN, MAX_STYLE, STRICT } from './limits.js';
 
 /** What the reader found in one cell element, for the cell columns to check and keep. */
 export interface RawCell {
@@ -100,7 +97,8 @@ function plainStyle(src: string, from: number, to: number): number {
     if (c < 0x30 || c > 0x39) return -1;
     style = style * 10 + (c - 0x30);
   }
-  return style <= MAX_STYLE_NUMBER ? style : -1;
+  // A larger one is handed on as its text, for the cell columns to refuse.
+  return style <= MAX_STYLE ? style : -1;
 }
 
 /** One of the cell types as its shared text, or undefined for any other. */
