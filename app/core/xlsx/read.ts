@@ -2,6 +2,7 @@
 // reach outside the workbook are refused by what the package declares (part names, content
 // types, relationship types, formula texts), never by what a cell happens to say. No formula
 // is ever evaluated.
+import { isAscii } from 'node:buffer';
 import { UserError } from '../errors.js';
 import { RawNumber } from '../exact/index.js';
 import { MAX_BYTES, XML_REFUSED, type XmlDocument, type XmlElement, type XmlTree, all, child, children, parse, utf8 } from '../xml/index.js';
@@ -198,7 +199,7 @@ function checkSheet(bytes: Uint8Array): void {
     } catch (error) {
       if (!(error instanceof UserError)) throw error;
     }
-    if (text !== null && scanSheet(text, () => undefined, checkFormula)) return;
+    if (text !== null && scanSheet(text, () => undefined, checkFormula, isAscii(bytes))) return;
   }
   checkFormulas(parse(bytes));
 }
@@ -557,6 +558,7 @@ function scannedCellColumns(workbook: Book, entry: ZipEntry, options: TableOptio
     } catch (error) {
       if (!(error instanceof UserError)) throw error;
     }
+    const ascii = isAscii(bytes);
     if (text !== null) {
       // A part no other sheet reads needs its bytes no longer: its text is all that is read.
       if (options.release === true) entry.data = NO_BYTES;
@@ -564,7 +566,7 @@ function scannedCellColumns(workbook: Book, entry: ZipEntry, options: TableOptio
       const ok = scanSheet(text, (raw) => {
         if (cells.count >= MAX_CELLS) throw new UserError(BAD_CELLS);
         cells.add(raw.ref, raw.style, raw.type, raw.value, raw.inline, raw.formula, raw.formulaLeaf, raw.repeated, raw);
-      }, checkFormula);
+      }, checkFormula, ascii);
       if (ok) return cells.finish(undefined);
     }
   }

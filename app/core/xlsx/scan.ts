@@ -87,6 +87,8 @@ const LOOSE_FORMULA = 7;
 /** The texts of the style numbers met so far, each made once. */
 const STYLE_TEXTS: string[] = [];
 const SHORT_TYPES = ['n', 's', 'b', 'd', 'e'];
+/** The characters below U+0020 that XML does not allow. */
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
 
 /** A style number of one to five digits without a leading zero, or -1 for any other text. */
 function plainStyle(src: string, from: number, to: number): number {
@@ -120,14 +122,14 @@ const FEW_ATTRIBUTES = 16;
 const XMLNS_NAMESPACE = 'http://www.w3.org/2000/xmlns/';
 
 /**
- * Reads a worksheet's text, calling `cell` for every cell element and `formula` for the text
+ * Reads a worksheet's text (`ascii`: decoded from bytes that are all ASCII), calling `cell` for every cell element and `formula` for the text
  * of every formula element; either may throw a UserError, which ends the reading as any
  * fault does. Answers false when the sheet is not one this reader is sure of, or has a fault.
  * @throws only what `cell` and `formula` throw besides UserError, never for the sheet itself
  */
-export function scanSheet(src: string, cell: (raw: RawCell) => void, formula: (text: string) => void): boolean {
+export function scanSheet(src: string, cell: (raw: RawCell) => void, formula: (text: string) => void, ascii = false): boolean {
   try {
-    new Scanner(src, cell, formula).run();
+    new Scanner(src, cell, formula, ascii).run();
     return true;
   } catch (error) {
     if (error instanceof Unsure || error instanceof UserError) return false;
@@ -166,7 +168,8 @@ class Scanner {
   private readonly attrStarts = new Int32Array(FEW_ATTRIBUTES);
   private readonly attrEnds = new Int32Array(FEW_ATTRIBUTES);
 
-  constructor(private readonly src: string, private readonly onCell: (raw: RawCell) => void, private readonly onFormula: (text: string) => void) {
+  constructor(private readonly src: string, private readonly onCell: (raw: RawCell) => void, private readonly onFormula: (text: string) => void,
+    private readonly ascii: boolean) {
     this.next[AMPERSAND_SLOT] = src.indexOf('&');
     this.next[TAB_SLOT] = src.indexOf('\t');
     this.next[LF_SLOT] = src.indexOf('\n');
@@ -189,7 +192,8 @@ class Scanner {
     // comments, CDATA, document types.
     // (Comments, CDATA and document types open with "<!", met by the loop below.)
     if (src.indexOf('\r') >= 0 || src.indexOf(']]>') >= 0) unsure();
-    if (!allowedText(src)) unsure();
+    // Of ASCII, only the control characters are outside XML: one small class to look for.
+    if (this.ascii ? CONTROL.test(src) : !allowedText(src)) unsure();
     let pos = src.charCodeAt(0) === BOM ? 1 : 0;
     if (src.startsWith('<?', pos)) {
       const close = src.indexOf('?>', pos + 2);

@@ -59,6 +59,7 @@ describe('the quick worksheet reader', () => {
     ['prefixed namespaces', sheet(`<x:row r="1"><x:c r="A1" t="inlineStr"><x:is><x:t>a</x:t></x:is></x:c></x:row><x:row r="2"><x:c r="A2"><x:v>5</x:v></x:c></x:row>`, `<x:worksheet xmlns:x="${MAIN}">`, '</x:worksheet>').replace('<sheetData>', '<x:sheetData>').replace('</sheetData>', '</x:sheetData>'), true],
     ['the strict namespace', sheet(`${header}<row r="2"><c r="A2"><v>1</v></c></row>`, '<worksheet xmlns="http://purl.oclc.org/ooxml/spreadsheetml/main">'), true],
     ['">", a tab and a line feed in attribute values', sheet(`${header}<row r="2" spans="1:\t2" x="a>b\nc"><c r="A2" t="inline\tStr"><v>1</v></c><c r="B2" s="&#x31;" t="s"><v>0</v></c></row>`), true],
+    ['non-ASCII text', sheet(`${header}<row r="2"><c r="A2" t="inlineStr"><is><t>Zählerstand 12 € 😀</t></is></c></row>`), true],
     ['a footer with entities', sheet(header, undefined, '<headerFooter><oddFooter>&amp;LQuor&amp;RSeite &amp;P</oddFooter></headerFooter></worksheet>'), true],
     // What the quick reader leaves to the tree reader: markup outside its plain shape.
     ['CDATA', sheet(`${header}<row r="2"><c r="A2" t="inlineStr"><is><t><![CDATA[a<b]]></t></is></c></row>`), false],
@@ -88,6 +89,7 @@ describe('the quick worksheet reader', () => {
     ['an unquoted attribute', sheet(`${header}<row r=2><c r="A2"><v>1</v></c></row>`), false],
     ['a document type', `<!DOCTYPE x>${sheet(header)}`, false],
     ['a forbidden character', sheet(`${header}<row r="2"><c r="A2" t="inlineStr"><is><t>a\u0001</t></is></c></row>`), false],
+    ['a forbidden character beside non-ASCII text', sheet(`${header}<row r="2"><c r="A2" t="inlineStr"><is><t>Zähler\uFFFE</t></is></c></row>`), false],
   ];
 
   test('reads every sheet as the tree reader does, and leaves to it what it is unsure of', () => {
