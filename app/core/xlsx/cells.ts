@@ -149,12 +149,28 @@ const MAX_BOUNDED_SCALE = 12;
 const MIN_BOUNDED_SCALE = -24;
 
 /**
- * A spreadsheet's number text ("1.5", ".5", "1.", "+2E3") as an exact decimal. With `bounded`,
- * at most 24 significant digits and a scale between −24 and 12.
- * @throws UserError "Die Excel-Zelle enthält keinen eindeutigen Zahlenwert." or, bounded, "Der Zählerstand besitzt zu viele Stellen."
+ * Whether a number text is already in the form an exact decimal is written in: an optional
+ * minus, digits without a leading zero, and a fraction of at least one digit. Nearly every
+ * number cell is, and is taken as it stands (bench sheets, 'importWorkbook of it').
  */
-export function numeric(raw: unknown, bounded = false): RawNumber {
-  if (typeof raw !== 'string' || raw.length > MAX_NUMBER_CHARS || !NUMBER_FORM.test(raw)) throw new UserError(NOT_A_NUMBER);
+function plainDecimal(raw: string): boolean {
+  let i = raw.charCodeAt(0) === 0x2d ? 1 : 0;
+  const start = i;
+  while (i < raw.length && raw.charCodeAt(i) >= 0x30 && raw.charCodeAt(i) <= 0x39) i++;
+  if (i === start || (raw.charCodeAt(start) === 0x30 && i - start > 1)) return false;
+  if (i === raw.length) return true;
+  if (raw.charCodeAt(i) !== 0x2e) return false;
+  const fraction = ++i;
+  while (i < raw.length && raw.charCodeAt(i) >= 0x30 && raw.charCodeAt(i) <= 0x39) i++;
+  return i === raw.length && i > fraction;
+}
+
+/**
+ * Any other spreadsheet number text ("1.", ".5", "+2E3", "007") as an exact decimal.
+ * @throws UserError "Die Excel-Zelle enthält keinen eindeutigen Zahlenwert."
+ */
+function writtenNumber(raw: string): RawNumber {
+  if (!NUMBER_FORM.test(raw)) throw new UserError(NOT_A_NUMBER);
   let text = raw.startsWith('+') ? raw.slice(1) : raw;
   const sign = text.startsWith('-') ? '-' : '';
   text = sign ? text.slice(1) : text;
@@ -165,7 +181,17 @@ export function numeric(raw: unknown, bounded = false): RawNumber {
   if (mantissa.endsWith('.')) mantissa = mantissa.slice(0, -1);
   const dot = mantissa.indexOf('.');
   const whole = (dot < 0 ? mantissa : mantissa.slice(0, dot)).replace(/^0+(?=\d)/, '');
-  const value = new RawNumber(`${sign}${whole}${dot < 0 ? '' : mantissa.slice(dot)}${exponent}`);
+  return new RawNumber(`${sign}${whole}${dot < 0 ? '' : mantissa.slice(dot)}${exponent}`);
+}
+
+/**
+ * A spreadsheet's number text ("1.5", ".5", "1.", "+2E3") as an exact decimal. With `bounded`,
+ * at most 24 significant digits and a scale between −24 and 12.
+ * @throws UserError "Die Excel-Zelle enthält keinen eindeutigen Zahlenwert." or, bounded, "Der Zählerstand besitzt zu viele Stellen."
+ */
+export function numeric(raw: unknown, bounded = false): RawNumber {
+  if (typeof raw !== 'string' || raw.length > MAX_NUMBER_CHARS) throw new UserError(NOT_A_NUMBER);
+  const value = plainDecimal(raw) ? new RawNumber(raw) : writtenNumber(raw);
   if (bounded) {
     const { coefficient, scale } = parts(value);
     const digits = (coefficient < 0n ? -coefficient : coefficient).toString().length;

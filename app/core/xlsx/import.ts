@@ -9,7 +9,7 @@ import type { JsonRecord, JsonValue } from '../exact/index.js';
 import { display, numeric, validDay } from './cells.js';
 import { KeyCounts, contentKey } from './content-key.js';
 import { MAX_SHEETS } from './limits.js';
-import { type Book, type CellValue, type ImportedTable, book, tableFromSheet, utf8 } from './read.js';
+import { type Book, type CellValue, type ImportedTable, book, checkUnreadSheet, tableFromSheet, utf8 } from './read.js';
 import { CONFIGURATION_SHEET, INSTRUCTIONS_SHEET, JSON_COLUMN, MACHINE_COLUMNS, MACHINE_SHEET, type Table, documentTables, isTextIdentity } from './tables.js';
 import { CHUNK_PREFIX } from './export.js';
 
@@ -44,6 +44,7 @@ export function preview(tables: readonly ImportedTable[], baseline?: JsonRecord 
   return result;
 }
 
+const NO_BYTES = new Uint8Array(0);
 const BASE64_CHUNK = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The base document from the machine table's chunks. */
@@ -53,6 +54,7 @@ function restoreMachine(machine: ImportedTable, decodeEnvelope: EnvelopeDecoder)
   }
   const chunks = new Map<number, string>();
   let length = 0;
+  let whole = true;
   for (const [indexValue, chunkValue] of machine.rows) {
     const index = display(indexValue as JsonValue);
     const chunk = display(chunkValue as JsonValue);
@@ -61,7 +63,12 @@ function restoreMachine(machine: ImportedTable, decodeEnvelope: EnvelopeDecoder)
     }
     const body = chunk.slice(CHUNK_PREFIX.length);
     length += body.length;
-    if (!BASE64_CHUNK.test(body) || length > MAX_PACKAGE_CHARS) throw new UserError('Ungültiges oder zu großes Quor-Paket.');
+    // A chunk in whole groups that reads back as itself is Base64 already; only another needs the pattern.
+    if (length > MAX_PACKAGE_CHARS) throw new UserError('Ungültiges oder zu großes Quor-Paket.');
+    if (!wholeGroups(body)) {
+      whole = false;
+      if (!BASE64_CHUNK.test(body)) throw new UserError('Ungültiges oder zu großes Quor-Paket.');
+    }
     chunks.set(Number(index), body);
   }
   const ordered: string[] = [];
@@ -70,11 +77,37 @@ function restoreMachine(machine: ImportedTable, decodeEnvelope: EnvelopeDecoder)
     if (chunk === undefined) throw new UserError('Ein Quor-Paketteil fehlt.');
     ordered.push(chunk);
   }
-  const joined = ordered.join('');
-  if (joined === '') throw new UserError('Quor-Paket fehlt.');
-  const bytes = Buffer.from(joined, 'base64');
-  if (bytes.byteLength > MAX_PACKAGE_BYTES || bytes.toString('base64') !== joined) throw new UserError('Nicht kanonisches Quor-Paket.');
+  if (length === 0) throw new UserError('Quor-Paket fehlt.');
+  const bytes = packageBytes(ordered, length, whole);
+  if (bytes.byteLength > MAX_PACKAGE_BYTES) throw new UserError('Nicht kanonisches Quor-Paket.');
   return decodeEnvelope(utf8(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
+}
+
+/** Whether a chunk is whole Base64 groups that encode back to exactly this text. */
+function wholeGroups(body: string): boolean {
+  return body.length % 4 === 0 && Buffer.from(body, 'base64').toString('base64') === body;
+}
+
+/**
+ * The package's bytes from its chunks in order (`whole`: each is whole groups that read back as
+ * themselves), each decoded straight into one buffer: the
+ * package's text is never joined into one string (bench sheets, 'import peak memory'). Chunks
+ * that are not each whole groups reading back as themselves, or padded before the last, are
+ * joined and checked as one text, as the canonical form is a property of the whole.
+ * @throws UserError "Nicht kanonisches Quor-Paket." for a text that is not canonical Base64
+ */
+function packageBytes(ordered: readonly string[], length: number, whole: boolean): Buffer {
+  const last = ordered.length - 1;
+  if (whole && ordered.every((body, n) => n === last || !body.endsWith('='))) {
+    const bytes = Buffer.allocUnsafe((length / 4) * 3);
+    let at = 0;
+    for (const body of ordered) at += bytes.write(body, at, 'base64');
+    return bytes.subarray(0, at);
+  }
+  const joined = ordered.join('');
+  const bytes = Buffer.from(joined, 'base64');
+  if (bytes.toString('base64') !== joined) throw new UserError('Nicht kanonisches Quor-Paket.');
+  return bytes;
 }
 
 /** A number cut to the 15 significant digits a spreadsheet program keeps, half away from zero. */
@@ -92,8 +125,9 @@ export function round15(value: RawNumber): RawNumber {
 
 /** Whether an imported value shows the document's value: equal numbers, or the same text. */
 export function visiblySame(imported: CellValue | JsonValue | undefined, value: JsonValue | undefined): boolean {
+  if (typeof imported === 'string' && typeof value === 'string') return imported === value;
   if (imported instanceof RawNumber && value instanceof RawNumber) {
-    if (compare(imported, value) === 0 || compare(imported, round15(value)) === 0) return true;
+    if (imported.raw === value.raw || compare(imported, value) === 0 || compare(imported, round15(value)) === 0) return true;
   }
   return display(imported as JsonValue) === display(value);
 }
@@ -127,9 +161,13 @@ function identityOf(kind: string, ...values: string[]): string {
 /** The identity of a list element, or null for an anonymous one. */
 export function rowIdentity(key: string, element: JsonValue | undefined): string | null {
   if (!isRecord(element)) return null;
-  const text = (name: string): string => display(Object.hasOwn(element, name) ? element[name] : undefined);
+  return identityBy(key, (name) => Object.hasOwn(element, name), (name) => display(Object.hasOwn(element, name) ? element[name] : undefined));
+}
+
+/** The identity of an element by whether it has a member and the text of a member ('' for none). */
+function identityBy(key: string, has: (name: string) => boolean, text: (name: string) => string): string | null {
   if (key === 'pvMonths' && text('date') !== '') return identityOf('pvMonth', text('date'));
-  if (key === 'openingBalances' && text('meterId') !== '' && Object.hasOwn(element, 'year')) {
+  if (key === 'openingBalances' && text('meterId') !== '' && has('year')) {
     return identityOf('opening', text('meterId'), text('segment') || 'default', text('year'));
   }
   if (text('id') !== '') return identityOf('id', text('id'));
@@ -138,22 +176,58 @@ export function rowIdentity(key: string, element: JsonValue | undefined): string
 }
 
 /**
+ * The identity of an imported row, as `rowIdentity` gives it for the row's element (its
+ * non-empty cells by column name), without making that element for every row.
+ */
+function importedIdentity(key: string, columns: ReadonlyMap<string, readonly number[]>, row: readonly CellValue[]): string | null {
+  // Of columns of the same name, the last with a value gives the member, as in the element.
+  const value = (name: string): CellValue | undefined => {
+    const places = columns.get(name) ?? [];
+    for (let k = places.length - 1; k >= 0; k--) {
+      const cell = row[places[k]!];
+      if (cell !== undefined && cell !== '') return cell;
+    }
+    return undefined;
+  };
+  return identityBy(key, (name) => value(name) !== undefined, (name) => display(value(name) as JsonValue | undefined));
+}
+
+/**
+ * The identities of a list's elements, each worked out once: the merge asks for those of the
+ * base and of the new elements, and an unchanged row's new element is its base element.
+ */
+class IdentityCache {
+  private readonly known = new Map<JsonValue, string | null>();
+  constructor(private readonly key: string) {}
+  of(element: JsonValue): string | null {
+    if (element === null || typeof element !== 'object') return rowIdentity(this.key, element);
+    let id = this.known.get(element);
+    if (id === undefined) {
+      id = rowIdentity(this.key, element);
+      this.known.set(element, id);
+    }
+    return id;
+  }
+}
+
+/**
  * Merges new elements into the base list in place: a known identity replaces its element,
  * anything new is appended, nothing is deleted.
  * @throws UserError for repeated identities in the base or among the new elements
  */
-export function mergeList(base: JsonValue[], key: string, elements: readonly JsonValue[]): void {
+export function mergeList(base: JsonValue[], key: string, elements: readonly JsonValue[], identities?: IdentityCache): void {
+  const identity = (element: JsonValue): string | null => (identities === undefined ? rowIdentity(key, element) : identities.of(element));
   const index = new Map<string, number>();
   const anonymous = new KeyCounts();
   base.forEach((element, i) => {
-    const id = rowIdentity(key, element);
+    const id = identity(element);
     if (id === null) anonymous.add(contentKey(element));
     else if (index.has(id)) throw new UserError('Doppelte ursprüngliche Datensatzidentität.');
     else index.set(id, i);
   });
   const seen = new Set<string>();
   for (const element of elements) {
-    const id = rowIdentity(key, element);
+    const id = identity(element);
     if (id === null) {
       if (!anonymous.take(contentKey(element))) base.push(element);
       continue;
@@ -214,17 +288,8 @@ function visibleKey(columns: readonly string[], row: ReadonlyArray<JsonValue | C
   }));
 }
 
-function rowElement(columns: readonly string[], row: readonly CellValue[]): JsonRecord {
-  const element: JsonRecord = {};
-  columns.forEach((field, c) => {
-    const value = row[c];
-    if (value !== undefined && value !== '') element[field] = value;
-  });
-  return element;
-}
-
 /** The new elements of a record table: base elements with the edited cells applied. */
-function recordTableElements(key: string, expected: Table, imported: ImportedTable, base: readonly JsonValue[]): JsonValue[] {
+function recordTableElements(key: string, expected: Table, imported: ImportedTable, base: readonly JsonValue[], identities: IdentityCache): JsonValue[] {
   const hints = columnHints(expected);
   const byIdentity = new Map<string, number>();
   const byVisible = new Map<string, number[]>();
@@ -233,7 +298,7 @@ function recordTableElements(key: string, expected: Table, imported: ImportedTab
     if (list) { if (!list.includes(i)) list.push(i); } else byVisible.set(visible, [i]);
   };
   base.forEach((element, i) => {
-    const id = rowIdentity(key, element);
+    const id = identities.of(element);
     if (id !== null) {
       byIdentity.set(id, i);
       return;
@@ -242,8 +307,10 @@ function recordTableElements(key: string, expected: Table, imported: ImportedTab
     file(visibleKey(expected.columns, expected.rows[i]!, true), i);
   });
   const used = new Set<number>();
+  const columnOf = new Map<string, number[]>();
+  imported.columns.forEach((field, c) => { columnOf.set(field, [...(columnOf.get(field) ?? []), c]); });
   return imported.rows.map((row) => {
-    const id = rowIdentity(key, rowElement(imported.columns, row));
+    const id = importedIdentity(key, columnOf, row);
     let match: number | undefined;
     if (id !== null) match = byIdentity.get(id);
     else {
@@ -251,11 +318,16 @@ function recordTableElements(key: string, expected: Table, imported: ImportedTab
       if (match !== undefined) used.add(match);
     }
     const original = match === undefined ? undefined : base[match];
-    const element: JsonRecord = isRecord(original) ? clone(original) as JsonRecord : {};
+    const own = isRecord(original) ? original : null;
+    // Copied only at the first edited cell: a row left as exported is its element itself, and
+    // nearly every row is (bench sheets, 'importWorkbook of it').
+    let element: JsonRecord | null = null;
     expected.columns.forEach((field, c) => {
       const cell = row[c] ?? '';
-      const old = Object.hasOwn(element, field) ? element[field] : undefined;
+      const source = element ?? own;
+      const old = source !== null && Object.hasOwn(source, field) ? source[field] : undefined;
       if (visiblySame(cell, old)) return;
+      element ??= own !== null ? clone(own) as JsonRecord : {};
       if (old === undefined || old === null) {
         const column = hints(c);
         const known = column.byText.get(display(cell as JsonValue));
@@ -265,7 +337,7 @@ function recordTableElements(key: string, expected: Table, imported: ImportedTab
       }
       element[field] = editedValue(cell, field, old);
     });
-    return element;
+    return element ?? own ?? {};
   });
 }
 
@@ -329,20 +401,25 @@ export interface ImportOptions {
 export function importWorkbook(bytes: Uint8Array, options: ImportOptions = {}): JsonRecord {
   const decodeEnvelope = options.decodeEnvelope;
   if (typeof decodeEnvelope !== 'function') throw new UserError('Quor-Paketdecoder fehlt.');
-  const workbook: Book = book(bytes);
+  const workbook: Book = book(bytes, { deferSheets: true });
   const show = (value: CellValue): string => display(value as JsonValue);
   let machine: ImportedTable | null = null;
   const tables: ImportedTable[] = [];
   const uses = new Map<string, number>();
   for (const entry of workbook.sheets.values()) uses.set(entry.path, (uses.get(entry.path) ?? 0) + 1);
   for (const [name, entry] of workbook.sheets) {
-    if (name === MACHINE_SHEET) machine = tableFromSheet(workbook, name, show);
-    else if (name !== INSTRUCTIONS_SHEET) tables.push(tableFromSheet(workbook, name, show));
-    // A sheet's tree is the largest thing the import holds; once the last sheet that reads
-    // it is done, it goes.
+    const release = uses.get(entry.path) === 1;
+    if (name === MACHINE_SHEET) machine = tableFromSheet(workbook, name, show, { release, cuts: true });
+    else if (name !== INSTRUCTIONS_SHEET) tables.push(tableFromSheet(workbook, name, show, { release }));
+    else checkUnreadSheet(workbook, name);
+    // A sheet's text (or tree) is the largest thing the import holds; once the last sheet that
+    // reads it is done, it goes.
     const left = uses.get(entry.path)! - 1;
     uses.set(entry.path, left);
-    if (left === 0) workbook.parsed.delete(entry.path);
+    if (left === 0) {
+      workbook.parsed.delete(entry.path);
+      workbook.parts.get(entry.path)!.data = NO_BYTES;
+    }
   }
   if (machine === null) return preview(tables);
   const data = restoreMachine(machine, decodeEnvelope);
@@ -362,8 +439,9 @@ export function importWorkbook(bytes: Uint8Array, options: ImportOptions = {}): 
     const key = table.key!;
     const list = data[key] as JsonValue[];
     const isJson = table.columns.length === 1 && table.columns[0] === JSON_COLUMN && list.some((element) => !isRecord(element));
-    const elements = isJson ? jsonTableElements(imported, list) : recordTableElements(key, table, imported, list);
-    mergeList(list, key, elements);
+    const identities = new IdentityCache(key);
+    const elements = isJson ? jsonTableElements(imported, list) : recordTableElements(key, table, imported, list, identities);
+    mergeList(list, key, elements, identities);
   }
   return data;
 }

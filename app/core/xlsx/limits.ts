@@ -15,3 +15,5 @@ export const MAX_CELLS = 300_000;
 export const MAX_ROWS = 200_000;
 /** Sheets of one workbook. */
 export const MAX_SHEETS = 256;
+/** Largest style index a cell may name. */
+export const MAX_STYLE = 65_535;

@@ -2,12 +2,14 @@
 // reach outside the workbook are refused by what the package declares (part names, content
 // types, relationship types, formula texts), never by what a cell happens to say. No formula
 // is ever evaluated.
+import { isAscii } from 'node:buffer';
 import { UserError } from '../errors.js';
 import { RawNumber } from '../exact/index.js';
-import { XML_REFUSED, type XmlDocument, type XmlElement, type XmlTree, all, child, children, parse, utf8 } from '../xml/index.js';
-import { type ZipEntries, readZip, safeName } from '../zip/index.js';
+import { MAX_BYTES, XML_REFUSED, type XmlDocument, type XmlElement, type XmlTree, all, child, children, parse, utf8 } from '../xml/index.js';
+import { type ZipEntries, type ZipEntry, readZip, safeName } from '../zip/index.js';
 import { MAX_COLUMN, address, numeric, serialDay, validDay } from './cells.js';
-import { MAIN, MAX_CELLS, MAX_ROWS, MAX_SHEETS, OFFICE_RELATIONSHIPS, STRICT, STRICT_RELATIONSHIPS } from './limits.js';
+import { MAIN, MAX_CELLS, MAX_ROWS, MAX_SHEETS, MAX_STYLE, OFFICE_RELATIONSHIPS, STRICT, STRICT_RELATIONSHIPS } from './limits.js';
+import { scanSheet } from './scan.js';
 import { MAX_COLUMNS } from './tables.js';
 
 const WORKBOOK = 'xl/workbook.xml';
@@ -15,8 +17,7 @@ const WORKBOOK_RELS = 'xl/_rels/workbook.xml.rels';
 const SHARED_STRINGS = 'xl/sharedStrings.xml';
 const STYLES = 'xl/styles.xml';
 const NO_BYTES = new Uint8Array(0);
-/** Largest style index a cell may name. */
-export const MAX_STYLE = 65_535;
+export { MAX_STYLE };
 
 const ACTIVE_PART = /vbaproject|activex|externallinks|connections\.xml|querytables|embeddings|oleobject|vba/;
 const PRINTER_SETTINGS = /^xl\/printersettings\/printersettings\d+\.bin$/;
@@ -50,6 +51,12 @@ export interface BookOptions {
    * keeps every part's bytes, raw and inflated, for the verbatim copy.
    */
   template?: boolean;
+  /**
+   * Leaves the worksheets unparsed, their bytes kept: the reader of each sheet's cells checks
+   * its markup and formulas when it reads it, and `checkUnreadSheet` does so for a sheet whose cells
+   * are not wanted. Every sheet of such a book must go through one of the two.
+   */
+  deferSheets?: boolean;
 }
 
 const ESCAPED_CHARACTER = /_x([0-9A-Fa-f]{4})_/g;
@@ -70,14 +77,15 @@ export function runText(node: XmlElement | undefined): string {
   return unescapeCell(out);
 }
 
+/** @throws UserError for a formula that reaches outside the workbook */
+function checkFormula(text: string): void {
+  if (EXTERNAL_WORKBOOK.test(text) || DDE_LINK.test(text) || EXTERNAL_CALL.test(text)) throw new UserError('Externe Datenformeln sind nicht erlaubt.');
+}
+
 function checkFormulas(document: XmlDocument): void {
   // By index, in document order: a sheet's elements need no views to have their names read.
   const tree = document.tree;
-  for (let i = 0; i < tree.count; i++) {
-    if (tree.local(i) !== 'f') continue;
-    const text = tree.text(i);
-    if (EXTERNAL_WORKBOOK.test(text) || DDE_LINK.test(text) || EXTERNAL_CALL.test(text)) throw new UserError('Externe Datenformeln sind nicht erlaubt.');
-  }
+  for (let i = 0; i < tree.count; i++) if (tree.local(i) === 'f') checkFormula(tree.text(i));
 }
 
 /** The folder a relationships part resolves against: "xl/" for "xl/_rels/workbook.xml.rels". */
@@ -157,6 +165,55 @@ export function inSpreadsheetNamespace(element: XmlElement): boolean {
   return element.namespace === MAIN || element.namespace === STRICT;
 }
 
+/**
+ * The worksheet parts the workbook's relationships name, for a book that reads them later.
+ * Only a part named ".xml" is left for later, and a relationships part that does not read here
+ * leaves nothing for later: the loop over the parts then refuses it as it would anyway.
+ */
+function worksheetTargets(parts: ZipEntries): Set<string> {
+  const targets = new Set<string>();
+  const rels = parts.get(WORKBOOK_RELS);
+  if (!rels) return targets;
+  try {
+    for (const relationship of all(parse(rels.data).root, 'Relationship')) {
+      if (relationship.attrs['TargetMode'] === 'External' || !(relationship.attrs['Type'] ?? '').endsWith('/worksheet')) continue;
+      const path = resolveTarget(relationship.attrs['Target'], 'xl/');
+      if (path.toLowerCase().endsWith('.xml') && parts.has(path)) targets.add(path);
+    }
+  } catch (error) {
+    if (!(error instanceof UserError)) throw error;
+    return new Set();
+  }
+  return targets;
+}
+
+/**
+ * Checks a deferred worksheet's markup and formulas without reading its cells.
+ * @throws UserError for malformed XML or an external formula
+ */
+function checkSheet(bytes: Uint8Array): void {
+  if (bytes.length <= MAX_BYTES) {
+    let text: string | null = null;
+    try {
+      text = utf8(bytes);
+    } catch (error) {
+      if (!(error instanceof UserError)) throw error;
+    }
+    if (text !== null && scanSheet(text, () => undefined, checkFormula, isAscii(bytes))) return;
+  }
+  checkFormulas(parse(bytes));
+}
+
+/**
+ * Checks the markup and formulas of a sheet of a deferred book whose cells are not read.
+ * @throws UserError for malformed XML or an external formula
+ */
+export function checkUnreadSheet(workbook: Book, sheetName: string): void {
+  const entry = workbook.sheets.get(sheetName);
+  if (!entry || workbook.parsed.has(entry.path)) return;
+  checkSheet(workbook.parts.get(entry.path)!.data);
+}
+
 /** The sheet's relationship id: the one attribute "…:id" in an officeDocument relationships namespace. */
 function sheetRelationship(sheet: XmlElement): string {
   const ids = Object.keys(sheet.attrs).filter((name) => {
@@ -185,9 +242,11 @@ export function book(bytes: Uint8Array, options: BookOptions = {}): Book {
     }
   }
   const parsed = new Map<string, XmlDocument>();
+  const deferred = options.deferSheets === true ? worksheetTargets(parts) : new Set<string>();
   for (const [name, entry] of parts) {
     const lower = name.toLowerCase();
     if (!lower.endsWith('.xml') && !lower.endsWith('.rels')) continue;
+    if (deferred.has(name)) continue;
     const document = parse(entry.data);
     parsed.set(name, document);
     // Its text is in the tree now: the bytes would only double what the import holds.
@@ -218,6 +277,17 @@ export function book(bytes: Uint8Array, options: BookOptions = {}): Book {
     sheets.set(name, { path: target!.path, state: sheet.attrs['state'] ?? 'visible' });
   }
   if (sheets.size < 1 || sheets.size > MAX_SHEETS) throw new UserError('Keine unterstützten Excel-Tabellen.');
+  // Every worksheet part is checked like every other part, whatever its name ends with: one
+  // not named ".xml" is parsed here, and a deferred one no sheet names is not left unread.
+  const named = new Set([...sheets.values()].map((sheet) => sheet.path));
+  for (const { path } of sheets.values()) {
+    if (parsed.has(path) || deferred.has(path)) continue;
+    const document = parse(parts.get(path)!.data);
+    checkFormulas(document);
+    parsed.set(path, document);
+    if (!keep) parts.get(path)!.data = NO_BYTES;
+  }
+  for (const path of deferred) if (!named.has(path)) checkSheet(parts.get(path)!.data);
   const strings: string[] = [];
   const shared = parsed.get(SHARED_STRINGS);
   if (shared) {
@@ -264,9 +334,9 @@ export const TRUTH_FORMULA = /^\s*=?\s*(TRUE|FALSE)\(\s*\)\s*$/i;
  * formula TRUE() or FALSE() with its value beside it. Nothing needs evaluating there, and
  * refusing it would refuse every workbook LibreOffice has saved; the stored value must agree.
  */
-function constantTruth(tree: Readonly<XmlTree>, formula: number, type: string, value: string): boolean {
-  const match = TRUTH_FORMULA.exec(tree.text(formula));
-  return match !== null && tree.after(formula) === formula + 1 && type === 'b' && value === (match[1]!.toUpperCase() === 'TRUE' ? '1' : '0');
+function constantTruth(formula: string, leaf: boolean, type: string, value: string): boolean {
+  const match = TRUTH_FORMULA.exec(formula);
+  return match !== null && leaf && type === 'b' && value === (match[1]!.toUpperCase() === 'TRUE' ? '1' : '0');
 }
 
 /** The text of an inline string by index: its own t, and the t of each rich-text run. */
@@ -292,7 +362,8 @@ const BAD_CELLS = 'Zu viele oder ungültige Excel-Zellen.';
  * then column: a quarter of a million cells make no object each (bench sheets, 'import peak memory').
  */
 interface CellColumns {
-  document: XmlDocument;
+  /** The parsed sheet; none when the quick reader read it. */
+  document: XmlDocument | undefined;
   count: number;
   refs: string[];
   rows: Int32Array;
@@ -307,84 +378,214 @@ interface CellColumns {
   width: number;
 }
 
-/** Reads the cells of a sheet by element index, checking each as it comes. */
-function cellColumns(workbook: Book, sheetName: string): CellColumns {
-  const entry = workbook.sheets.get(sheetName);
-  if (!entry) throw new UserError('Dieses Excel-Blatt ist nicht vorhanden.');
-  const document = workbook.parsed.get(entry.path) ?? parse(workbook.parts.get(entry.path)!.data);
+/** Length from which V8 makes a cut of a text refer to the text instead of copying it. */
+const SHARED_CUT = 13;
+
+/**
+ * A cell's text as a string of its own. A cut of the sheet's text of SHARED_CUT characters or
+ * more refers to the whole text, and the rows made of the cells outlive it: without the copy,
+ * one long cell kept all 16 MB of the readings sheet alive until the merge was done (bench
+ * sheets, 'import peak memory'). Joining makes a new text; cutting it flattens it into a copy
+ * of just these characters.
+ */
+function ownText(text: string): string {
+  return text.length >= SHARED_CUT ? (' ' + text).slice(1) : text;
+}
+
+/**
+ * Takes the cells of a sheet one at a time, checks each as it comes and keeps it in columns.
+ * Both readers of a sheet, the quick one and the tree-based one, hand their cells to it, so a
+ * cell is checked and resolved the same way whichever read it.
+ */
+class CellColumnsBuilder {
+  count = 0;
+  refs: string[];
+  rows: Int32Array;
+  columns: Int32Array;
+  styles: Int32Array;
+  types: string[];
+  formulas: Uint8Array;
+  texts: string[];
+  width = 0;
+  // Cells come in order in nearly every file: a cell after the last one is new, one at the
+  // same place repeats it. Only a file out of order needs the set of every place seen.
+  private last = -1;
+  private seen: Set<number> | null = null;
+  private readonly styleNumbers = new Map<string, number>();
+
+  /** `keepRefs`: whether the cells' references are kept as texts (the readers of cell views ask for them). */
+  /** `copies`: whether long texts are made strings of their own (see `ownText`). */
+  constructor(private readonly workbook: Book, capacity: number, private readonly keepRefs: boolean, private readonly copies = true) {
+    this.refs = keepRefs ? new Array<string>(capacity) : [];
+    this.rows = new Int32Array(capacity);
+    this.columns = new Int32Array(capacity);
+    this.styles = new Int32Array(capacity);
+    this.types = new Array<string>(capacity);
+    this.formulas = new Uint8Array(capacity);
+    this.texts = new Array<string>(capacity);
+  }
+
+  /**
+   * One cell: its r, s and t attributes, the own text of its value element (null: none), the
+   * joined texts of its inline string (null: none), its formula's text (null: none) and whether
+   * that formula is a leaf, and whether any of the three elements came twice.
+   */
+  add(ref: string | undefined, styleText: string | undefined, typeText: string | undefined, value: string | null, inline: string | null,
+    formula: string | null, formulaLeaf: boolean, repeated: boolean, at?: { column: number; row: number }): void {
+    let column: number;
+    let row: number;
+    // A reader that has read the reference already hands over its column and row.
+    if (at !== undefined && at.column > 0) ({ column, row } = at);
+    else {
+      if (ref === undefined) throw new UserError('Ungültige Excel-Zelladresse.');
+      ({ column, row } = address(ref));
+    }
+    const place = row * MAX_COLUMN + column;
+    const k = this.count;
+    if (this.seen === null && place <= this.last) {
+      if (place === this.last) throw new UserError('Doppelte Excel-Zelladresse.');
+      const seen = new Set<number>();
+      for (let j = 0; j < k; j++) seen.add(this.rows[j]! * MAX_COLUMN + this.columns[j]!);
+      this.seen = seen;
+    }
+    if (this.seen !== null) {
+      if (this.seen.has(place)) throw new UserError('Doppelte Excel-Zelladresse.');
+      this.seen.add(place);
+    }
+    if (place > this.last) this.last = place;
+    let style = 0;
+    if (styleText !== undefined) {
+      // A sheet names a handful of styles, each checked once.
+      const known = this.styleNumbers.get(styleText);
+      if (known !== undefined) style = known;
+      else {
+        if (!STYLE_TEXT.test(styleText) || Number(styleText) > MAX_STYLE) throw new UserError('Ungültige Excel-Zellzuordnung.');
+        style = Number(styleText);
+        this.styleNumbers.set(styleText, style);
+      }
+    }
+    const type = typeText ?? '';
+    if (!CELL_TYPES.has(type)) throw new UserError('Nicht unterstützter Excel-Zelltyp.');
+    if (repeated) throw new UserError(XML_REFUSED);
+    let text = value === null ? '' : value.trim();
+    if (type === 's' && text !== '') {
+      if (!/^\d{1,9}$/.test(text) || Number(text) > MAX_CELLS) throw new UserError('Ungültige Excel-Zellzuordnung.');
+      const index = Number(text);
+      if (index >= this.workbook.strings.length) throw new UserError('Ungültiger Excel-Textverweis.');
+      text = this.workbook.strings[index]!;
+    } else if (type === 'inlineStr') text = inline === null ? '' : unescapeCell(inline);
+    else if (type === 'str') text = unescapeCell(text);
+    if (k >= this.rows.length) this.grow();
+    if (column > this.width) this.width = column;
+    if (this.keepRefs) this.refs[k] = ref!;
+    this.rows[k] = row;
+    this.columns[k] = column;
+    this.styles[k] = style;
+    this.types[k] = type;
+    this.formulas[k] = formula !== null && !constantTruth(formula, formulaLeaf, type, text) ? 1 : 0;
+    this.texts[k] = this.copies ? ownText(text) : text;
+    this.count = k + 1;
+  }
+
+  private grow(): void {
+    const room = Math.max(64, this.rows.length * 2);
+    const numbers = (from: Int32Array): Int32Array => { const to = new Int32Array(room); to.set(from); return to; };
+    this.rows = numbers(this.rows);
+    this.columns = numbers(this.columns);
+    this.styles = numbers(this.styles);
+    const formulas = new Uint8Array(room);
+    formulas.set(this.formulas);
+    this.formulas = formulas;
+  }
+
+  finish(document: XmlDocument | undefined): CellColumns {
+    const count = this.count;
+    const cut = <T extends Int32Array | Uint8Array>(array: T): T => (array.length === count ? array : array.slice(0, count) as T);
+    const result: CellColumns = {
+      document, count, refs: this.refs, rows: cut(this.rows), columns: cut(this.columns), styles: cut(this.styles), types: this.types,
+      formulas: cut(this.formulas), texts: this.texts, rowCount: 0, width: this.width,
+    };
+    result.types.length = count;
+    result.texts.length = count;
+    if (this.keepRefs) result.refs.length = count;
+    if (this.seen !== null) reorder(result);
+    for (let j = 0; j < count; j++) if (j === 0 || result.rows[j] !== result.rows[j - 1]) result.rowCount++;
+    return result;
+  }
+}
+
+/** The cells of a parsed sheet, read by element index. */
+function treeCellColumns(workbook: Book, document: XmlDocument, keepRefs: boolean): CellColumns {
   if (document.root.local !== 'worksheet' || !inSpreadsheetNamespace(document.root)) throw new UserError('Nicht unterstütztes Excel-Blatt.');
   const tree = document.tree;
   let count = 0;
   for (let i = 0; i < tree.count; i++) if (tree.local(i) === 'c') count++;
   if (count > MAX_CELLS) throw new UserError(BAD_CELLS);
-  const refs = new Array<string>(count);
-  const rows = new Int32Array(count);
-  const columns = new Int32Array(count);
-  const styles = new Int32Array(count);
-  const types = new Array<string>(count);
-  const formulas = new Uint8Array(count);
-  const texts = new Array<string>(count);
-  // Cells come in order in nearly every file: a cell after the last one is new, one at the
-  // same place repeats it. Only a file out of order needs the set of every place seen.
-  let last = -1;
-  let seen: Set<number> | null = null;
-  let width = 0;
-  let k = 0;
+  const cells = new CellColumnsBuilder(workbook, count, keepRefs);
   const attributes: Array<string | undefined> = [undefined, undefined, undefined];
   for (let i = 0; i < tree.count; i++) {
     if (tree.local(i) !== 'c') continue;
     const namespace = tree.namespace(i);
     if (namespace !== MAIN && namespace !== STRICT) throw new UserError(BAD_CELLS);
     tree.attributeValues(i, CELL_ATTRIBUTES, attributes);
-    const [ref, styleText, typeText] = attributes;
-    if (ref === undefined) throw new UserError('Ungültige Excel-Zelladresse.');
-    const { column, row } = address(ref);
-    const place = row * MAX_COLUMN + column;
-    if (seen === null && place <= last) {
-      if (place === last) throw new UserError('Doppelte Excel-Zelladresse.');
-      seen = new Set();
-      for (let j = 0; j < k; j++) seen.add(rows[j]! * MAX_COLUMN + columns[j]!);
-    }
-    if (seen !== null) {
-      if (seen.has(place)) throw new UserError('Doppelte Excel-Zelladresse.');
-      seen.add(place);
-    }
-    last = Math.max(last, place);
-    if (styleText !== undefined && (!STYLE_TEXT.test(styleText) || Number(styleText) > MAX_STYLE)) throw new UserError('Ungültige Excel-Zellzuordnung.');
-    const type = typeText ?? '';
-    if (!CELL_TYPES.has(type)) throw new UserError('Nicht unterstützter Excel-Zelltyp.');
     // The value, inline string and formula in one pass over the children; each may appear once.
     let v = -1;
     let is = -1;
     let formula = -1;
+    let repeated = false;
     for (let child = i + 1, end = tree.after(i); child < end; child = tree.after(child)) {
       const local = tree.local(child);
-      if (local === 'v') { if (v >= 0) throw new UserError(XML_REFUSED); v = child; }
-      else if (local === 'is') { if (is >= 0) throw new UserError(XML_REFUSED); is = child; }
-      else if (local === 'f') { if (formula >= 0) throw new UserError(XML_REFUSED); formula = child; }
+      if (local === 'v') { if (v >= 0) repeated = true; v = child; }
+      else if (local === 'is') { if (is >= 0) repeated = true; is = child; }
+      else if (local === 'f') { if (formula >= 0) repeated = true; formula = child; }
     }
-    let text = v < 0 ? '' : tree.text(v).trim();
-    if (type === 's' && text !== '') {
-      if (!/^\d{1,9}$/.test(text) || Number(text) > MAX_CELLS) throw new UserError('Ungültige Excel-Zellzuordnung.');
-      const index = Number(text);
-      if (index >= workbook.strings.length) throw new UserError('Ungültiger Excel-Textverweis.');
-      text = workbook.strings[index]!;
-    } else if (type === 'inlineStr') text = is < 0 ? '' : inlineText(tree, is);
-    else if (type === 'str') text = unescapeCell(text);
-    if (column > width) width = column;
-    refs[k] = ref;
-    rows[k] = row;
-    columns[k] = column;
-    styles[k] = styleText === undefined ? 0 : Number(styleText);
-    types[k] = type;
-    formulas[k] = formula >= 0 && !constantTruth(tree, formula, type, text) ? 1 : 0;
-    texts[k] = text;
-    k++;
+    cells.add(attributes[0], attributes[1], attributes[2], v < 0 ? null : tree.text(v), is < 0 ? null : inlineText(tree, is),
+      formula < 0 ? null : tree.text(formula), formula < 0 || tree.after(formula) === formula + 1, repeated);
   }
-  const result: CellColumns = { document, count, refs, rows, columns, styles, types, formulas, texts, rowCount: 0, width };
-  if (seen !== null) reorder(result);
-  for (let j = 0; j < count; j++) if (j === 0 || rows[j] !== rows[j - 1]) result.rowCount++;
-  return result;
+  return cells.finish(document);
+}
+
+/**
+ * The cells of a sheet not yet parsed, read by the quick reader; a sheet it is unsure of is
+ * parsed and read by element index, its formulas checked first as every parsed part's are.
+ */
+function scannedCellColumns(workbook: Book, entry: ZipEntry, options: TableOptions): CellColumns {
+  const bytes = entry.data;
+  let text: string | null = null;
+  if (bytes.length <= MAX_BYTES) {
+    try {
+      text = utf8(bytes);
+    } catch (error) {
+      if (!(error instanceof UserError)) throw error;
+    }
+    const ascii = isAscii(bytes);
+    if (text !== null) {
+      // A part no other sheet reads needs its bytes no longer: its text is all that is read.
+      if (options.release === true) entry.data = NO_BYTES;
+      const cells = new CellColumnsBuilder(workbook, 1024, false, options.cuts !== true);
+      const ok = scanSheet(text, (raw) => {
+        if (cells.count >= MAX_CELLS) throw new UserError(BAD_CELLS);
+        cells.add(raw.ref, raw.style, raw.type, raw.value, raw.inline, raw.formula, raw.formulaLeaf, raw.repeated, raw);
+      }, checkFormula, ascii);
+      if (ok) return cells.finish(undefined);
+    }
+  }
+  // The text of valid UTF-8 within the size limit parses as its bytes do.
+  const document = parse(text ?? bytes);
+  checkFormulas(document);
+  return treeCellColumns(workbook, document, false);
+}
+
+/** Reads the cells of a sheet, checking each as it comes. */
+function cellColumns(workbook: Book, sheetName: string, keepRefs = true, options: TableOptions = {}): CellColumns {
+  const entry = workbook.sheets.get(sheetName);
+  if (!entry) throw new UserError('Dieses Excel-Blatt ist nicht vorhanden.');
+  const document = workbook.parsed.get(entry.path);
+  if (document !== undefined) return treeCellColumns(workbook, document, keepRefs);
+  if (!keepRefs) return scannedCellColumns(workbook, workbook.parts.get(entry.path)!, options);
+  const parsed = parse(workbook.parts.get(entry.path)!.data);
+  checkFormulas(parsed);
+  return treeCellColumns(workbook, parsed, keepRefs);
 }
 
 /** Puts the cells of a sheet out of order into row and then column order. */
@@ -404,7 +605,7 @@ function reorder(cells: CellColumns): void {
 
 /** Cell `j` of the columns into `cell`, which the caller may reuse for the next one. */
 function cellAt(cells: CellColumns, j: number, cell: Cell): Cell {
-  cell.ref = cells.refs[j]!;
+  cell.ref = cells.refs[j] ?? '';
   cell.column = cells.columns[j]!;
   cell.row = cells.rows[j]!;
   cell.type = cells.types[j]!;
@@ -421,7 +622,7 @@ function cellAt(cells: CellColumns, j: number, cell: Cell): Cell {
 export function sheetCells(workbook: Book, sheetName: string): SheetCells {
   const columns = cellColumns(workbook, sheetName);
   const cells = Array.from({ length: columns.count }, (_, j) => cellAt(columns, j, { ref: '', column: 0, row: 0, type: '', style: 0, formula: false, text: '' }));
-  return { name: sheetName, path: workbook.sheets.get(sheetName)!.path, document: columns.document, cells, rowCount: columns.rowCount, width: columns.width };
+  return { name: sheetName, path: workbook.sheets.get(sheetName)!.path, document: columns.document!, cells, rowCount: columns.rowCount, width: columns.width };
 }
 
 const TIMESTAMP = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d+)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)?$/;
@@ -503,6 +704,16 @@ export function typed(cell: Cell | undefined, workbook: Book): CellValue {
   return cell.text;
 }
 
+export interface TableOptions {
+  /** No other sheet reads this sheet's part: a deferred part's bytes may go once its text is read. */
+  release?: boolean;
+  /**
+   * The table is let go before anything else is read (the machine sheet): its texts may stay
+   * cuts of the sheet's text, which goes with them, instead of copies.
+   */
+  cuts?: boolean;
+}
+
 /** A sheet as a table: the first row with cells gives the columns, every other one a row. */
 export interface ImportedTable {
   name: string;
@@ -515,8 +726,8 @@ export interface ImportedTable {
  * The table of a sheet over its full width (missing cells are empty texts).
  * @throws UserError beyond 128 columns or 200,000 rows, or from `typed`
  */
-export function tableFromSheet(workbook: Book, sheetName: string, show: (value: CellValue) => string): ImportedTable {
-  const cells = cellColumns(workbook, sheetName);
+export function tableFromSheet(workbook: Book, sheetName: string, show: (value: CellValue) => string, options: TableOptions = {}): ImportedTable {
+  const cells = cellColumns(workbook, sheetName, false, options);
   const state = workbook.sheets.get(sheetName)!.state;
   const { count, width } = cells;
   if (count === 0) return { name: sheetName, columns: [], rows: [], state };

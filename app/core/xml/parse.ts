@@ -72,7 +72,7 @@ const isSpace = (c: number): boolean => c === SPACE || c === LF || c === TAB || 
  * target is taken in any letter case, and so is the encoding's name, as encoding names are;
  * the pseudo-attribute names and the standalone value are lower case as XML fixes them.
  */
-const DECLARATION = /^<\?[xX][mM][lL][ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])1\.0\1(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(["'])[uU][tT][fF]-8\2)?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(["'])(?:yes|no)\3)?[ \t\r\n]*\?>$/;
+export const XML_DECLARATION = /^<\?[xX][mM][lL][ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])1\.0\1(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(["'])[uU][tT][fF]-8\2)?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(["'])(?:yes|no)\3)?[ \t\r\n]*\?>$/;
 /** The openers of document types and entity declarations, refused wherever they stand. */
 const FORBIDDEN_OPENERS = ['<!doctype', '<!entity'];
 
@@ -338,7 +338,7 @@ class Parser {
     if (target.indexOf(':') >= 0 || (targetEnd !== close && !isSpace(src.charCodeAt(targetEnd)))) refuse();
     if (target.toLowerCase() === 'xml') {
       // The declaration stands first or not at all, and says nothing we do not read.
-      if (lt !== first || !DECLARATION.test(src.slice(lt, close + 2))) refuse();
+      if (lt !== first || !XML_DECLARATION.test(src.slice(lt, close + 2))) refuse();
     }
     this.pos = close + 2;
   }

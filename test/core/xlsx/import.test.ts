@@ -195,6 +195,16 @@ describe('own export read back', () => {
       ['not canonical', (t) => t.replace(b64, `${b64.slice(0, -4)}QR==`), 'Nicht kanonisches Quor-Paket.'],
       ['checksum', (t) => t.replace(b64, Buffer.from(outer.replace('Wasser', 'Wassr'), 'utf8').toString('base64')), 'Die Prüfsumme stimmt nicht. Die Datei wurde verändert oder beschädigt.'],
     ];
+    // The package in two chunks, cut where the export would and where it would not.
+    const split = (...bodies: string[]) => (t: string): string => t.replace(/<row r="2">.*?<\/row>/, (row) => bodies.map((body, i) => row
+      .replace(/r="([AB]?)2"/g, `r="$1${i + 2}"`).replace(/(<c r="A\d+"[^>]*><v>)0/, `$1${i}`).replace(b64, body)).join(''));
+    cases.push(
+      ['two chunks, cut between groups', split(b64.slice(0, 12), b64.slice(12)), 'ok'],
+      ['two chunks, cut inside a group', split(b64.slice(0, 10), b64.slice(10)), 'ok'],
+      ['two chunks, padding before the end', split('QQ==', b64), 'Nicht kanonisches Quor-Paket.'],
+      ['two chunks, a bad character in the second', split(b64.slice(0, 12), `*${b64.slice(12)}`), 'Ungültiges oder zu großes Quor-Paket.'],
+      ['two empty chunks', split('', ''), 'Quor-Paket fehlt.'],
+    );
     for (const [name, change, expected] of cases) assert.equal(messageOf(() => fromXlsx(patched(bytes, { [machine]: change }))), expected, name);
     assert.equal(messageOf(() => importWorkbook(bytes)), 'Quor-Paketdecoder fehlt.');
     assert.equal(stringify(importWorkbook(bytes, { decodeEnvelope: decode })), stringify(smallHouse()));
