@@ -10,7 +10,7 @@
 // messages. So everything this reader accepts is well-formed and gives what the full readers
 // give, and everything it does not accept gets the full readers' answer.
 import { UserError } from '../errors.js';
-import { MAX_DEPTH, MAX_NODES, XML_DECLARATION, XML_NAMESPACE, allowedText, attributeValue, decodeReferences } from '../xml/index.js';
+import { MAX_DEPTH, MAX_NODES, NAME_CHAR, XML_DECLARATION, XML_NAMESPACE, allowedText, attributeValue, decodeReferences } from '../xml/index.js';
 import { MAX_COLUMN, MAX_ROW } from './cells.js';
 import { MAIN, MAX_STYLE, STRICT } from './limits.js';
 
@@ -57,17 +57,6 @@ const AMPERSAND_SLOT = 0;
 const TAB_SLOT = 1;
 const LF_SLOT = 2;
 const BOM = 0xfeff;
-
-/** Per ASCII code: 1 may start a name (letters, "_"), 2 may continue it (also digits, ".", ":", "-"). */
-const NAME_CHAR = ((): Uint8Array => {
-  const table = new Uint8Array(128);
-  for (let c = 0; c < 128; c++) {
-    const ch = String.fromCharCode(c);
-    if (/[A-Za-z_]/.test(ch)) table[c] = 3;
-    else if (/[0-9.:-]/.test(ch)) table[c] = 2;
-  }
-  return table;
-})();
 
 const isSpace = (c: number): boolean => c === SPACE || c === LF || c === TAB;
 const startsName = (c: number): boolean => c < 128 && (NAME_CHAR[c]! & 1) !== 0;

@@ -54,8 +54,12 @@ const CR = 0x0d;
 const AMPERSAND = 0x26;
 const BOM = 0xfeff;
 
-/** Per ASCII code: 1 may start a name (letters, "_"), 2 may continue it (also digits, ".", ":", "-"). */
-const NAME_CHAR = ((): Uint8Array => {
+/**
+ * Per ASCII code: 1 may start a name (letters, "_"), 2 may continue it (also digits, ".", ":", "-").
+ * The quick sheet readers take names by this same table, so they never accept a name this
+ * parser would refuse.
+ */
+export const NAME_CHAR = ((): Uint8Array => {
   const table = new Uint8Array(128);
   for (let c = 0; c < 128; c++) {
     const ch = String.fromCharCode(c);
