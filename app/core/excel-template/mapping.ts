@@ -7,6 +7,7 @@ import { RawNumber, compare as compareDecimal, isRecord } from '../exact/index.j
 import type { JsonRecord, JsonValue } from '../exact/index.js';
 import { type Book, MAX_ROW, cellDay, col, column, decimalText, numeric, validDay } from '../xlsx/index.js';
 import { templateBook } from './book.js';
+import { plainValue, serialDayOf, wholeSerial } from './fast.js';
 import { type TemplateCell as Cell, type TemplateSheet, templateSheet } from './sheet.js';
 
 const NO_HOUSE = 'Die Hausdaten fehlen.';
@@ -168,8 +169,12 @@ export function targetValue(reading: JsonRecord, water: boolean): string {
   const value = reading['value'];
   if (!(value instanceof RawNumber) && typeof value !== 'string') throw new UserError(BAD_READING);
   const text = value instanceof RawNumber ? value.raw : value;
-  const number = numeric(text, true);
   const decimal = reading['decimal'];
+  if (decimal === undefined || decimal === null) {
+    const plain = plainValue(text, water);
+    if (plain !== null) return plain;
+  }
+  const number = numeric(text, true);
   if (decimal !== undefined && decimal !== null) {
     const same = (typeof decimal === 'string' || decimal instanceof RawNumber) && sameNumber(decimal instanceof RawNumber ? decimal.raw : decimal, number);
     if (!same) throw new UserError(DECIMAL_DIFFERS);
@@ -192,7 +197,17 @@ function sameNumber(text: string, value: RawNumber): boolean {
  */
 export function cellValue(cell: Cell, water: boolean): string {
   if ((cell.type !== '' && cell.type !== 'n') || cell.text === '') throw new UserError(NOT_STORED_NUMBER);
-  return normalisedNumber(cell.text, water);
+  return plainValue(cell.text, water) ?? normalisedNumber(cell.text, water);
+}
+
+/** The day a date cell names: a date-formatted whole serial the short way, anything else as cellDay reads it. */
+function dayOf(cell: Cell, workbook: Book): string {
+  if ((cell.type === '' || cell.type === 'n') && workbook.dateStyles.has(cell.style)) {
+    const serial = wholeSerial(cell.text);
+    const day = serial < 0 ? null : serialDayOf(serial, workbook.date1904);
+    if (day !== null) return day;
+  }
+  return cellDay(cell, workbook);
 }
 
 /** The cell of the value line at a position of the date line. */
@@ -225,7 +240,7 @@ export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector
     if (cell.text === '') continue;
     let day: string;
     try {
-      day = cellDay(cell, workbook);
+      day = dayOf(cell, workbook);
     } catch (error) {
       skipped.push({ cell: cell.ref, date: '', reason: userFailure(error).message });
       continue;
