@@ -31,11 +31,31 @@ export function civilDay(days: number): string {
   return `${y}-${pad2(month)}-${pad2(day)}`;
 }
 
+/** Days from 1970-01-01 to a valid day written YYYY-MM-DD (checked by the caller): the inverse of civilDay. */
+export function dayNumber(text: string): number {
+  const digit = (at: number): number => text.charCodeAt(at) - 0x30;
+  const year0 = digit(0) * 1000 + digit(1) * 100 + digit(2) * 10 + digit(3);
+  const month = digit(5) * 10 + digit(6);
+  const day = digit(8) * 10 + digit(9);
+  const year = month <= 2 ? year0 - 1 : year0;
+  const era = Math.floor(year / 400);
+  const yoe = year - era * 400;
+  const doy = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
+}
+
+/** The day a whole serial names in the 1900 or the 1904 system, counted from 1970-01-01; NaN outside the system's range. */
+export function serialDayNumber(serial: number, date1904: boolean): number {
+  if (date1904) return serial >= 0 && serial <= LAST_1904 ? EPOCH_1904 + serial : Number.NaN;
+  if (serial < 1 || serial > LAST_1900 || serial === PHANTOM_LEAP_DAY) return Number.NaN;
+  return EPOCH_1900 + (serial > PHANTOM_LEAP_DAY ? serial - 1 : serial);
+}
+
 /** The day a whole serial names in the 1900 or the 1904 system, or null outside the system's range. */
 export function serialDayOf(serial: number, date1904: boolean): string | null {
-  if (date1904) return serial >= 0 && serial <= LAST_1904 ? civilDay(EPOCH_1904 + serial) : null;
-  if (serial < 1 || serial > LAST_1900 || serial === PHANTOM_LEAP_DAY) return null;
-  return civilDay(EPOCH_1900 + (serial > PHANTOM_LEAP_DAY ? serial - 1 : serial));
+  const days = serialDayNumber(serial, date1904);
+  return Number.isNaN(days) ? null : civilDay(days);
 }
 
 /** The serial a cell text of one to eight digits without leading zero writes; −1 for any other text. */

@@ -7,7 +7,7 @@ import { RawNumber, compare as compareDecimal, isRecord } from '../exact/index.j
 import type { JsonRecord, JsonValue } from '../exact/index.js';
 import { type Book, MAX_ROW, cellDay, col, column, decimalText, numeric, validDay } from '../xlsx/index.js';
 import { templateBook } from './book.js';
-import { plainValue, serialDayOf, wholeSerial } from './fast.js';
+import { civilDay, dayNumber, plainValue, serialDayNumber, wholeSerial } from './fast.js';
 import { type TemplateCell as Cell, type TemplateSheet, templateSheet } from './sheet.js';
 
 const NO_HOUSE = 'Die Hausdaten fehlen.';
@@ -51,8 +51,12 @@ export interface Mapping {
   readonly meterId: string;
   readonly water: boolean;
   readonly snapshot: JsonRecord;
-  /** Unambiguous day → position in the date line (column number in row mode, row number in column mode). */
-  readonly days: Map<string, number>;
+  /**
+   * Unambiguous day → position in the date line (column number in row mode, row number in
+   * column mode). A day is its count from 1970-01-01 (dayNumber, civilDay): fifty thousand
+   * lookups by number cost far less than by text.
+   */
+  readonly days: Map<number, number>;
   readonly ambiguous: string[];
   readonly skipped: Issue[];
   readonly cached: CachedFormulaCell[];
@@ -200,14 +204,14 @@ export function cellValue(cell: Cell, water: boolean): string {
   return plainValue(cell.text, water) ?? normalisedNumber(cell.text, water);
 }
 
-/** The day a date cell names: a date-formatted whole serial the short way, anything else as cellDay reads it. */
-function dayOf(cell: Cell, workbook: Book): string {
+/** The day a date cell names, counted from 1970-01-01: a date-formatted whole serial the short way, anything else as cellDay reads it. */
+function dayOf(cell: Cell, workbook: Book): number {
   if ((cell.type === '' || cell.type === 'n') && workbook.dateStyles.has(cell.style)) {
     const serial = wholeSerial(cell.text);
-    const day = serial < 0 ? null : serialDayOf(serial, workbook.date1904);
-    if (day !== null) return day;
+    const day = serial < 0 ? Number.NaN : serialDayNumber(serial, workbook.date1904);
+    if (!Number.isNaN(day)) return day;
   }
-  return cellDay(cell, workbook);
+  return dayNumber(cellDay(cell, workbook));
 }
 
 /** The cell of the value line at a position of the date line. */
@@ -231,14 +235,14 @@ export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector
   const sheet = templateSheet(workbook, typeof sheetName === 'string' ? sheetName : '', scanned);
   const chosen = selectors(dateSelector, valueSelector);
   const meter = theMeter(house, meterId);
-  const days = new Map<string, number>();
-  const first = new Map<string, Cell>();
-  const ambiguous = new Set<string>();
+  const days = new Map<number, number>();
+  const first = new Map<number, Cell>();
+  const ambiguous = new Set<number>();
   const skipped: Issue[] = [];
-  const cachedDates: Array<CachedFormulaCell> = [];
+  const cachedDates: Array<{ day: number; entry: CachedFormulaCell }> = [];
   for (const cell of sheet.line(chosen.mode, chosen.date.number)) {
     if (cell.text === '') continue;
-    let day: string;
+    let day: number;
     try {
       day = dayOf(cell, workbook);
     } catch (error) {
@@ -246,15 +250,15 @@ export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector
       continue;
     }
     if (ambiguous.has(day)) {
-      skipped.push({ cell: cell.ref, date: day, reason: AMBIGUOUS });
+      skipped.push({ cell: cell.ref, date: civilDay(day), reason: AMBIGUOUS });
     } else if (first.has(day)) {
       ambiguous.add(day);
       days.delete(day);
-      skipped.push({ cell: first.get(day)!.ref, date: day, reason: AMBIGUOUS }, { cell: cell.ref, date: day, reason: AMBIGUOUS });
+      skipped.push({ cell: first.get(day)!.ref, date: civilDay(day), reason: AMBIGUOUS }, { cell: cell.ref, date: civilDay(day), reason: AMBIGUOUS });
     } else {
       first.set(day, cell);
       days.set(day, chosen.mode === 'rows' ? cell.column : cell.row);
-      if (cell.formula) cachedDates.push({ cell: cell.ref, date: day, kind: 'date' });
+      if (cell.formula) cachedDates.push({ day, entry: { cell: cell.ref, date: civilDay(day), kind: 'date' } });
     }
   }
   if (days.size === 0) throw new UserError(NO_DAYS);
@@ -262,7 +266,9 @@ export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector
   return {
     workbook, sheet, sheetName: sheet.name, mode: chosen.mode, dateSelector: chosen.date.text, valueSelector: chosen.value.text,
     valueLine: chosen.value.number, meter, meterId: meterId as string, water: isWater(meter), snapshot: house, days,
-    ambiguous: [...ambiguous].sort(), skipped, cached: cachedDates.filter((entry) => days.has(entry.date)),
+    // Days as numbers sort as their texts do: four-digit years, then month and day.
+    ambiguous: [...ambiguous].sort((a, b) => a - b).map(civilDay), skipped,
+    cached: cachedDates.filter(({ day }) => days.has(day)).map(({ entry }) => entry),
     sourceSha256: createHash('sha256').update(workbook.parts.get(path)!.data).digest('hex'),
   };
 }

@@ -18,6 +18,7 @@ import {
   type Issue, type Mapping, Segments, buildMapping, cachedCells, cellValue, commonReport, count, issues, targetCell,
   targetRef, targetValue,
 } from './mapping.js';
+import { dayNumber } from './fast.js';
 import { type WrittenCell, type WrittenSpan, verifyFilled, verifyScanned } from './verify.js';
 
 /** Most readings a fill takes on: each one is looked up and may become a patched cell. */
@@ -40,6 +41,10 @@ const BAD_RANGE = 'Ungültiger Excel-Zellbereich.';
 const NEVER_PATCHED = 'Formeln und Textzellen werden nicht überschrieben.';
 
 const UTF8 = new TextEncoder();
+/** Makes every day number of the years 1 to 9999 (0001-01-01 is −719162) positive. */
+const DAY_OFFSET = 719_163;
+/** Room for a reading's place beside its day: more than MAX_READINGS. */
+const PLACES = 65_536;
 const SHEET_LEVEL = 3;
 const BOM = [0xef, 0xbb, 0xbf];
 
@@ -113,10 +118,18 @@ interface Replacement { cell: Cell; text: string }
 interface ElementReplacement { cell: ElementCell; text: string }
 interface ScannedReplacement { cell: ScannedCell; text: string }
 
-/** The readings of the meter by day, each as the text it is written as. */
-function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]): Map<string, string> {
+/** The readings of the meter chosen for a fill: their days (as texts and numbers) and the texts they are written as. */
+interface Chosen {
+  readonly days: string[];
+  readonly numbers: number[];
+  readonly texts: string[];
+}
+
+/** The readings of the meter, each with its day and the text it is written as, in the order of the house. */
+function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]): Chosen {
   const segments = new Segments(mapping.snapshot, mapping.meter, mapping.meterId);
-  const chosen = new Map<string, string>();
+  const chosen: Chosen = { days: [], numbers: [], texts: [] };
+  const seen = new Set<number>();
   for (const reading of mapping.snapshot['readings'] as JsonValue[]) {
     if (!isRecord(reading) || reading['meterId'] !== mapping.meterId) continue;
     const day = validDay(reading['date']);
@@ -129,10 +142,26 @@ function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]):
       skipped.push({ cell: '', date: day, reason: OLD_SEGMENT });
       continue;
     }
-    if (chosen.has(day)) throw new UserError(TWO_READINGS);
-    chosen.set(day, targetValue(reading, mapping.water));
+    const number = dayNumber(day);
+    if (seen.has(number)) throw new UserError(TWO_READINGS);
+    seen.add(number);
+    chosen.days.push(day);
+    chosen.numbers.push(number);
+    chosen.texts.push(targetValue(reading, mapping.water));
   }
   return chosen;
+}
+
+/**
+ * The readings' places in the order of their days: each day number (offset to be positive)
+ * times 2^16 plus the reading's place, so one numeric sort of plain numbers orders them.
+ */
+function inDayOrder(numbers: readonly number[]): Float64Array {
+  const keys = new Float64Array(numbers.length);
+  for (let k = 0; k < numbers.length; k++) keys[k] = (numbers[k]! + DAY_OFFSET) * PLACES + k;
+  keys.sort();
+  for (let k = 0; k < keys.length; k++) keys[k] = keys[k]! % PLACES;
+  return keys;
 }
 
 const isSpace = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
@@ -303,10 +332,11 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
   const changes: JsonValue[] = [];
   const unchangedCells: string[] = [];
   const unmatched: string[] = [];
-  // In the order of the days, each with its text: one lookup fewer per day than by key.
-  for (const [day, text] of [...chosen].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
+  for (const k of inDayOrder(chosen.numbers)) {
+    const day = chosen.days[k]!;
+    const text = chosen.texts[k]!;
     if (ambiguous.has(day)) throw new UserError(AMBIGUOUS_DAY, [day]);
-    const position = mapping.days.get(day);
+    const position = mapping.days.get(chosen.numbers[k]!);
     if (position === undefined) {
       unmatched.push(day);
       continue;

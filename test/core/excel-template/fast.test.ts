@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { UserError } from '../../../app/core/errors.js';
-import { civilDay, plainValue, serialDayOf, wholeSerial } from '../../../app/core/excel-template/fast.js';
-import { decimalText, numeric, serialDay } from '../../../app/core/xlsx/index.js';
+import { civilDay, dayNumber, plainValue, serialDayOf, wholeSerial } from '../../../app/core/excel-template/fast.js';
+import { daySerial, decimalText, numeric, serialDay } from '../../../app/core/xlsx/index.js';
 
 /** What the general rule makes of a reading's text: its written form, or its refusal. */
 function general(text: string, water: boolean): string {
@@ -36,6 +36,17 @@ describe('the short way to a day serial', () => {
       if (serial === 60) continue;
       assert.equal(serialDayOf(serial, false), serialDay(serial, false));
     }
+  });
+
+  test('a day and its number go back and forth, and count as the general rule counts serials', () => {
+    const days = ['0001-01-01', '0001-03-01', '0099-12-31', '1582-10-15', '1899-12-31', '1900-01-01', '1900-02-28', '1900-03-01',
+      '1904-01-01', '1970-01-01', '2000-02-29', '2024-12-31', '2100-03-01', '9999-12-31'];
+    for (const day of days) {
+      assert.equal(civilDay(dayNumber(day)), day);
+      if (day >= '1900-03-01') assert.equal(dayNumber(day) - dayNumber('1899-12-31') + 1, daySerial(day), day);
+    }
+    for (let n = -719_162; n <= 2_932_896; n += 997) assert.equal(dayNumber(civilDay(n)), n);
+    assert.ok(dayNumber('1999-12-31') < dayNumber('2000-01-01'));
   });
 
   test('civil days of the first years keep four year digits', () => {
