@@ -226,50 +226,122 @@ function elementPlace(element: XmlElement): CellPlace {
   };
 }
 
-function scannedPlace(sheet: ScannedSheet, index: number): CellPlace {
-  const fields = sheet.cells;
-  const at = index * FIELDS;
-  if ((fields[at + FLAGS]! & (HAS_F | HAS_IS)) !== 0) throw new UserError(NEVER_PATCHED);
-  return {
-    name: 'c', start: fields[at + START]!, openEnd: fields[at + OPEN_END]!, closeStart: fields[at + CLOSE_START]!, end: fields[at + END]!,
-    empty: (fields[at + FLAGS]! & SELF_CLOSED) !== 0, valueStart: fields[at + V_START]!, valueEnd: fields[at + V_END]!,
-  };
+/**
+ * Where the attribute `t` of the start tag in [from, to) of a text stands, with the white space
+ * before it: from in `typeSpan[0]`, to in `typeSpan[1]` (both −1 when it has none).
+ */
+function typeSpanAt(src: string, from: number, to: number, typeSpan: Int32Array): void {
+  typeSpan[0] = typeSpan[1] = -1;
+  let i = from;
+  while (i < to) {
+    const before = i;
+    while (i < to && isSpace(src.charCodeAt(i))) i++;
+    const c = src.charCodeAt(i);
+    if (c === 0x2f || c === 0x3e || i >= to) return;
+    const nameStart = i;
+    while (i < to && src.charCodeAt(i) !== 0x3d && !isSpace(src.charCodeAt(i))) i++;
+    const single = i - nameStart === 1 && src.charCodeAt(nameStart) === 0x74;
+    while (src.charCodeAt(i) !== 0x3d) i++;
+    i++;
+    while (isSpace(src.charCodeAt(i))) i++;
+    i = src.indexOf(src[i]!, i + 1) + 1;
+    if (single) { typeSpan[0] = before; typeSpan[1] = i; return; }
+  }
 }
+
+const V_OPEN = [0x3c, 0x76, 0x3e];
+const V_CLOSE = [0x3c, 0x2f, 0x76, 0x3e];
+const C_CLOSE = [0x3c, 0x2f, 0x63, 0x3e];
 
 /**
  * The scanned worksheet's bytes with the replacements spliced in; every byte outside the
- * replaced cells is the part's own (the text is the bytes one character each, and so is the result).
+ * replaced cells is the part's own. Each new cell is its start tag without the type (and, when
+ * it closed itself, without its "/"), the new value, and the cell's other content; it is
+ * written straight into the new part, which is measured first so that it is made once.
  */
 function patchedBytes(sheet: ScannedSheet, replacements: readonly ScannedReplacement[]): { bytes: Uint8Array; written: WrittenSpan[] } {
-  const ordered = [...replacements].sort((a, b) => a.cell.index - b.cell.index);
+  const n = replacements.length;
+  const fields = sheet.cells;
   const source = sheet.src;
-  const places: CellPlace[] = [];
-  const texts: string[] = [];
+  // In the order of the cells: each cell's index times 2^16 plus the replacement's place.
+  const order = new Float64Array(n);
+  for (let k = 0; k < n; k++) order[k] = replacements[k]!.cell.index * PLACES + k;
+  order.sort();
+  // Per replacement in that order: the type attribute's span and the self-closing "/" to leave out (−1: none).
+  const typeFrom = new Int32Array(n);
+  const typeTo = new Int32Array(n);
+  const slash = new Int32Array(n);
+  const typeSpan = new Int32Array(2);
   let length = source.length;
-  for (const replacement of ordered) {
-    const place = scannedPlace(sheet, replacement.cell.index);
-    const cell = patchedCell(source, place, replacement.text);
-    places.push(place);
-    texts.push(cell);
-    length += cell.length - (place.end - place.start);
+  for (let j = 0; j < n; j++) {
+    const replacement = replacements[order[j]! % PLACES]!;
+    const at = replacement.cell.index * FIELDS;
+    const flags = fields[at + FLAGS]!;
+    if ((flags & (HAS_F | HAS_IS)) !== 0) throw new UserError(NEVER_PATCHED);
+    const start = fields[at + START]!;
+    const openEnd = fields[at + OPEN_END]!;
+    typeSpanAt(source, start + 2, openEnd, typeSpan);
+    typeFrom[j] = typeSpan[0]!;
+    typeTo[j] = typeSpan[1]!;
+    const empty = (flags & SELF_CLOSED) !== 0;
+    slash[j] = empty ? source.lastIndexOf('/', openEnd - 1) : -1;
+    let cell = openEnd - start - (typeTo[j]! - typeFrom[j]!) - (empty ? 1 : 0) + V_OPEN.length + replacement.text.length + V_CLOSE.length + C_CLOSE.length;
+    if (!empty) {
+      const valueStart = fields[at + V_START]!;
+      const closeStart = fields[at + CLOSE_START]!;
+      cell += valueStart < 0 ? closeStart - openEnd : valueStart - openEnd + closeStart - fields[at + V_END]!;
+    }
+    length += cell - (fields[at + END]! - start);
   }
-  // Straight into the new part: the spans between the cells copied, each cell's text written.
   const original = Buffer.from(sheet.data.buffer, sheet.data.byteOffset, sheet.data.byteLength);
   const out = Buffer.allocUnsafe(length);
+  const bytes = (list: readonly number[], to: number): number => {
+    for (let k = 0; k < list.length; k++) out[to + k] = list[k]!;
+    return to + list.length;
+  };
   const written: WrittenSpan[] = [];
   let from = 0;
-  let at = 0;
-  for (let k = 0; k < ordered.length; k++) {
-    const place = places[k]!;
-    at += original.copy(out, at, from, place.start);
-    const start = at;
-    at += out.write(texts[k]!, at, 'latin1');
-    const cell = ordered[k]!.cell;
-    written.push({ index: cell.index, ref: cell.ref, text: ordered[k]!.text, from: place.start, to: place.end, start, end: at });
-    from = place.end;
+  let w = 0;
+  for (let j = 0; j < n; j++) {
+    const { cell, text } = replacements[order[j]! % PLACES]!;
+    const at = cell.index * FIELDS;
+    const start = fields[at + START]!;
+    const openEnd = fields[at + OPEN_END]!;
+    const end = fields[at + END]!;
+    w += original.copy(out, w, from, start);
+    const begin = w;
+    // The start tag: up to the type, after it, and without the self-closing "/".
+    const cut = slash[j]!;
+    const tagEnd = cut >= 0 ? cut : openEnd;
+    if (typeFrom[j]! >= 0) {
+      w += original.copy(out, w, start, typeFrom[j]!);
+      w += original.copy(out, w, typeTo[j]!, tagEnd);
+    } else w += original.copy(out, w, start, tagEnd);
+    if (cut >= 0) w += original.copy(out, w, cut + 1, openEnd);
+    const value = (to: number): number => {
+      let i = bytes(V_OPEN, to);
+      for (let k = 0; k < text.length; k++) out[i++] = text.charCodeAt(k);
+      return bytes(V_CLOSE, i);
+    };
+    if (cut >= 0) w = value(w);
+    else {
+      const valueStart = fields[at + V_START]!;
+      const closeStart = fields[at + CLOSE_START]!;
+      if (valueStart < 0) {
+        w = value(w);
+        w += original.copy(out, w, openEnd, closeStart);
+      } else {
+        w += original.copy(out, w, openEnd, valueStart);
+        w = value(w);
+        w += original.copy(out, w, fields[at + V_END]!, closeStart);
+      }
+    }
+    w = bytes(C_CLOSE, w);
+    written.push({ index: cell.index, ref: cell.ref, text, from: start, to: end, start: begin, end: w });
+    from = end;
   }
-  at += original.copy(out, at, from, original.length);
-  if (at !== length) throw new Error('the patched worksheet is not the length it was measured at');
+  w += original.copy(out, w, from, original.length);
+  if (w !== length) throw new Error('the patched worksheet is not the length it was measured at');
   return { bytes: out, written };
 }
 

@@ -126,6 +126,29 @@ describe('reading a template', () => {
 });
 
 describe('filling a copy of a template', () => {
+  test('every form of a target cell is written the same whether the one pass read the sheet or the long way did', () => {
+    // A comment inside sheetData sends the sheet the long way; the written cells must not tell.
+    const forms: Array<[string, string]> = [
+      ['self-closed', '<c r="B3" s="2"/>'],
+      ['self-closed with a type and space before its end', '<c r="B3" t="n" s="2" />'],
+      ['self-closed, type last', "<c r='B3' s='2' t='n'/>"],
+      ['empty, not self-closed', '<c r="B3" s="2"></c>'],
+      ['a value', '<c r="B3" s="2" t="n"><v>1</v></c>'],
+      ['a value with space around it and content after it', '<c r="B3" s="2"> <v> 7.5 </v><extLst/></c>'],
+      ['content but no value', '<c r="B3" s="2"><extLst/></c>'],
+    ];
+    const snapshot = house([['m1', '2024-02-01', '55.250']]);
+    for (const [name, form] of forms) {
+      const scanned = edited(VERTICAL, (xml) => xml.replace('<c r="B3" s="2"/>', form));
+      const long = edited(VERTICAL, (xml) => xml.replace('<c r="B3" s="2"/>', form).replace('</sheetData>', '<!--x--></sheetData>'));
+      const fromScan = part(patch(scanned, 'Zähler', 'A', 'B', 'm1', snapshot).bytes);
+      const fromLong = part(patch(long, 'Zähler', 'A', 'B', 'm1', snapshot).bytes).replace('<!--x-->', '');
+      assert.equal(fromScan, fromLong, name);
+      assert.match(fromScan, /<c r=.B3. s=.2.[^>]*> ?<v>55\.25<\/v>/, name);
+      assert.doesNotMatch(fromScan.slice(fromScan.indexOf('B3') - 7, fromScan.indexOf('55.25')), /t=/, name);
+    }
+  });
+
   test('only the targeted number cells change: start tags kept but for the type, an empty styled cell gets its value', () => {
     const snapshot = house([
       ['m1', '2024-01-01', '100.50'], // holds it already
