@@ -45,6 +45,24 @@ export function dayNumber(text: string): number {
   return era * 146_097 + doe - 719_468;
 }
 
+/** The number of a text that is a valid day written YYYY-MM-DD (years 0001 to 9999), NaN for any other value. */
+export function validDayNumber(text: unknown): number {
+  if (typeof text !== 'string' || text.length !== 10 || text.charCodeAt(4) !== 0x2d || text.charCodeAt(7) !== 0x2d) return Number.NaN;
+  for (let i = 0; i < 10; i++) {
+    if (i === 4 || i === 7) continue;
+    const c = text.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return Number.NaN;
+  }
+  const digit = (at: number): number => text.charCodeAt(at) - 0x30;
+  const year = digit(0) * 1000 + digit(1) * 100 + digit(2) * 10 + digit(3);
+  const month = digit(5) * 10 + digit(6);
+  const day = digit(8) * 10 + digit(9);
+  if (year === 0 || month < 1 || month > 12 || day < 1) return Number.NaN;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const last = month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  return day <= last ? dayNumber(text) : Number.NaN;
+}
+
 /** The day a whole serial names in the 1900 or the 1904 system, counted from 1970-01-01; NaN outside the system's range. */
 export function serialDayNumber(serial: number, date1904: boolean): number {
   if (date1904) return serial >= 0 && serial <= LAST_1904 ? EPOCH_1904 + serial : Number.NaN;

@@ -18,7 +18,7 @@ import {
   type Issue, type Mapping, Segments, buildMapping, cachedCells, cellValue, commonReport, count, issues, targetCell,
   targetRef, targetValue,
 } from './mapping.js';
-import { dayNumber } from './fast.js';
+import { validDayNumber } from './fast.js';
 import { type WrittenCell, type WrittenSpan, verifyFilled, verifyScanned } from './verify.js';
 
 /** Most readings a fill takes on: each one is looked up and may become a patched cell. */
@@ -132,7 +132,9 @@ function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]):
   const seen = new Set<number>();
   for (const reading of mapping.snapshot['readings'] as JsonValue[]) {
     if (!isRecord(reading) || reading['meterId'] !== mapping.meterId) continue;
-    const day = validDay(reading['date']);
+    // The number of a valid day the short way; anything else gets the general rule's refusal.
+    const number = validDayNumber(reading['date']);
+    const day = Number.isNaN(number) ? validDay(reading['date']) : (reading['date'] as string);
     if (reading['quality'] === 'dateUncertain') {
       uncertain.push({ cell: '', date: day, reason: UNCERTAIN_DAY });
       continue;
@@ -142,7 +144,6 @@ function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]):
       skipped.push({ cell: '', date: day, reason: OLD_SEGMENT });
       continue;
     }
-    const number = dayNumber(day);
     if (seen.has(number)) throw new UserError(TWO_READINGS);
     seen.add(number);
     chosen.days.push(day);
@@ -293,11 +294,17 @@ function patchedBytes(sheet: ScannedSheet, replacements: readonly ScannedReplace
     }
     length += cell - (fields[at + END]! - start);
   }
-  const original = Buffer.from(sheet.data.buffer, sheet.data.byteOffset, sheet.data.byteLength);
+  const original = sheet.data;
   const out = Buffer.allocUnsafe(length);
   const bytes = (list: readonly number[], to: number): number => {
     for (let k = 0; k < list.length; k++) out[to + k] = list[k]!;
     return to + list.length;
+  };
+  // The pieces of a start tag are a few bytes each: copied by hand, they cost less than a call into the buffer's copy.
+  const copy = (to: number, begin: number, end: number): number => {
+    if (end - begin > 64) out.set(original.subarray(begin, end), to);
+    else for (let k = begin; k < end; k++) out[to + k - begin] = original[k]!;
+    return end - begin;
   };
   const written: WrittenSpan[] = [];
   let from = 0;
@@ -308,16 +315,16 @@ function patchedBytes(sheet: ScannedSheet, replacements: readonly ScannedReplace
     const start = fields[at + START]!;
     const openEnd = fields[at + OPEN_END]!;
     const end = fields[at + END]!;
-    w += original.copy(out, w, from, start);
+    w += copy(w, from, start);
     const begin = w;
     // The start tag: up to the type, after it, and without the self-closing "/".
     const cut = slash[j]!;
     const tagEnd = cut >= 0 ? cut : openEnd;
     if (typeFrom[j]! >= 0) {
-      w += original.copy(out, w, start, typeFrom[j]!);
-      w += original.copy(out, w, typeTo[j]!, tagEnd);
-    } else w += original.copy(out, w, start, tagEnd);
-    if (cut >= 0) w += original.copy(out, w, cut + 1, openEnd);
+      w += copy(w, start, typeFrom[j]!);
+      w += copy(w, typeTo[j]!, tagEnd);
+    } else w += copy(w, start, tagEnd);
+    if (cut >= 0) w += copy(w, cut + 1, openEnd);
     const value = (to: number): number => {
       let i = bytes(V_OPEN, to);
       for (let k = 0; k < text.length; k++) out[i++] = text.charCodeAt(k);
@@ -329,18 +336,18 @@ function patchedBytes(sheet: ScannedSheet, replacements: readonly ScannedReplace
       const closeStart = fields[at + CLOSE_START]!;
       if (valueStart < 0) {
         w = value(w);
-        w += original.copy(out, w, openEnd, closeStart);
+        w += copy(w, openEnd, closeStart);
       } else {
-        w += original.copy(out, w, openEnd, valueStart);
+        w += copy(w, openEnd, valueStart);
         w = value(w);
-        w += original.copy(out, w, fields[at + V_END]!, closeStart);
+        w += copy(w, fields[at + V_END]!, closeStart);
       }
     }
     w = bytes(C_CLOSE, w);
     written.push({ index: cell.index, ref: cell.ref, text, from: start, to: end, start: begin, end: w });
     from = end;
   }
-  w += original.copy(out, w, from, original.length);
+  w += copy(w, from, original.length);
   if (w !== length) throw new Error('the patched worksheet is not the length it was measured at');
   return { bytes: out, written };
 }

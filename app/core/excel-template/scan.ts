@@ -149,7 +149,12 @@ class Scanner {
   sTo = -1;
   tFrom = -1;
   tTo = -1;
-  readonly prefixes = new Set<string>();
+  // Made on the first prefixed attribute: the read-back makes a scanner per written cell, and
+  // a set per scanner was most of what it allocated.
+  #prefixes: Set<string> | undefined;
+  get prefixes(): Set<string> {
+    return (this.#prefixes ??= new Set<string>());
+  }
   // Small typed arrays are costly to make, and the read-back makes a scanner per written cell:
   // every scanner shares these (a scan never runs inside another).
   private readonly attrFrom = ATTRIBUTE_FROM;

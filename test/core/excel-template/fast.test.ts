@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { UserError } from '../../../app/core/errors.js';
-import { civilDay, dayNumber, plainValue, serialDayOf, wholeSerial } from '../../../app/core/excel-template/fast.js';
-import { daySerial, decimalText, numeric, serialDay } from '../../../app/core/xlsx/index.js';
+import { civilDay, dayNumber, plainValue, serialDayOf, validDayNumber, wholeSerial } from '../../../app/core/excel-template/fast.js';
+import { daySerial, decimalText, isValidDay, numeric, serialDay } from '../../../app/core/xlsx/index.js';
 
 /** What the general rule makes of a reading's text: its written form, or its refusal. */
 function general(text: string, water: boolean): string {
@@ -47,6 +47,19 @@ describe('the short way to a day serial', () => {
     }
     for (let n = -719_162; n <= 2_932_896; n += 997) assert.equal(dayNumber(civilDay(n)), n);
     assert.ok(dayNumber('1999-12-31') < dayNumber('2000-01-01'));
+  });
+
+  test('a day text has a number exactly when the general rule takes it as a valid day', () => {
+    const values: unknown[] = [
+      '2024-02-29', '2023-02-29', '1900-02-29', '2000-02-29', '2024-04-31', '2024-04-30', '2024-12-31', '2024-13-01', '2024-00-10',
+      '2024-01-00', '0000-01-01', '0001-01-01', '9999-12-31', '2024-1-01', '2024/01/01', '2024-01-011', ' 2024-01-01', '２０２４-01-01',
+      '2024-01-0a', '', 20240101, null, undefined, { date: '2024-01-01' },
+    ];
+    for (const value of values) {
+      const number = validDayNumber(value);
+      assert.equal(!Number.isNaN(number), isValidDay(value), String(value));
+      if (!Number.isNaN(number)) assert.equal(civilDay(number), value);
+    }
   });
 
   test('civil days of the first years keep four year digits', () => {
