@@ -8,7 +8,8 @@ import type { JsonRecord, JsonValue } from '../exact/index.js';
 import { type Book, MAX_ROW, cellDay, col, column, decimalText, numeric, validDay } from '../xlsx/index.js';
 import { templateBook } from './book.js';
 import { civilDay, dayNumber, plainValue, serialDayNumber, wholeSerial } from './fast.js';
-import { type TemplateCell as Cell, type TemplateSheet, templateSheet } from './sheet.js';
+import { COLUMN, FIELDS, ROW } from './scan.js';
+import { type TemplateCell as Cell, type TemplateSheet, scannedSerial, templateSheet } from './sheet.js';
 
 const NO_HOUSE = 'Die Hausdaten fehlen.';
 const MIXED = 'Bitte entweder zwei Spalten oder zwei Zeilen auswählen.';
@@ -236,29 +237,49 @@ export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector
   const chosen = selectors(dateSelector, valueSelector);
   const meter = theMeter(house, meterId);
   const days = new Map<number, number>();
-  const first = new Map<number, Cell>();
+  // Each day's first cell, by its place in the line.
+  const first = new Map<number, number>();
   const ambiguous = new Set<number>();
   const skipped: Issue[] = [];
   const cachedDates: Array<{ day: number; entry: CachedFormulaCell }> = [];
-  for (const cell of sheet.line(chosen.mode, chosen.date.number)) {
-    if (cell.text === '') continue;
-    let day: number;
-    try {
-      day = dayOf(cell, workbook);
-    } catch (error) {
-      skipped.push({ cell: cell.ref, date: '', reason: userFailure(error).message });
-      continue;
+  const mode = chosen.mode;
+  // A scanned sheet's date cells are looked at in the scan itself, and read into cells only
+  // where that does not settle their day or their reference is reported.
+  const scan = sheet.scanned;
+  const indexes = scan === undefined ? undefined : sheet.lineIndexes?.(mode, chosen.date.number);
+  const cells = indexes === undefined ? sheet.line(mode, chosen.date.number) : [];
+  const cellAt = (k: number): Cell => (indexes === undefined ? cells[k]! : sheet.cellAt!(indexes[k]!));
+  const total = indexes === undefined ? cells.length : indexes.length;
+  for (let k = 0; k < total; k++) {
+    let day = Number.NaN;
+    let position = 0;
+    let cell: Cell | undefined;
+    if (indexes !== undefined) {
+      const serial = scannedSerial(scan!, indexes[k]!, workbook.dateStyles);
+      if (serial > 0) day = serialDayNumber(serial, workbook.date1904);
+      position = scan!.cells[indexes[k]! * FIELDS + (mode === 'rows' ? COLUMN : ROW)]!;
+    }
+    if (Number.isNaN(day)) {
+      cell = cellAt(k);
+      if (cell.text === '') continue;
+      try {
+        day = dayOf(cell, workbook);
+      } catch (error) {
+        skipped.push({ cell: cell.ref, date: '', reason: userFailure(error).message });
+        continue;
+      }
+      position = mode === 'rows' ? cell.column : cell.row;
     }
     if (ambiguous.has(day)) {
-      skipped.push({ cell: cell.ref, date: civilDay(day), reason: AMBIGUOUS });
+      skipped.push({ cell: (cell ?? cellAt(k)).ref, date: civilDay(day), reason: AMBIGUOUS });
     } else if (first.has(day)) {
       ambiguous.add(day);
       days.delete(day);
-      skipped.push({ cell: first.get(day)!.ref, date: civilDay(day), reason: AMBIGUOUS }, { cell: cell.ref, date: civilDay(day), reason: AMBIGUOUS });
+      skipped.push({ cell: cellAt(first.get(day)!).ref, date: civilDay(day), reason: AMBIGUOUS }, { cell: (cell ?? cellAt(k)).ref, date: civilDay(day), reason: AMBIGUOUS });
     } else {
-      first.set(day, cell);
-      days.set(day, chosen.mode === 'rows' ? cell.column : cell.row);
-      if (cell.formula) cachedDates.push({ day, entry: { cell: cell.ref, date: civilDay(day), kind: 'date' } });
+      first.set(day, k);
+      days.set(day, position);
+      if (cell?.formula === true) cachedDates.push({ day, entry: { cell: cell.ref, date: civilDay(day), kind: 'date' } });
     }
   }
   if (days.size === 0) throw new UserError(NO_DAYS);
