@@ -125,3 +125,62 @@ export function plainValue(text: string, water: boolean): string | null {
   }
   return last === n - 1 ? text : text.slice(0, last === dot ? dot : last + 1);
 }
+
+/** Widest span of days a table keeps in one array (some 11,000 years need a map instead). */
+const MAX_SPAN = 1 << 21;
+
+/**
+ * Whole numbers by day number: an array over the days from the first to the last (a
+ * template's days lie close together), a map when they lie too far apart. Fifty thousand
+ * lookups in a map cost more than the rest of a day's handling.
+ */
+export class DayTable {
+  #base = 0;
+  /** Value + 1 per day from #base on; 0 for none. */
+  #values = new Int32Array(0);
+  #map: Map<number, number> | undefined;
+
+  /** The value of a day, −1 for none. */
+  get(day: number): number {
+    if (this.#map !== undefined) return this.#map.get(day) ?? -1;
+    const at = day - this.#base;
+    return at >= 0 && at < this.#values.length ? this.#values[at]! - 1 : -1;
+  }
+
+  /** Sets a day's value (a whole number from 0 to 2^31 − 2). */
+  set(day: number, value: number): void {
+    if (this.#map === undefined && !this.#covers(day)) this.#grow(day);
+    if (this.#map !== undefined) this.#map.set(day, value);
+    else this.#values[day - this.#base] = value + 1;
+  }
+
+  #covers(day: number): boolean {
+    const at = day - this.#base;
+    return at >= 0 && at < this.#values.length;
+  }
+
+  #grow(day: number): void {
+    const values = this.#values;
+    if (values.length === 0) {
+      this.#base = day - 512;
+      this.#values = new Int32Array(1024);
+      return;
+    }
+    const low = Math.min(this.#base, day);
+    const high = Math.max(this.#base + values.length, day + 1);
+    const span = high - low;
+    if (span > MAX_SPAN) {
+      const map = new Map<number, number>();
+      for (let k = 0; k < values.length; k++) if (values[k] !== 0) map.set(this.#base + k, values[k]! - 1);
+      this.#map = map;
+      return;
+    }
+    // Twice the span, reaching out on the side the new day lies on.
+    const length = Math.min(MAX_SPAN, span * 2);
+    const base = day < this.#base ? high - length : low;
+    const more = new Int32Array(length);
+    more.set(values, this.#base - base);
+    this.#base = base;
+    this.#values = more;
+  }
+}

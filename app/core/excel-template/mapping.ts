@@ -7,7 +7,7 @@ import { RawNumber, compare as compareDecimal, isRecord } from '../exact/index.j
 import type { JsonRecord, JsonValue } from '../exact/index.js';
 import { type Book, MAX_ROW, cellDay, col, column, decimalText, numeric, validDay } from '../xlsx/index.js';
 import { templateBook } from './book.js';
-import { civilDay, dayNumber, plainValue, serialDayNumber, wholeSerial } from './fast.js';
+import { DayTable, civilDay, dayNumber, plainValue, serialDayNumber, wholeSerial } from './fast.js';
 import { COLUMN, FIELDS, ROW } from './scan.js';
 import { type TemplateCell as Cell, type TemplateSheet, scannedSerial, templateSheet } from './sheet.js';
 
@@ -238,7 +238,7 @@ export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector
   const meter = theMeter(house, meterId);
   const days = new Map<number, number>();
   // Each day's first cell, by its place in the line.
-  const first = new Map<number, number>();
+  const first = new DayTable();
   const ambiguous = new Set<number>();
   const skipped: Issue[] = [];
   const cachedDates: Array<{ day: number; entry: CachedFormulaCell }> = [];
@@ -272,10 +272,10 @@ export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector
     }
     if (ambiguous.has(day)) {
       skipped.push({ cell: (cell ?? cellAt(k)).ref, date: civilDay(day), reason: AMBIGUOUS });
-    } else if (first.has(day)) {
+    } else if (first.get(day) >= 0) {
       ambiguous.add(day);
       days.delete(day);
-      skipped.push({ cell: cellAt(first.get(day)!).ref, date: civilDay(day), reason: AMBIGUOUS }, { cell: (cell ?? cellAt(k)).ref, date: civilDay(day), reason: AMBIGUOUS });
+      skipped.push({ cell: cellAt(first.get(day)).ref, date: civilDay(day), reason: AMBIGUOUS }, { cell: (cell ?? cellAt(k)).ref, date: civilDay(day), reason: AMBIGUOUS });
     } else {
       first.set(day, k);
       days.set(day, position);

@@ -18,7 +18,7 @@ import {
   type Issue, type Mapping, Segments, buildMapping, cachedCells, cellValue, commonReport, count, issues, targetCell,
   targetRef, targetValue,
 } from './mapping.js';
-import { validDayNumber } from './fast.js';
+import { DayTable, validDayNumber } from './fast.js';
 import { type WrittenCell, type WrittenSpan, verifyFilled, verifyScanned } from './verify.js';
 
 /** Most readings a fill takes on: each one is looked up and may become a patched cell. */
@@ -129,7 +129,7 @@ interface Chosen {
 function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]): Chosen {
   const segments = new Segments(mapping.snapshot, mapping.meter, mapping.meterId);
   const chosen: Chosen = { days: [], numbers: [], texts: [] };
-  const seen = new Set<number>();
+  const seen = new DayTable();
   for (const reading of mapping.snapshot['readings'] as JsonValue[]) {
     if (!isRecord(reading) || reading['meterId'] !== mapping.meterId) continue;
     // The number of a valid day the short way; anything else gets the general rule's refusal.
@@ -144,8 +144,8 @@ function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]):
       skipped.push({ cell: '', date: day, reason: OLD_SEGMENT });
       continue;
     }
-    if (seen.has(number)) throw new UserError(TWO_READINGS);
-    seen.add(number);
+    if (seen.get(number) >= 0) throw new UserError(TWO_READINGS);
+    seen.set(number, 0);
     chosen.days.push(day);
     chosen.numbers.push(number);
     chosen.texts.push(targetValue(reading, mapping.water));
@@ -411,12 +411,14 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
   const changes: JsonValue[] = [];
   const unchangedCells: string[] = [];
   const unmatched: string[] = [];
+  const positions = new DayTable();
+  for (const [day, position] of mapping.days) positions.set(day, position);
   for (const k of inDayOrder(chosen.numbers)) {
     const day = chosen.days[k]!;
     const text = chosen.texts[k]!;
     if (ambiguous.has(day)) throw new UserError(AMBIGUOUS_DAY, [day]);
-    const position = mapping.days.get(chosen.numbers[k]!);
-    if (position === undefined) {
+    const position = positions.get(chosen.numbers[k]!);
+    if (position < 0) {
       unmatched.push(day);
       continue;
     }

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { UserError } from '../../../app/core/errors.js';
-import { civilDay, dayNumber, plainValue, serialDayOf, validDayNumber, wholeSerial } from '../../../app/core/excel-template/fast.js';
+import { DayTable, civilDay, dayNumber, plainValue, serialDayOf, validDayNumber, wholeSerial } from '../../../app/core/excel-template/fast.js';
 import { daySerial, decimalText, isValidDay, numeric, serialDay } from '../../../app/core/xlsx/index.js';
 
 /** What the general rule makes of a reading's text: its written form, or its refusal. */
@@ -110,6 +110,28 @@ describe('the short way to a reading as written', () => {
           if (short !== null) assert.equal(short, general(text, water), text);
         }
       }
+    }
+  });
+});
+
+describe('a table of days', () => {
+  test('answers as a map does, close together, growing either way, and far apart', () => {
+    const runs: Array<[string, number[]]> = [
+      ['ascending', Array.from({ length: 3000 }, (_, k) => 4431 + k)],
+      ['descending from far up', Array.from({ length: 3000 }, (_, k) => 2_900_000 - k * 3)],
+      ['both ways around a start', Array.from({ length: 2000 }, (_, k) => (k % 2 === 0 ? 100 + k : 100 - k))],
+      ['before 1970 and the first and last days', [-5, -719_162, 0, 2_932_896, -1, 7]],
+      ['repeated days', [10, 10, 11, 10, 12, 11]],
+    ];
+    for (const [name, days] of runs) {
+      const table = new DayTable();
+      const map = new Map<number, number>();
+      days.forEach((day, k) => {
+        assert.equal(table.get(day), map.get(day) ?? -1, `${name}: ${day} before`);
+        table.set(day, k);
+        map.set(day, k);
+      });
+      for (const day of [...days, -719_163, 2_932_897, days[0]! + 1, days[0]! - 1]) assert.equal(table.get(day), map.get(day) ?? -1, `${name}: ${day}`);
     }
   });
 });
