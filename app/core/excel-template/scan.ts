@@ -419,8 +419,11 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         }
         cell = count * FIELDS;
         count++;
-        // A loop, not `fill`: the builtin costs more than the few fields it would set.
-        for (let k = cell; k < cell + FIELDS; k++) cells[k] = -1;
+        // Only the fields that may stay absent: every other one is set below or by finishCells.
+        cells[cell + CLOSE_START] = cells[cell + END] = -1;
+        cells[cell + V_START] = cells[cell + V_END] = cells[cell + V_FROM] = cells[cell + V_TO] = -1;
+        cells[cell + F_FROM] = cells[cell + F_TO] = cells[cell + SHARED] = cells[cell + IS_START] = cells[cell + IS_END] = -1;
+        cells[cell + ROW] = cells[cell + COLUMN] = cells[cell + STYLE] = -1;
         cells[cell + FLAGS] = 0;
         cells[cell + START] = lt;
         cells[cell + OPEN_END] = openEnd;
