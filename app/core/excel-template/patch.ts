@@ -412,11 +412,11 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
   const unchangedCells: string[] = [];
   const unmatched: string[] = [];
   const positions = new DayTable();
-  for (const [day, position] of mapping.days) positions.set(day, position);
+  mapping.days.forEach((position, day) => positions.set(day, position));
   for (const k of inDayOrder(chosen.numbers)) {
     const day = chosen.days[k]!;
     const text = chosen.texts[k]!;
-    if (ambiguous.has(day)) throw new UserError(AMBIGUOUS_DAY, [day]);
+    if (ambiguous.size > 0 && ambiguous.has(day)) throw new UserError(AMBIGUOUS_DAY, [day]);
     const position = positions.get(chosen.numbers[k]!);
     if (position < 0) {
       unmatched.push(day);
