@@ -7,7 +7,9 @@ import { RawNumber, compare as compareDecimal, isRecord } from '../exact/index.j
 import type { JsonRecord, JsonValue } from '../exact/index.js';
 import { type Book, MAX_ROW, cellDay, col, column, decimalText, numeric, validDay } from '../xlsx/index.js';
 import { templateBook } from './book.js';
-import { type TemplateCell as Cell, type TemplateSheet, templateSheet } from './sheet.js';
+import { DayTable, civilDay, dayNumber, plainValue, serialDayNumber, wholeSerial } from './fast.js';
+import { COLUMN, FIELDS, ROW } from './scan.js';
+import { type TemplateCell as Cell, type TemplateSheet, scannedSerial, templateSheet } from './sheet.js';
 
 const NO_HOUSE = 'Die Hausdaten fehlen.';
 const MIXED = 'Bitte entweder zwei Spalten oder zwei Zeilen auswählen.';
@@ -50,8 +52,12 @@ export interface Mapping {
   readonly meterId: string;
   readonly water: boolean;
   readonly snapshot: JsonRecord;
-  /** Unambiguous day → position in the date line (column number in row mode, row number in column mode). */
-  readonly days: Map<string, number>;
+  /**
+   * Unambiguous day → position in the date line (column number in row mode, row number in
+   * column mode). A day is its count from 1970-01-01 (dayNumber, civilDay): fifty thousand
+   * lookups by number cost far less than by text.
+   */
+  readonly days: Map<number, number>;
   readonly ambiguous: string[];
   readonly skipped: Issue[];
   readonly cached: CachedFormulaCell[];
@@ -168,8 +174,12 @@ export function targetValue(reading: JsonRecord, water: boolean): string {
   const value = reading['value'];
   if (!(value instanceof RawNumber) && typeof value !== 'string') throw new UserError(BAD_READING);
   const text = value instanceof RawNumber ? value.raw : value;
-  const number = numeric(text, true);
   const decimal = reading['decimal'];
+  if (decimal === undefined || decimal === null) {
+    const plain = plainValue(text, water);
+    if (plain !== null) return plain;
+  }
+  const number = numeric(text, true);
   if (decimal !== undefined && decimal !== null) {
     const same = (typeof decimal === 'string' || decimal instanceof RawNumber) && sameNumber(decimal instanceof RawNumber ? decimal.raw : decimal, number);
     if (!same) throw new UserError(DECIMAL_DIFFERS);
@@ -192,7 +202,17 @@ function sameNumber(text: string, value: RawNumber): boolean {
  */
 export function cellValue(cell: Cell, water: boolean): string {
   if ((cell.type !== '' && cell.type !== 'n') || cell.text === '') throw new UserError(NOT_STORED_NUMBER);
-  return normalisedNumber(cell.text, water);
+  return plainValue(cell.text, water) ?? normalisedNumber(cell.text, water);
+}
+
+/** The day a date cell names, counted from 1970-01-01: a date-formatted whole serial the short way, anything else as cellDay reads it. */
+function dayOf(cell: Cell, workbook: Book): number {
+  if ((cell.type === '' || cell.type === 'n') && workbook.dateStyles.has(cell.style)) {
+    const serial = wholeSerial(cell.text);
+    const day = serial < 0 ? Number.NaN : serialDayNumber(serial, workbook.date1904);
+    if (!Number.isNaN(day)) return day;
+  }
+  return dayNumber(cellDay(cell, workbook));
 }
 
 /** The cell of the value line at a position of the date line. */
@@ -216,30 +236,50 @@ export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector
   const sheet = templateSheet(workbook, typeof sheetName === 'string' ? sheetName : '', scanned);
   const chosen = selectors(dateSelector, valueSelector);
   const meter = theMeter(house, meterId);
-  const days = new Map<string, number>();
-  const first = new Map<string, Cell>();
-  const ambiguous = new Set<string>();
+  const days = new Map<number, number>();
+  // Each day's first cell, by its place in the line.
+  const first = new DayTable();
+  const ambiguous = new Set<number>();
   const skipped: Issue[] = [];
-  const cachedDates: Array<CachedFormulaCell> = [];
-  for (const cell of sheet.line(chosen.mode, chosen.date.number)) {
-    if (cell.text === '') continue;
-    let day: string;
-    try {
-      day = cellDay(cell, workbook);
-    } catch (error) {
-      skipped.push({ cell: cell.ref, date: '', reason: userFailure(error).message });
-      continue;
+  const cachedDates: Array<{ day: number; entry: CachedFormulaCell }> = [];
+  const mode = chosen.mode;
+  // A scanned sheet's date cells are looked at in the scan itself, and read into cells only
+  // where that does not settle their day or their reference is reported.
+  const scan = sheet.scanned;
+  const indexes = scan === undefined ? undefined : sheet.lineIndexes?.(mode, chosen.date.number);
+  const cells = indexes === undefined ? sheet.line(mode, chosen.date.number) : [];
+  const cellAt = (k: number): Cell => (indexes === undefined ? cells[k]! : sheet.cellAt!(indexes[k]!));
+  const total = indexes === undefined ? cells.length : indexes.length;
+  for (let k = 0; k < total; k++) {
+    let day = Number.NaN;
+    let position = 0;
+    let cell: Cell | undefined;
+    if (indexes !== undefined) {
+      const serial = scannedSerial(scan!, indexes[k]!, workbook.dateStyles);
+      if (serial > 0) day = serialDayNumber(serial, workbook.date1904);
+      position = scan!.cells[indexes[k]! * FIELDS + (mode === 'rows' ? COLUMN : ROW)]!;
+    }
+    if (Number.isNaN(day)) {
+      cell = cellAt(k);
+      if (cell.text === '') continue;
+      try {
+        day = dayOf(cell, workbook);
+      } catch (error) {
+        skipped.push({ cell: cell.ref, date: '', reason: userFailure(error).message });
+        continue;
+      }
+      position = mode === 'rows' ? cell.column : cell.row;
     }
     if (ambiguous.has(day)) {
-      skipped.push({ cell: cell.ref, date: day, reason: AMBIGUOUS });
-    } else if (first.has(day)) {
+      skipped.push({ cell: (cell ?? cellAt(k)).ref, date: civilDay(day), reason: AMBIGUOUS });
+    } else if (first.get(day) >= 0) {
       ambiguous.add(day);
       days.delete(day);
-      skipped.push({ cell: first.get(day)!.ref, date: day, reason: AMBIGUOUS }, { cell: cell.ref, date: day, reason: AMBIGUOUS });
+      skipped.push({ cell: cellAt(first.get(day)).ref, date: civilDay(day), reason: AMBIGUOUS }, { cell: (cell ?? cellAt(k)).ref, date: civilDay(day), reason: AMBIGUOUS });
     } else {
-      first.set(day, cell);
-      days.set(day, chosen.mode === 'rows' ? cell.column : cell.row);
-      if (cell.formula) cachedDates.push({ cell: cell.ref, date: day, kind: 'date' });
+      first.set(day, k);
+      days.set(day, position);
+      if (cell?.formula === true) cachedDates.push({ day, entry: { cell: cell.ref, date: civilDay(day), kind: 'date' } });
     }
   }
   if (days.size === 0) throw new UserError(NO_DAYS);
@@ -247,7 +287,9 @@ export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector
   return {
     workbook, sheet, sheetName: sheet.name, mode: chosen.mode, dateSelector: chosen.date.text, valueSelector: chosen.value.text,
     valueLine: chosen.value.number, meter, meterId: meterId as string, water: isWater(meter), snapshot: house, days,
-    ambiguous: [...ambiguous].sort(), skipped, cached: cachedDates.filter((entry) => days.has(entry.date)),
+    // Days as numbers sort as their texts do: four-digit years, then month and day.
+    ambiguous: [...ambiguous].sort((a, b) => a - b).map(civilDay), skipped,
+    cached: cachedDates.filter(({ day }) => days.has(day)).map(({ entry }) => entry),
     sourceSha256: createHash('sha256').update(workbook.parts.get(path)!.data).digest('hex'),
   };
 }

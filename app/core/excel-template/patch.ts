@@ -18,6 +18,7 @@ import {
   type Issue, type Mapping, Segments, buildMapping, cachedCells, cellValue, commonReport, count, issues, targetCell,
   targetRef, targetValue,
 } from './mapping.js';
+import { DayTable, validDayNumber } from './fast.js';
 import { type WrittenCell, type WrittenSpan, verifyFilled, verifyScanned } from './verify.js';
 
 /** Most readings a fill takes on: each one is looked up and may become a patched cell. */
@@ -40,6 +41,10 @@ const BAD_RANGE = 'Ungültiger Excel-Zellbereich.';
 const NEVER_PATCHED = 'Formeln und Textzellen werden nicht überschrieben.';
 
 const UTF8 = new TextEncoder();
+/** Makes every day number of the years 1 to 9999 (0001-01-01 is −719162) positive. */
+const DAY_OFFSET = 719_163;
+/** Room for a reading's place beside its day: more than MAX_READINGS. */
+const PLACES = 65_536;
 const SHEET_LEVEL = 3;
 const BOM = [0xef, 0xbb, 0xbf];
 
@@ -113,13 +118,23 @@ interface Replacement { cell: Cell; text: string }
 interface ElementReplacement { cell: ElementCell; text: string }
 interface ScannedReplacement { cell: ScannedCell; text: string }
 
-/** The readings of the meter by day, each as the text it is written as. */
-function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]): Map<string, string> {
+/** The readings of the meter chosen for a fill: their days (as texts and numbers) and the texts they are written as. */
+interface Chosen {
+  readonly days: string[];
+  readonly numbers: number[];
+  readonly texts: string[];
+}
+
+/** The readings of the meter, each with its day and the text it is written as, in the order of the house. */
+function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]): Chosen {
   const segments = new Segments(mapping.snapshot, mapping.meter, mapping.meterId);
-  const chosen = new Map<string, string>();
+  const chosen: Chosen = { days: [], numbers: [], texts: [] };
+  const seen = new DayTable();
   for (const reading of mapping.snapshot['readings'] as JsonValue[]) {
     if (!isRecord(reading) || reading['meterId'] !== mapping.meterId) continue;
-    const day = validDay(reading['date']);
+    // The number of a valid day the short way; anything else gets the general rule's refusal.
+    const number = validDayNumber(reading['date']);
+    const day = Number.isNaN(number) ? validDay(reading['date']) : (reading['date'] as string);
     if (reading['quality'] === 'dateUncertain') {
       uncertain.push({ cell: '', date: day, reason: UNCERTAIN_DAY });
       continue;
@@ -129,10 +144,25 @@ function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]):
       skipped.push({ cell: '', date: day, reason: OLD_SEGMENT });
       continue;
     }
-    if (chosen.has(day)) throw new UserError(TWO_READINGS);
-    chosen.set(day, targetValue(reading, mapping.water));
+    if (seen.get(number) >= 0) throw new UserError(TWO_READINGS);
+    seen.set(number, 0);
+    chosen.days.push(day);
+    chosen.numbers.push(number);
+    chosen.texts.push(targetValue(reading, mapping.water));
   }
   return chosen;
+}
+
+/**
+ * The readings' places in the order of their days: each day number (offset to be positive)
+ * times 2^16 plus the reading's place, so one numeric sort of plain numbers orders them.
+ */
+function inDayOrder(numbers: readonly number[]): Float64Array {
+  const keys = new Float64Array(numbers.length);
+  for (let k = 0; k < numbers.length; k++) keys[k] = (numbers[k]! + DAY_OFFSET) * PLACES + k;
+  keys.sort();
+  for (let k = 0; k < keys.length; k++) keys[k] = keys[k]! % PLACES;
+  return keys;
 }
 
 const isSpace = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
@@ -197,50 +227,128 @@ function elementPlace(element: XmlElement): CellPlace {
   };
 }
 
-function scannedPlace(sheet: ScannedSheet, index: number): CellPlace {
-  const fields = sheet.cells;
-  const at = index * FIELDS;
-  if ((fields[at + FLAGS]! & (HAS_F | HAS_IS)) !== 0) throw new UserError(NEVER_PATCHED);
-  return {
-    name: 'c', start: fields[at + START]!, openEnd: fields[at + OPEN_END]!, closeStart: fields[at + CLOSE_START]!, end: fields[at + END]!,
-    empty: (fields[at + FLAGS]! & SELF_CLOSED) !== 0, valueStart: fields[at + V_START]!, valueEnd: fields[at + V_END]!,
-  };
+/**
+ * Where the attribute `t` of the start tag in [from, to) of a text stands, with the white space
+ * before it: from in `typeSpan[0]`, to in `typeSpan[1]` (both −1 when it has none).
+ */
+function typeSpanAt(src: string, from: number, to: number, typeSpan: Int32Array): void {
+  typeSpan[0] = typeSpan[1] = -1;
+  let i = from;
+  while (i < to) {
+    const before = i;
+    while (i < to && isSpace(src.charCodeAt(i))) i++;
+    const c = src.charCodeAt(i);
+    if (c === 0x2f || c === 0x3e || i >= to) return;
+    const nameStart = i;
+    while (i < to && src.charCodeAt(i) !== 0x3d && !isSpace(src.charCodeAt(i))) i++;
+    const single = i - nameStart === 1 && src.charCodeAt(nameStart) === 0x74;
+    while (src.charCodeAt(i) !== 0x3d) i++;
+    i++;
+    while (isSpace(src.charCodeAt(i))) i++;
+    i = src.indexOf(src[i]!, i + 1) + 1;
+    if (single) { typeSpan[0] = before; typeSpan[1] = i; return; }
+  }
 }
+
+const V_OPEN = [0x3c, 0x76, 0x3e];
+const V_CLOSE = [0x3c, 0x2f, 0x76, 0x3e];
+const C_CLOSE = [0x3c, 0x2f, 0x63, 0x3e];
 
 /**
  * The scanned worksheet's bytes with the replacements spliced in; every byte outside the
- * replaced cells is the part's own (the text is the bytes one character each, and so is the result).
+ * replaced cells is the part's own. Each new cell is its start tag without the type (and, when
+ * it closed itself, without its "/"), the new value, and the cell's other content; it is
+ * written straight into the new part, which is measured first so that it is made once.
  */
 function patchedBytes(sheet: ScannedSheet, replacements: readonly ScannedReplacement[]): { bytes: Uint8Array; written: WrittenSpan[] } {
-  const ordered = [...replacements].sort((a, b) => a.cell.index - b.cell.index);
+  const n = replacements.length;
+  const fields = sheet.cells;
   const source = sheet.src;
-  const places: CellPlace[] = [];
-  const texts: string[] = [];
+  // In the order of the cells: each cell's index times 2^16 plus the replacement's place.
+  const order = new Float64Array(n);
+  for (let k = 0; k < n; k++) order[k] = replacements[k]!.cell.index * PLACES + k;
+  order.sort();
+  // Per replacement in that order: the type attribute's span and the self-closing "/" to leave out (−1: none).
+  const typeFrom = new Int32Array(n);
+  const typeTo = new Int32Array(n);
+  const slash = new Int32Array(n);
+  const typeSpan = new Int32Array(2);
   let length = source.length;
-  for (const replacement of ordered) {
-    const place = scannedPlace(sheet, replacement.cell.index);
-    const cell = patchedCell(source, place, replacement.text);
-    places.push(place);
-    texts.push(cell);
-    length += cell.length - (place.end - place.start);
+  for (let j = 0; j < n; j++) {
+    const replacement = replacements[order[j]! % PLACES]!;
+    const at = replacement.cell.index * FIELDS;
+    const flags = fields[at + FLAGS]!;
+    if ((flags & (HAS_F | HAS_IS)) !== 0) throw new UserError(NEVER_PATCHED);
+    const start = fields[at + START]!;
+    const openEnd = fields[at + OPEN_END]!;
+    typeSpanAt(source, start + 2, openEnd, typeSpan);
+    typeFrom[j] = typeSpan[0]!;
+    typeTo[j] = typeSpan[1]!;
+    const empty = (flags & SELF_CLOSED) !== 0;
+    slash[j] = empty ? source.lastIndexOf('/', openEnd - 1) : -1;
+    let cell = openEnd - start - (typeTo[j]! - typeFrom[j]!) - (empty ? 1 : 0) + V_OPEN.length + replacement.text.length + V_CLOSE.length + C_CLOSE.length;
+    if (!empty) {
+      const valueStart = fields[at + V_START]!;
+      const closeStart = fields[at + CLOSE_START]!;
+      cell += valueStart < 0 ? closeStart - openEnd : valueStart - openEnd + closeStart - fields[at + V_END]!;
+    }
+    length += cell - (fields[at + END]! - start);
   }
-  // Straight into the new part: the spans between the cells copied, each cell's text written.
-  const original = Buffer.from(sheet.data.buffer, sheet.data.byteOffset, sheet.data.byteLength);
+  const original = sheet.data;
   const out = Buffer.allocUnsafe(length);
+  const bytes = (list: readonly number[], to: number): number => {
+    for (let k = 0; k < list.length; k++) out[to + k] = list[k]!;
+    return to + list.length;
+  };
+  // The pieces of a start tag are a few bytes each: copied by hand, they cost less than a call into the buffer's copy.
+  const copy = (to: number, begin: number, end: number): number => {
+    if (end - begin > 64) out.set(original.subarray(begin, end), to);
+    else for (let k = begin; k < end; k++) out[to + k - begin] = original[k]!;
+    return end - begin;
+  };
   const written: WrittenSpan[] = [];
   let from = 0;
-  let at = 0;
-  for (let k = 0; k < ordered.length; k++) {
-    const place = places[k]!;
-    at += original.copy(out, at, from, place.start);
-    const start = at;
-    at += out.write(texts[k]!, at, 'latin1');
-    const cell = ordered[k]!.cell;
-    written.push({ index: cell.index, ref: cell.ref, text: ordered[k]!.text, from: place.start, to: place.end, start, end: at });
-    from = place.end;
+  let w = 0;
+  for (let j = 0; j < n; j++) {
+    const { cell, text } = replacements[order[j]! % PLACES]!;
+    const at = cell.index * FIELDS;
+    const start = fields[at + START]!;
+    const openEnd = fields[at + OPEN_END]!;
+    const end = fields[at + END]!;
+    w += copy(w, from, start);
+    const begin = w;
+    // The start tag: up to the type, after it, and without the self-closing "/".
+    const cut = slash[j]!;
+    const tagEnd = cut >= 0 ? cut : openEnd;
+    if (typeFrom[j]! >= 0) {
+      w += copy(w, start, typeFrom[j]!);
+      w += copy(w, typeTo[j]!, tagEnd);
+    } else w += copy(w, start, tagEnd);
+    if (cut >= 0) w += copy(w, cut + 1, openEnd);
+    const value = (to: number): number => {
+      let i = bytes(V_OPEN, to);
+      for (let k = 0; k < text.length; k++) out[i++] = text.charCodeAt(k);
+      return bytes(V_CLOSE, i);
+    };
+    if (cut >= 0) w = value(w);
+    else {
+      const valueStart = fields[at + V_START]!;
+      const closeStart = fields[at + CLOSE_START]!;
+      if (valueStart < 0) {
+        w = value(w);
+        w += copy(w, openEnd, closeStart);
+      } else {
+        w += copy(w, openEnd, valueStart);
+        w = value(w);
+        w += copy(w, fields[at + V_END]!, closeStart);
+      }
+    }
+    w = bytes(C_CLOSE, w);
+    written.push({ index: cell.index, ref: cell.ref, text, from: start, to: end, start: begin, end: w });
+    from = end;
   }
-  at += original.copy(out, at, from, original.length);
-  if (at !== length) throw new Error('the patched worksheet is not the length it was measured at');
+  w += copy(w, from, original.length);
+  if (w !== length) throw new Error('the patched worksheet is not the length it was measured at');
   return { bytes: out, written };
 }
 
@@ -303,11 +411,14 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
   const changes: JsonValue[] = [];
   const unchangedCells: string[] = [];
   const unmatched: string[] = [];
-  // In the order of the days, each with its text: one lookup fewer per day than by key.
-  for (const [day, text] of [...chosen].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
-    if (ambiguous.has(day)) throw new UserError(AMBIGUOUS_DAY, [day]);
-    const position = mapping.days.get(day);
-    if (position === undefined) {
+  const positions = new DayTable();
+  mapping.days.forEach((position, day) => positions.set(day, position));
+  for (const k of inDayOrder(chosen.numbers)) {
+    const day = chosen.days[k]!;
+    const text = chosen.texts[k]!;
+    if (ambiguous.size > 0 && ambiguous.has(day)) throw new UserError(AMBIGUOUS_DAY, [day]);
+    const position = positions.get(chosen.numbers[k]!);
+    if (position < 0) {
       unmatched.push(day);
       continue;
     }

@@ -5,6 +5,7 @@ import { userFailure } from '../errors.js';
 import { RawNumber } from '../exact/index.js';
 import type { JsonRecord } from '../exact/index.js';
 import { book } from '../xlsx/index.js';
+import { civilDay } from './fast.js';
 import {
   type CachedFormulaCell, type Issue, Segments, buildMapping, cachedCells, cellValue, commonReport, count, issues, targetCell, targetRef,
 } from './mapping.js';
@@ -33,7 +34,8 @@ export function readMappings(bytes: Uint8Array, sheet: unknown, dateSelector: un
   const cached: CachedFormulaCell[] = [...mapping.cached];
   const readings: JsonRecord[] = [];
   const unit = mapping.meter['unit'] ?? null;
-  for (const [day, position] of mapping.days) {
+  for (const [number, position] of mapping.days) {
+    const day = civilDay(number);
     const cell = targetCell(mapping, position);
     if (cell === undefined || cell.text === '') {
       skipped.push({ cell: targetRef(mapping, position), date: day, reason: NO_VALUE });

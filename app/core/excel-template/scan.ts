@@ -118,8 +118,21 @@ const NAME_CHAR = ((): Uint8Array => {
 })();
 const startsName = (c: number): boolean => c < 128 && (NAME_CHAR[c]! & 1) !== 0;
 
-/** Control characters and the two non-characters U+FFFE and U+FFFF, as their UTF-8 bytes read one each. */
-const NOT_XML_TEXT = /[\x00-\x08\x0b\x0c\x0e-\x1f]|\xef\xbf[\xbe\xbf]/;
+/** Control characters XML does not allow. */
+const CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f]/;
+
+/**
+ * Whether a part's bytes (and the same as characters, one each) hold a control character or
+ * one of the two non-characters U+FFFE and U+FFFF (UTF-8 EF BF BE and EF BF BF). In two
+ * searches: a single character class runs faster than an alternation, and EF is rare.
+ */
+export function hasNonXmlText(data: Uint8Array, src: string): boolean {
+  if (CONTROL.test(src)) return true;
+  for (let at = data.indexOf(0xef); at >= 0; at = data.indexOf(0xef, at + 1)) {
+    if (data[at + 1] === 0xbf && (data[at + 2] === 0xbe || data[at + 2] === 0xbf)) return true;
+  }
+  return false;
+}
 const NOT_ASCII = /[^\x00-\x7f]/;
 const CELL_TAG = /<(?:[A-Za-z_][\w.-]*:)?c[\s/>]/;
 /** Most attributes on one element the pass compares pairwise; more go the long way. */
@@ -149,7 +162,12 @@ class Scanner {
   sTo = -1;
   tFrom = -1;
   tTo = -1;
-  readonly prefixes = new Set<string>();
+  // Made on the first prefixed attribute: the read-back makes a scanner per written cell, and
+  // a set per scanner was most of what it allocated.
+  #prefixes: Set<string> | undefined;
+  get prefixes(): Set<string> {
+    return (this.#prefixes ??= new Set<string>());
+  }
   // Small typed arrays are costly to make, and the read-back makes a scanner per written cell:
   // every scanner shares these (a scan never runs inside another).
   private readonly attrFrom = ATTRIBUTE_FROM;
@@ -414,8 +432,11 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         }
         cell = count * FIELDS;
         count++;
-        // A loop, not `fill`: the builtin costs more than the few fields it would set.
-        for (let k = cell; k < cell + FIELDS; k++) cells[k] = -1;
+        // Only the fields that may stay absent: every other one is set below or by finishCells.
+        cells[cell + CLOSE_START] = cells[cell + END] = -1;
+        cells[cell + V_START] = cells[cell + V_END] = cells[cell + V_FROM] = cells[cell + V_TO] = -1;
+        cells[cell + F_FROM] = cells[cell + F_TO] = cells[cell + SHARED] = cells[cell + IS_START] = cells[cell + IS_END] = -1;
+        cells[cell + ROW] = cells[cell + COLUMN] = cells[cell + STYLE] = -1;
         cells[cell + FLAGS] = 0;
         cells[cell + START] = lt;
         cells[cell + OPEN_END] = openEnd;
@@ -536,7 +557,7 @@ export function scanSheet(data: Uint8Array): ScannedSheet | null {
 function scanned(data: Uint8Array): ScannedSheet {
   if (data.length > MAX_BYTES || !isUtf8(data)) decline();
   const src = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1');
-  if (NOT_XML_TEXT.test(src)) decline();
+  if (hasNonXmlText(data, src)) decline();
   const sheet = { data, src };
   const open = src.indexOf('<sheetData');
   if (open < 0) decline();

@@ -37,6 +37,33 @@ export interface TemplateSheet {
   line(mode: 'rows' | 'columns', line: number): Cell[];
   /** The cell of a row (row mode) or column (column mode) at a column or row number. */
   cell(mode: 'rows' | 'columns', line: number, position: number): Cell | undefined;
+  /** For a scanned sheet: the scan's indexes of a line's cells, in the order of their position. */
+  lineIndexes?(mode: 'rows' | 'columns', line: number): number[];
+  /** For a scanned sheet: the cell at an index of the scan. */
+  cellAt?(index: number): Cell;
+}
+
+/**
+ * The whole serial a scanned cell holds when it is a number cell without formula, in one of
+ * the given styles, whose value is one to eight digits without a leading zero (what a date
+ * line of a template holds); −1 otherwise, and the cell is then read as a whole.
+ */
+export function scannedSerial(sheet: ScannedSheet, index: number, styles: ReadonlySet<number>): number {
+  const fields = sheet.cells;
+  const at = index * FIELDS;
+  const type = fields[at + TYPE]!;
+  if ((type !== 0 && type !== 1) || (fields[at + FLAGS]! & (HAS_F | V_REFERENCE)) !== 0) return -1;
+  const from = fields[at + V_FROM]!;
+  const to = fields[at + V_TO]!;
+  if (from < 0 || to - from < 1 || to - from > 8 || !styles.has(fields[at + STYLE]!)) return -1;
+  const src = sheet.src;
+  let serial = 0;
+  for (let k = from; k < to; k++) {
+    const c = src.charCodeAt(k) - 0x30;
+    if (c < 0 || c > 9 || (c === 0 && k === from)) return -1;
+    serial = serial * 10 + c;
+  }
+  return serial;
 }
 
 /** Cell types taken as they stand; an inline string's text is resolved by the element reader. */
@@ -425,6 +452,13 @@ function scannedSheet(workbook: Book, name: string, path: string, document: XmlD
       for (let k = 0; k < sheet.count; k++) if (fields[k * FIELDS + field] === line) found.push(scannedCell(workbook, sheet, k));
       return found;
     },
+    lineIndexes(mode, line) {
+      const found: number[] = [];
+      const field = lineField(mode);
+      for (let k = 0; k < sheet.count; k++) if (fields[k * FIELDS + field] === line) found.push(k);
+      return found;
+    },
+    cellAt: (index) => scannedCell(workbook, sheet, index),
     cell(mode, line, position) {
       if (indexed === undefined || indexed.mode !== mode || indexed.line !== line) {
         const field = lineField(mode);

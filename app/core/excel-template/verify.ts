@@ -136,18 +136,41 @@ export function verifyScanned(bytes: Uint8Array, parts: ZipEntries, path: string
   return unchanged;
 }
 
+/** Whether [from, to) of `a` holds the same characters as [otherFrom, otherTo) of `b` (both −1: neither is there). */
+function sameText(a: string, from: number, to: number, b: string, otherFrom: number, otherTo: number): boolean {
+  if ((from < 0) !== (otherFrom < 0)) return false;
+  if (from < 0) return true;
+  if (to - from !== otherTo - otherFrom) return false;
+  for (let k = 0; k < to - from; k++) if (a.charCodeAt(from + k) !== b.charCodeAt(otherFrom + k)) return false;
+  return true;
+}
+
+const isSpace = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
+
+/** Whether a value's text, white space around it aside, is `text`; undefined where only decoding it tells (references, other than ASCII). */
+function plainValueIs(src: string, from: number, to: number, text: string): boolean | undefined {
+  for (let k = from; k < to; k++) if (src.charCodeAt(k) >= 0x80) return undefined;
+  while (from < to && isSpace(src.charCodeAt(from))) from++;
+  while (to > from && isSpace(src.charCodeAt(to - 1))) to--;
+  return sameText(src, from, to, text, 0, text.length);
+}
+
 function checkSpan(copy: { data: Uint8Array; src: string }, sheet: ScannedSheet, cell: WrittenSpan): void {
   const found = fragmentCell(copy, cell.start, cell.end);
   if (found === null) throw new UserError(CELL_GONE);
   if (found.cells !== 1) throw new UserError(CELL_COUNT);
   const now = found.fields;
-  const piece = found.piece;
+  const src = found.piece.src;
   const before = cell.index * FIELDS;
-  const text = (fields: Int32Array, at: number, fromField: number, toField: number, src: string): string | undefined => (fields[at + fromField]! < 0 ? undefined : src.slice(fields[at + fromField], fields[at + toField]));
-  if (text(now, 0, R_FROM, R_TO, piece.src) !== cell.ref || text(now, 0, S_FROM, S_TO, piece.src) !== text(sheet.cells, before, S_FROM, S_TO, sheet.src) || now[T_FROM]! >= 0) {
+  const fields = sheet.cells;
+  if (!sameText(src, now[R_FROM]!, now[R_TO]!, cell.ref, 0, cell.ref.length) || now[T_FROM]! >= 0
+    || !sameText(src, now[S_FROM]!, now[S_TO]!, sheet.src, fields[before + S_FROM]!, fields[before + S_TO]!)) {
     throw new UserError(CHANGE_UNCHECKED);
   }
   if ((now[FLAGS]! & (HAS_F | HAS_IS)) !== 0 || now[V_FROM]! < 0) throw new UserError(CHANGE_UNCHECKED);
-  const raw = spanText(piece, now[V_FROM]!, now[V_TO]!);
+  const plain = (now[FLAGS]! & V_REFERENCE) !== 0 ? undefined : plainValueIs(src, now[V_FROM]!, now[V_TO]!, cell.text);
+  if (plain === false) throw new UserError(CHANGE_UNCHECKED);
+  if (plain === true) return;
+  const raw = spanText(found.piece, now[V_FROM]!, now[V_TO]!);
   if (((now[FLAGS]! & V_REFERENCE) !== 0 ? decode(raw) : raw).trim() !== cell.text) throw new UserError(CHANGE_UNCHECKED);
 }

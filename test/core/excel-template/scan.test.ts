@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { templateBook } from '../../../app/core/excel-template/book.js';
 import { elementCells } from '../../../app/core/excel-template/elements.js';
-import { END, FIELDS, START, scanSheet } from '../../../app/core/excel-template/scan.js';
+import { END, FIELDS, START, hasNonXmlText, scanSheet } from '../../../app/core/excel-template/scan.js';
 import { type TemplateCell, templateSheet } from '../../../app/core/excel-template/sheet.js';
 import { verifyScanned } from '../../../app/core/excel-template/verify.js';
 import { book } from '../../../app/core/xlsx/index.js';
@@ -171,4 +171,19 @@ describe('reading a filled copy of a scanned sheet back', () => {
   for (const [name, cell, edit, others, message] of refused) {
     test(`refused: ${name}`, () => assert.equal(messageOf(() => check(cell, edit, others)), message));
   }
+});
+
+describe('characters XML does not allow', () => {
+  test('are found in a part\'s bytes wherever they stand, and nothing else is', () => {
+    const NOT_XML = /[\x00-\x08\x0b\x0c\x0e-\x1f]|\xef\xbf[\xbe\xbf]/;
+    const texts = [
+      '<v>1</v>', 'tab\tline\nreturn\r', 'a\u0001b', '\u0000', 'end\u001f', '\u000b', 'Zähler €', 'x\uFFFEy', 'x\uFFFF', '\uFFFD\uFFFC',
+      'ꯀ\uFFFE', '\uEFBF', '\u{1F600}', '\u007f\u0080\u009f',
+    ];
+    for (const text of texts) {
+      const data = Buffer.from(text, 'utf8');
+      const src = data.toString('latin1');
+      assert.equal(hasNonXmlText(data, src), NOT_XML.test(src), JSON.stringify(text));
+    }
+  });
 });

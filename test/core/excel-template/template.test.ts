@@ -125,7 +125,63 @@ describe('reading a template', () => {
   });
 });
 
+describe('a date cell read in the scan itself', () => {
+  test('gives the day, the skip or the ambiguity the long way gives', () => {
+    // A2 holds 45292 (2024-01-01) in the date style; A3 holds 2024-02-01. Each form replaces A2.
+    const forms: Array<[string, string]> = [
+      ['plain', '<c r="A2" s="1"><v>45292</v></c>'],
+      ['typed', '<c r="A2" s="1" t="n"><v>45292</v></c>'],
+      ['space around the value', '<c r="A2" s="1" t="n"><v> 45292 </v></c>'],
+      ['a leading zero', '<c r="A2" s="1" t="n"><v>045292</v></c>'],
+      ['a fraction of a day', '<c r="A2" s="1" t="n"><v>45292.75</v></c>'],
+      ['a character reference', '<c r="A2" s="1" t="n"><v>&#52;5292</v></c>'],
+      ['no date style', '<c r="A2" s="0" t="n"><v>45292</v></c>'],
+      ['a formula', '<c r="A2" s="1" t="n"><f>A3-31</f><v>45292</v></c>'],
+      ['the same day as A3', '<c r="A2" s="1" t="n"><v>45323</v></c>'],
+      ['the phantom leap day', '<c r="A2" s="1" t="n"><v>60</v></c>'],
+      ['past the last day', '<c r="A2" s="1" t="n"><v>2958466</v></c>'],
+      ['nine digits', '<c r="A2" s="1" t="n"><v>100000000</v></c>'],
+      ['zero', '<c r="A2" s="1" t="n"><v>0</v></c>'],
+      ['empty', '<c r="A2" s="1" t="n"/>'],
+    ];
+    const A2 = /<c r="A2"[^>]*>.*?<\/c>/;
+    for (const [name, form] of forms) {
+      const scanned = edited(VERTICAL, (xml) => xml.replace(A2, form));
+      const long = edited(VERTICAL, (xml) => xml.replace(A2, form).replace('</sheetData>', '<!--x--></sheetData>'));
+      const run = (bytes: Uint8Array): unknown => {
+        const { data, report } = readMappings(bytes, 'Zähler', 'A', 'B', 'm1', house([]));
+        // The two copies differ by the comment, and so do their digests.
+        return JSON.stringify(wire({ data, report })).replace(/"sourceSha256":"[0-9a-f]+"/g, '');
+      };
+      assert.deepEqual(run(scanned), run(long), name);
+    }
+  });
+});
+
 describe('filling a copy of a template', () => {
+  test('every form of a target cell is written the same whether the one pass read the sheet or the long way did', () => {
+    // A comment inside sheetData sends the sheet the long way; the written cells must not tell.
+    const forms: Array<[string, string]> = [
+      ['self-closed', '<c r="B3" s="2"/>'],
+      ['self-closed with a type and space before its end', '<c r="B3" t="n" s="2" />'],
+      ['self-closed, type last', "<c r='B3' s='2' t='n'/>"],
+      ['empty, not self-closed', '<c r="B3" s="2"></c>'],
+      ['a value', '<c r="B3" s="2" t="n"><v>1</v></c>'],
+      ['a value with space around it and content after it', '<c r="B3" s="2"> <v> 7.5 </v><extLst/></c>'],
+      ['content but no value', '<c r="B3" s="2"><extLst/></c>'],
+    ];
+    const snapshot = house([['m1', '2024-02-01', '55.250']]);
+    for (const [name, form] of forms) {
+      const scanned = edited(VERTICAL, (xml) => xml.replace('<c r="B3" s="2"/>', form));
+      const long = edited(VERTICAL, (xml) => xml.replace('<c r="B3" s="2"/>', form).replace('</sheetData>', '<!--x--></sheetData>'));
+      const fromScan = part(patch(scanned, 'Zähler', 'A', 'B', 'm1', snapshot).bytes);
+      const fromLong = part(patch(long, 'Zähler', 'A', 'B', 'm1', snapshot).bytes).replace('<!--x-->', '');
+      assert.equal(fromScan, fromLong, name);
+      assert.match(fromScan, /<c r=.B3. s=.2.[^>]*> ?<v>55\.25<\/v>/, name);
+      assert.doesNotMatch(fromScan.slice(fromScan.indexOf('B3') - 7, fromScan.indexOf('55.25')), /t=/, name);
+    }
+  });
+
   test('only the targeted number cells change: start tags kept but for the type, an empty styled cell gets its value', () => {
     const snapshot = house([
       ['m1', '2024-01-01', '100.50'], // holds it already
