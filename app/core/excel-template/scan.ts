@@ -331,8 +331,10 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
   const src = sheet.src;
   const names = NAMES;
   let depth = 0;
-  // A cell takes some forty bytes in the sheets programs write: room for that many from the start.
-  let capacity = outer === '' ? 1 : Math.min(MAX_CELLS, Math.max(1024, ((to - from) >> 5) + 1));
+  // Room for as many cells as the bytes could hold (a cell takes at least four), up to the cell
+  // limit: fresh memory is only mapped in where a cell is written, while growing by doubling
+  // copied every cell and touched twice the memory (bench template).
+  let capacity = outer === '' ? 1 : Math.min(MAX_CELLS, Math.max(1024, ((to - from) >> 2) + 1));
   let cells = outer === '' ? FRAGMENT_CELLS : new Int32Array(capacity * FIELDS);
   let count = 0;
   let elements = 0;
