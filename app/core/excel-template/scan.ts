@@ -13,7 +13,7 @@
 // part's own text before and after sheetData and, in place of the cells, their formula
 // elements as written, so that every check of the reader still sees what it checks.
 import { isUtf8 } from 'node:buffer';
-import { MAX_BYTES, decode, parse } from '../xml/index.js';
+import { MAX_BYTES, NAME_CHAR, decode, parse } from '../xml/index.js';
 import { MAX_CELLS, MAX_COLUMN, MAX_ROW, MAX_STYLE, runText } from '../xlsx/index.js';
 
 /** The cell types, by their code in the scan's fields. */
@@ -106,16 +106,6 @@ const ZERO = 0x30;
 const NINE = 0x39;
 const isSpace = (c: number): boolean => c === SPACE || c === LF || c === TAB || c === CR;
 
-/** Per ASCII code: 1 may start a name (letters, "_"), 2 may continue it (also digits, ".", ":", "-"), as the parser reads names. */
-const NAME_CHAR = ((): Uint8Array => {
-  const table = new Uint8Array(128);
-  for (let c = 0; c < 128; c++) {
-    const ch = String.fromCharCode(c);
-    if (/[A-Za-z_]/.test(ch)) table[c] = 3;
-    else if (/[0-9.:-]/.test(ch)) table[c] = 2;
-  }
-  return table;
-})();
 const startsName = (c: number): boolean => c < 128 && (NAME_CHAR[c]! & 1) !== 0;
 
 /** Control characters XML does not allow. */
@@ -267,9 +257,12 @@ function sameSpan(src: string, a: number, b: number, length: number): boolean {
   return true;
 }
 
-/** Column and row of a reference the element reader takes as it stands ("B12"); otherwise declined. */
-function reference(src: string, from: number, to: number, out: Int32Array, at: number): void {
-  if (from < 0) decline();
+/**
+ * The place of a reference the element reader takes as it stands ("B12"), as
+ * row × (MAX_COLUMN + 1) + column; -1 for any other text.
+ */
+export function referenceKey(src: string, from: number, to: number): number {
+  if (from < 0) return -1;
   let i = from;
   let column = 0;
   while (i < to && i < from + 3) {
@@ -278,28 +271,39 @@ function reference(src: string, from: number, to: number, out: Int32Array, at: n
     column = column * 26 + (c - 0x40);
     i++;
   }
-  if (i === from || to - i < 1 || to - i > 7 || src.charCodeAt(i) === ZERO) decline();
+  if (i === from || to - i < 1 || to - i > 7 || src.charCodeAt(i) === ZERO) return -1;
   let row = 0;
   for (let k = i; k < to; k++) {
     const c = src.charCodeAt(k);
-    if (c < ZERO || c > NINE) decline();
+    if (c < ZERO || c > NINE) return -1;
     row = row * 10 + (c - ZERO);
   }
-  if (column > MAX_COLUMN || row > MAX_ROW) decline();
-  out[at + ROW] = row;
-  out[at + COLUMN] = column;
+  if (column > MAX_COLUMN || row > MAX_ROW) return -1;
+  return row * (MAX_COLUMN + 1) + column;
 }
 
-/** A number of one to nine digits at most `max`, or declined. */
-function digits(src: string, from: number, to: number, max: number): number {
-  if (to - from < 1 || to - from > 9) decline();
+function reference(src: string, from: number, to: number, out: Int32Array, at: number): void {
+  const key = referenceKey(src, from, to);
+  if (key < 0) decline();
+  out[at + ROW] = Math.floor(key / (MAX_COLUMN + 1));
+  out[at + COLUMN] = key % (MAX_COLUMN + 1);
+}
+
+/** A number of one to nine digits at most `max`; -1 for any other text. */
+export function digitsUpTo(src: string, from: number, to: number, max: number): number {
+  if (to - from < 1 || to - from > 9) return -1;
   let n = 0;
   for (let k = from; k < to; k++) {
     const c = src.charCodeAt(k);
-    if (c < ZERO || c > NINE) decline();
+    if (c < ZERO || c > NINE) return -1;
     n = n * 10 + (c - ZERO);
   }
-  if (n > max) decline();
+  return n > max ? -1 : n;
+}
+
+function digits(src: string, from: number, to: number, max: number): number {
+  const n = digitsUpTo(src, from, to, max);
+  if (n < 0) decline();
   return n;
 }
 

@@ -12,7 +12,7 @@ import { type Book, type Cell as BookCell, MAIN, MAX_CELLS, MAX_COLUMN, MAX_ROW,
 import { type ElementCell, elementCells } from './elements.js';
 import {
   COLUMN, FIELDS, FLAGS, F_CHILD, F_FROM, F_REFERENCE, F_TO, HAS_F, ROW, R_FROM, R_TO, SHARED, STYLE, type ScannedSheet, TYPE, TYPES,
-  V_FROM, V_REFERENCE, V_TO, spanText,
+  V_FROM, V_REFERENCE, V_TO, digitsUpTo, referenceKey, spanText,
 } from './scan.js';
 
 /** A cell the one pass over the sheet's bytes found: its fields are at `index` in the scan. */
@@ -173,37 +173,16 @@ let refRow = 0;
 
 /** Column and row of a reference such as "B12" the element reader accepts; otherwise not scanned. */
 function reference(src: string, from: number, to: number): void {
-  if (from < 0) notScanned();
-  let i = from;
-  let column = 0;
-  while (i < to && i < from + 3) {
-    const c = src.charCodeAt(i);
-    if (c < 0x41 || c > 0x5a) break;
-    column = column * 26 + (c - 0x40);
-    i++;
-  }
-  if (i === from || to - i < 1 || to - i > 7 || src.charCodeAt(i) === ZERO) notScanned();
-  let row = 0;
-  for (let k = i; k < to; k++) {
-    const c = src.charCodeAt(k);
-    if (c < ZERO || c > NINE) notScanned();
-    row = row * 10 + (c - ZERO);
-  }
-  if (column > MAX_COLUMN || row > MAX_ROW) notScanned();
-  refColumn = column;
-  refRow = row;
+  const key = referenceKey(src, from, to);
+  if (key < 0) notScanned();
+  refRow = Math.floor(key / (MAX_COLUMN + 1));
+  refColumn = key % (MAX_COLUMN + 1);
 }
 
 /** A number of one to nine digits at most `max`, or not scanned. */
 function digits(src: string, from: number, to: number, max: number): number {
-  if (to - from < 1 || to - from > 9) notScanned();
-  let n = 0;
-  for (let k = from; k < to; k++) {
-    const c = src.charCodeAt(k);
-    if (c < ZERO || c > NINE) notScanned();
-    n = n * 10 + (c - ZERO);
-  }
-  if (n > max) notScanned();
+  const n = digitsUpTo(src, from, to, max);
+  if (n < 0) notScanned();
   return n;
 }
 
