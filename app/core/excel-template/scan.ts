@@ -43,17 +43,10 @@ export const F_FROM = 12;
 export const F_TO = 13;
 export const SHARED = 14;
 export const FLAGS = 15;
-/** The reference's and the style's text. */
+/** Where the reference's and the style's text start; each ends at the quote that opened it (see `attributeEnd`). */
 export const R_FROM = 16;
-export const R_TO = 17;
-export const S_FROM = 18;
-export const S_TO = 19;
-/** Where the type's text starts (-1 when the cell has no type attribute). */
-export const T_FROM = 20;
-/** The inline string element's start and end. */
-export const IS_START = 21;
-export const IS_END = 22;
-export const FIELDS = 23;
+export const S_FROM = 17;
+export const FIELDS = 18;
 
 export const HAS_F = 1;
 export const F_CHILD = 2;
@@ -61,6 +54,18 @@ export const HAS_IS = 4;
 export const V_REFERENCE = 8;
 export const F_REFERENCE = 16;
 export const SELF_CLOSED = 32;
+/** The start tag has a type attribute (its text may be empty). */
+export const HAS_T = 64;
+
+/**
+ * Where an attribute's text that starts at `from` ends: at the next of the quote before it, as
+ * no quote of that kind stands inside; −1 when `from` is (the attribute is absent). Derived
+ * rather than kept: a sheet has hundreds of thousands of cells, and every field kept per cell
+ * is memory written and first touched.
+ */
+export function attributeEnd(src: string, from: number): number {
+  return from < 0 ? -1 : src.indexOf(src[from - 1]!, from);
+}
 
 /** What the pass found in a worksheet it takes as it stands. */
 export interface ScannedSheet {
@@ -325,6 +330,8 @@ interface Body {
   formulaSpans: number[];
   /** Cells found inside another cell. */
   nested: number;
+  /** Per inline string element of a cell: the cell's index, the element's start and end. */
+  inlineSpans: number[];
 }
 
 /**
@@ -345,6 +352,7 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
   let formulas = 0;
   let nested = 0;
   const formulaSpans: number[] = [];
+  const inlineSpans: number[] = [];
   // The innermost open cell and its value or formula child, by their depth (-1: none).
   let cellDepth = -1;
   let cell = 0;
@@ -358,7 +366,7 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
     if (lt < 0 || lt >= to) {
       if (outer !== '' || depth !== 0) decline();
       if (src.slice(pos, to).trim() !== '') decline();
-      return { count, cells, elements, formulas, stop: to, formulaSpans, nested };
+      return { count, cells, elements, formulas, stop: to, formulaSpans, nested, inlineSpans };
     }
     if (lt > pos) {
       // Text: no line-end characters (the parser rewrites them), no "]]>", references checked.
@@ -391,7 +399,7 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
       while (b > a && isSpace(src.charCodeAt(b - 1))) b--;
       if (depth === 0) {
         if (outer === '' || src.slice(a, b) !== outer) decline();
-        return { count, cells, elements, formulas, stop: lt, formulaSpans, nested };
+        return { count, cells, elements, formulas, stop: lt, formulaSpans, nested, inlineSpans };
       }
       depth--;
       const nameFrom = names[depth * 2]!;
@@ -407,7 +415,7 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         if (cells[cell + F_FROM]! >= 0) cells[cell + F_TO] = lt;
         fDepth = -1;
       } else if (depth === isDepth) {
-        cells[cell + IS_END] = pos;
+        inlineSpans.push(pos);
         isDepth = -1;
       } else if (depth === cellDepth) {
         cells[cell + CLOSE_START] = lt;
@@ -441,22 +449,18 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         // Only the fields that may stay absent: every other one is set below or by finishCells.
         cells[cell + CLOSE_START] = cells[cell + END] = -1;
         cells[cell + V_START] = cells[cell + V_END] = cells[cell + V_FROM] = cells[cell + V_TO] = -1;
-        cells[cell + F_FROM] = cells[cell + F_TO] = cells[cell + SHARED] = cells[cell + IS_START] = cells[cell + IS_END] = -1;
-        cells[cell + ROW] = cells[cell + COLUMN] = cells[cell + STYLE] = -1;
-        cells[cell + FLAGS] = 0;
+        cells[cell + F_FROM] = cells[cell + F_TO] = cells[cell + SHARED] = -1;
         cells[cell + START] = lt;
         cells[cell + OPEN_END] = openEnd;
         cells[cell + R_FROM] = scanner.rFrom;
-        cells[cell + R_TO] = scanner.rTo;
         cells[cell + S_FROM] = scanner.sFrom;
-        cells[cell + S_TO] = scanner.sTo;
-        cells[cell + T_FROM] = scanner.tFrom;
         const type = scanner.tFrom < 0 ? 0 : scanner.tTo - scanner.tFrom === 1 ? ONE_LETTER_TYPES.get(src.charCodeAt(scanner.tFrom)) : TYPE_CODES.get(src.slice(scanner.tFrom, scanner.tTo));
         if (type === undefined) decline();
         cells[cell + TYPE] = type!;
+        cells[cell + FLAGS] = scanner.tFrom < 0 ? 0 : HAS_T;
         seen = 0;
         if (scanner.empty) {
-          cells[cell + FLAGS] = SELF_CLOSED;
+          cells[cell + FLAGS] |= SELF_CLOSED;
           cells[cell + CLOSE_START] = openEnd;
           cells[cell + END] = openEnd;
         } else cellDepth = depth;
@@ -486,9 +490,9 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         }
       } else if (bit === 4) {
         cells[cell + FLAGS] |= HAS_IS;
-        cells[cell + IS_START] = lt;
-        cells[cell + IS_END] = openEnd;
-        if (!scanner.empty) isDepth = depth;
+        inlineSpans.push(count - 1, lt);
+        if (scanner.empty) inlineSpans.push(openEnd);
+        else isDepth = depth;
       }
     } else if (fDepth >= 0) {
       // A formula with elements inside has no text of its own to read here.
@@ -518,12 +522,14 @@ function finishCells(sheet: { data: Uint8Array; src: string }, body: Body, inlin
   let last = -1;
   for (let k = 0; k < count; k++) {
     const at = k * FIELDS;
-    reference(src, cells[at + R_FROM]!, cells[at + R_TO]!, cells, at);
+    const rFrom = cells[at + R_FROM]!;
+    reference(src, rFrom, attributeEnd(src, rFrom), cells, at);
     const key = cells[at + ROW]! * (MAX_COLUMN + 1) + cells[at + COLUMN]!;
     // Cells in ascending order cannot repeat a reference; any other order the element reader sorts out.
     if (key <= last) decline();
     last = key;
-    cells[at + STYLE] = cells[at + S_FROM]! < 0 ? 0 : digits(src, cells[at + S_FROM]!, cells[at + S_TO]!, MAX_STYLE);
+    const sFrom = cells[at + S_FROM]!;
+    cells[at + STYLE] = sFrom < 0 ? 0 : digits(src, sFrom, attributeEnd(src, sFrom), MAX_STYLE);
     const type = cells[at + TYPE]!;
     if (type === TYPE_S && cells[at + V_FROM]! >= 0) {
       const text = src.slice(cells[at + V_FROM]!, cells[at + V_TO]!).trim();
@@ -533,17 +539,20 @@ function finishCells(sheet: { data: Uint8Array; src: string }, body: Body, inlin
         cells[at + SHARED] = Number(text);
       }
     }
-    if (type === TYPE_INLINE && (cells[at + FLAGS]! & HAS_IS) !== 0) {
-      // The inline string itself, read by the parser from its own bytes: rare in a template.
-      let document;
-      try {
-        document = parse(sheet.data.subarray(cells[at + IS_START]!, cells[at + IS_END]!));
-      } catch {
-        return decline();
-      }
-      if (document.root.name !== 'is') decline();
-      inline.set(k, runText(document.root));
+  }
+  const spans = body.inlineSpans;
+  for (let j = 0; j < spans.length; j += 3) {
+    const k = spans[j]!;
+    if (cells[k * FIELDS + TYPE] !== TYPE_INLINE) continue;
+    // The inline string itself, read by the parser from its own bytes: rare in a template.
+    let document;
+    try {
+      document = parse(sheet.data.subarray(spans[j + 1]!, spans[j + 2]!));
+    } catch {
+      return decline();
     }
+    if (document.root.name !== 'is') decline();
+    inline.set(k, runText(document.root));
   }
 }
 
