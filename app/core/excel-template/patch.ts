@@ -10,7 +10,7 @@ import type { JsonRecord, JsonValue } from '../exact/index.js';
 import type { XmlDocument, XmlElement } from '../xml/index.js';
 import { address, validDay } from '../xlsx/index.js';
 import { type ElementCell } from './elements.js';
-import { CLOSE_START, END, FIELDS, FLAGS, HAS_F, HAS_IS, OPEN_END, SELF_CLOSED, START, type ScannedSheet, V_END, V_START } from './scan.js';
+import { END, FIELDS, FLAGS, HAS_F, HAS_IS, OPEN_END, SELF_CLOSED, START, type ScannedSheet, closeStart as closeStartOf, valueEnd, valueStart as valueStartOf } from './scan.js';
 import { type ScannedCell, type TemplateCell as Cell } from './sheet.js';
 import type { ZipEntries, ZipEntry, ZipWriteRecord } from '../zip/index.js';
 import { writeZip } from '../zip/index.js';
@@ -288,9 +288,9 @@ function patchedBytes(sheet: ScannedSheet, replacements: readonly ScannedReplace
     slash[j] = empty ? source.lastIndexOf('/', openEnd - 1) : -1;
     let cell = openEnd - start - (typeTo[j]! - typeFrom[j]!) - (empty ? 1 : 0) + V_OPEN.length + replacement.text.length + V_CLOSE.length + C_CLOSE.length;
     if (!empty) {
-      const valueStart = fields[at + V_START]!;
-      const closeStart = fields[at + CLOSE_START]!;
-      cell += valueStart < 0 ? closeStart - openEnd : valueStart - openEnd + closeStart - fields[at + V_END]!;
+      const valueStart = valueStartOf(source, fields, at);
+      const closeStart = closeStartOf(source, fields, at);
+      cell += valueStart < 0 ? closeStart - openEnd : valueStart - openEnd + closeStart - valueEnd(source, fields, at);
     }
     length += cell - (fields[at + END]! - start);
   }
@@ -332,15 +332,15 @@ function patchedBytes(sheet: ScannedSheet, replacements: readonly ScannedReplace
     };
     if (cut >= 0) w = value(w);
     else {
-      const valueStart = fields[at + V_START]!;
-      const closeStart = fields[at + CLOSE_START]!;
+      const valueStart = valueStartOf(source, fields, at);
+      const closeStart = closeStartOf(source, fields, at);
       if (valueStart < 0) {
         w = value(w);
         w += copy(w, openEnd, closeStart);
       } else {
         w += copy(w, openEnd, valueStart);
         w = value(w);
-        w += copy(w, fields[at + V_END]!, closeStart);
+        w += copy(w, valueEnd(source, fields, at), closeStart);
       }
     }
     w = bytes(C_CLOSE, w);

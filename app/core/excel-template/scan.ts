@@ -28,25 +28,26 @@ export const ROW = 0;
 export const COLUMN = 1;
 export const STYLE = 2;
 export const TYPE = 3;
-/** The cell's "<", the end of its start tag, the "<" of its end tag (its open end when self-closed), its end. */
+/**
+ * The cell's "<", the end of its start tag, its end. The "<" of its end tag is derived
+ * (`closeStart`), as are the value element's start and end (`valueStart`, `valueEnd`): only
+ * the cells a fill writes need them.
+ */
 export const START = 4;
 export const OPEN_END = 5;
-export const CLOSE_START = 6;
-export const END = 7;
-/** The value element's start and end, and its text. */
-export const V_START = 8;
-export const V_END = 9;
-export const V_FROM = 10;
-export const V_TO = 11;
+export const END = 6;
+/** The value element's text (from the end of its start tag to the "<" of its end tag). */
+export const V_FROM = 7;
+export const V_TO = 8;
 /** The formula element's text (when it has no child elements), the shared text's index. */
-export const F_FROM = 12;
-export const F_TO = 13;
-export const SHARED = 14;
-export const FLAGS = 15;
+export const F_FROM = 9;
+export const F_TO = 10;
+export const SHARED = 11;
+export const FLAGS = 12;
 /** Where the reference's and the style's text start; each ends at the quote that opened it (see `attributeEnd`). */
-export const R_FROM = 16;
-export const S_FROM = 17;
-export const FIELDS = 18;
+export const R_FROM = 13;
+export const S_FROM = 14;
+export const FIELDS = 15;
 
 export const HAS_F = 1;
 export const F_CHILD = 2;
@@ -56,6 +57,27 @@ export const F_REFERENCE = 16;
 export const SELF_CLOSED = 32;
 /** The start tag has a type attribute (its text may be empty). */
 export const HAS_T = 64;
+/** The value element closes itself. */
+export const V_EMPTY = 128;
+
+/** Where the end tag of the cell at `at` starts: where its start tag ends when it closes itself. */
+export function closeStart(src: string, cells: Int32Array, at: number): number {
+  // No "<" stands inside an end tag, nor in the attribute values the pass takes.
+  return (cells[at + FLAGS]! & SELF_CLOSED) !== 0 ? cells[at + OPEN_END]! : src.lastIndexOf('<', cells[at + END]! - 1);
+}
+
+/** Where the value element of the cell at `at` starts (−1: it has none). */
+export function valueStart(src: string, cells: Int32Array, at: number): number {
+  const from = cells[at + V_FROM]!;
+  return from < 0 ? -1 : src.lastIndexOf('<', from - 1);
+}
+
+/** Where the value element of the cell at `at` ends (−1: it has none). */
+export function valueEnd(src: string, cells: Int32Array, at: number): number {
+  const from = cells[at + V_FROM]!;
+  if (from < 0 || (cells[at + FLAGS]! & V_EMPTY) !== 0) return from;
+  return src.indexOf('>', cells[at + V_TO]!) + 1;
+}
 
 /**
  * Where an attribute's text that starts at `from` ends: at the next of the quote before it, as
@@ -407,7 +429,6 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
       if (b - a !== nameLength || !sameSpan(src, a, nameFrom, nameLength)) decline();
       pos = gt + 1;
       if (depth === vDepth) {
-        cells[cell + V_END] = pos;
         cells[cell + V_TO] = lt;
         vDepth = -1;
       } else if (depth === fDepth) {
@@ -418,7 +439,6 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         inlineSpans.push(pos);
         isDepth = -1;
       } else if (depth === cellDepth) {
-        cells[cell + CLOSE_START] = lt;
         cells[cell + END] = pos;
         cellDepth = -1;
       }
@@ -447,8 +467,7 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         cell = count * FIELDS;
         count++;
         // Only the fields that may stay absent: every other one is set below or by finishCells.
-        cells[cell + CLOSE_START] = cells[cell + END] = -1;
-        cells[cell + V_START] = cells[cell + V_END] = cells[cell + V_FROM] = cells[cell + V_TO] = -1;
+        cells[cell + END] = cells[cell + V_FROM] = cells[cell + V_TO] = -1;
         cells[cell + F_FROM] = cells[cell + F_TO] = cells[cell + SHARED] = -1;
         cells[cell + START] = lt;
         cells[cell + OPEN_END] = openEnd;
@@ -461,7 +480,6 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         seen = 0;
         if (scanner.empty) {
           cells[cell + FLAGS] |= SELF_CLOSED;
-          cells[cell + CLOSE_START] = openEnd;
           cells[cell + END] = openEnd;
         } else cellDepth = depth;
       }
@@ -473,11 +491,10 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         seen |= bit;
       }
       if (bit === 1) {
-        cells[cell + V_START] = lt;
-        cells[cell + V_END] = openEnd;
         cells[cell + V_FROM] = openEnd;
         cells[cell + V_TO] = openEnd;
-        if (!scanner.empty) vDepth = depth;
+        if (scanner.empty) cells[cell + FLAGS] |= V_EMPTY;
+        else vDepth = depth;
       } else if (bit === 2) {
         cells[cell + FLAGS] |= HAS_F;
         formulas++;
