@@ -156,6 +156,8 @@ const CELL_TAG = /<(?:[A-Za-z_][\w.-]*:)?c[\s/>]/;
 const MAX_PLAIN_ATTRIBUTES = 16;
 /** Elements nest a few levels inside sheetData; deeper goes the long way, within the parser's limit. */
 const MAX_BODY_DEPTH = 32;
+/** The shortest cell the pass keeps: <c r="A1"/>. */
+const MIN_CELL_BYTES = 11;
 const DIGITS = /^\d{1,9}$/;
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -364,10 +366,12 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
   const src = sheet.src;
   const names = NAMES;
   let depth = 0;
-  // Room for as many cells as the bytes could hold (a cell takes at least four), up to the cell
-  // limit: fresh memory is only mapped in where a cell is written, while growing by doubling
-  // copied every cell and touched twice the memory (bench template).
-  let capacity = outer === '' ? 1 : Math.min(MAX_CELLS, Math.max(1024, ((to - from) >> 2) + 1));
+  // Room for as many cells as the bytes could hold, up to the cell limit: a cell the pass keeps
+  // takes at least 11 bytes (<c r="A1"/>; one without a reference is declined). Fresh memory is
+  // only mapped in where a cell is written, while growing by doubling copied every cell and
+  // touched twice the memory; but the room is still counted against the heap, and room for
+  // cells no sheet could hold brought on needless collections (bench template).
+  let capacity = outer === '' ? 1 : Math.min(MAX_CELLS, Math.max(1024, Math.floor((to - from) / MIN_CELL_BYTES) + 1));
   let cells = outer === '' ? FRAGMENT_CELLS : new Int32Array(capacity * FIELDS);
   let count = 0;
   let elements = 0;
