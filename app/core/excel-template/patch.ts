@@ -254,6 +254,15 @@ const V_OPEN = [0x3c, 0x76, 0x3e];
 const V_CLOSE = [0x3c, 0x2f, 0x76, 0x3e];
 const C_CLOSE = [0x3c, 0x2f, 0x63, 0x3e];
 
+/** Writes a value element holding `text` (ASCII, as every number text is) at `to`; returns where it ends. */
+function valueBytes(out: Uint8Array, to: number, text: string): number {
+  let i = to;
+  for (let k = 0; k < V_OPEN.length; k++) out[i++] = V_OPEN[k]!;
+  for (let k = 0; k < text.length; k++) out[i++] = text.charCodeAt(k);
+  for (let k = 0; k < V_CLOSE.length; k++) out[i++] = V_CLOSE[k]!;
+  return i;
+}
+
 /**
  * The scanned worksheet's bytes with the replacements spliced in; every byte outside the
  * replaced cells is the part's own. Each new cell is its start tag without the type (and, when
@@ -325,21 +334,16 @@ function patchedBytes(sheet: ScannedSheet, replacements: readonly ScannedReplace
       w += copy(w, typeTo[j]!, tagEnd);
     } else w += copy(w, start, tagEnd);
     if (cut >= 0) w += copy(w, cut + 1, openEnd);
-    const value = (to: number): number => {
-      let i = bytes(V_OPEN, to);
-      for (let k = 0; k < text.length; k++) out[i++] = text.charCodeAt(k);
-      return bytes(V_CLOSE, i);
-    };
-    if (cut >= 0) w = value(w);
+    if (cut >= 0) w = valueBytes(out, w, text);
     else {
       const valueStart = valueStartOf(source, fields, at);
       const closeStart = closeStartOf(source, fields, at);
       if (valueStart < 0) {
-        w = value(w);
+        w = valueBytes(out, w, text);
         w += copy(w, openEnd, closeStart);
       } else {
         w += copy(w, openEnd, valueStart);
-        w = value(w);
+        w = valueBytes(out, w, text);
         w += copy(w, valueEnd(source, fields, at), closeStart);
       }
     }

@@ -166,6 +166,9 @@ const ATTRIBUTE_TO = new Int32Array(MAX_PLAIN_ATTRIBUTES);
 /** The open elements' names, and the one cell of a fragment: shared in the same way. */
 const NAMES = new Int32Array(MAX_BODY_DEPTH * 2);
 const FRAGMENT_CELLS = new Int32Array(FIELDS);
+const FRAGMENT_FORMULAS: number[] = [];
+const FRAGMENT_INLINE: number[] = [];
+const emptied = (list: number[]): number[] => { list.length = 0; return list; };
 
 /**
  * The scanner over one text: each start tag's attributes r, s and t as positions, the open
@@ -377,8 +380,9 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
   let elements = 0;
   let formulas = 0;
   let nested = 0;
-  const formulaSpans: number[] = [];
-  const inlineSpans: number[] = [];
+  // A fragment is one written cell read back, one scan per cell: its lists are shared like its cell.
+  const formulaSpans = outer === '' ? emptied(FRAGMENT_FORMULAS) : [];
+  const inlineSpans = outer === '' ? emptied(FRAGMENT_INLINE) : [];
   // The innermost open cell and its value or formula child, by their depth (-1: none).
   let cellDepth = -1;
   let cell = 0;
