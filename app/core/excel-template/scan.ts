@@ -86,7 +86,12 @@ export function valueEnd(src: string, cells: Int32Array, at: number): number {
  * is memory written and first touched.
  */
 export function attributeEnd(src: string, from: number): number {
-  return from < 0 ? -1 : src.indexOf(src[from - 1]!, from);
+  if (from < 0) return -1;
+  // The texts are a few characters: a look at each costs less than a search through the string.
+  const quote = src.charCodeAt(from - 1);
+  let i = from;
+  while (src.charCodeAt(i) !== quote) i++;
+  return i;
 }
 
 /** What the pass found in a worksheet it takes as it stands. */
