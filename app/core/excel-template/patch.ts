@@ -10,7 +10,7 @@ import type { JsonRecord, JsonValue } from '../exact/index.js';
 import type { XmlDocument, XmlElement } from '../xml/index.js';
 import { address, validDay } from '../xlsx/index.js';
 import { type ElementCell } from './elements.js';
-import { CLOSE_START, END, FIELDS, FLAGS, HAS_F, HAS_IS, OPEN_END, SELF_CLOSED, START, type ScannedSheet, V_END, V_START } from './scan.js';
+import { END, FIELDS, FLAGS, HAS_F, HAS_IS, OPEN_END, SELF_CLOSED, START, type ScannedSheet, closeStart as closeStartOf, valueEnd, valueStart as valueStartOf } from './scan.js';
 import { type ScannedCell, type TemplateCell as Cell } from './sheet.js';
 import type { ZipEntries, ZipEntry, ZipWriteRecord } from '../zip/index.js';
 import { writeZip } from '../zip/index.js';
@@ -254,6 +254,15 @@ const V_OPEN = [0x3c, 0x76, 0x3e];
 const V_CLOSE = [0x3c, 0x2f, 0x76, 0x3e];
 const C_CLOSE = [0x3c, 0x2f, 0x63, 0x3e];
 
+/** Writes a value element holding `text` (ASCII, as every number text is) at `to`; returns where it ends. */
+function valueBytes(out: Uint8Array, to: number, text: string): number {
+  let i = to;
+  for (let k = 0; k < V_OPEN.length; k++) out[i++] = V_OPEN[k]!;
+  for (let k = 0; k < text.length; k++) out[i++] = text.charCodeAt(k);
+  for (let k = 0; k < V_CLOSE.length; k++) out[i++] = V_CLOSE[k]!;
+  return i;
+}
+
 /**
  * The scanned worksheet's bytes with the replacements spliced in; every byte outside the
  * replaced cells is the part's own. Each new cell is its start tag without the type (and, when
@@ -288,9 +297,9 @@ function patchedBytes(sheet: ScannedSheet, replacements: readonly ScannedReplace
     slash[j] = empty ? source.lastIndexOf('/', openEnd - 1) : -1;
     let cell = openEnd - start - (typeTo[j]! - typeFrom[j]!) - (empty ? 1 : 0) + V_OPEN.length + replacement.text.length + V_CLOSE.length + C_CLOSE.length;
     if (!empty) {
-      const valueStart = fields[at + V_START]!;
-      const closeStart = fields[at + CLOSE_START]!;
-      cell += valueStart < 0 ? closeStart - openEnd : valueStart - openEnd + closeStart - fields[at + V_END]!;
+      const valueStart = valueStartOf(source, fields, at);
+      const closeStart = closeStartOf(source, fields, at);
+      cell += valueStart < 0 ? closeStart - openEnd : valueStart - openEnd + closeStart - valueEnd(source, fields, at);
     }
     length += cell - (fields[at + END]! - start);
   }
@@ -325,22 +334,17 @@ function patchedBytes(sheet: ScannedSheet, replacements: readonly ScannedReplace
       w += copy(w, typeTo[j]!, tagEnd);
     } else w += copy(w, start, tagEnd);
     if (cut >= 0) w += copy(w, cut + 1, openEnd);
-    const value = (to: number): number => {
-      let i = bytes(V_OPEN, to);
-      for (let k = 0; k < text.length; k++) out[i++] = text.charCodeAt(k);
-      return bytes(V_CLOSE, i);
-    };
-    if (cut >= 0) w = value(w);
+    if (cut >= 0) w = valueBytes(out, w, text);
     else {
-      const valueStart = fields[at + V_START]!;
-      const closeStart = fields[at + CLOSE_START]!;
+      const valueStart = valueStartOf(source, fields, at);
+      const closeStart = closeStartOf(source, fields, at);
       if (valueStart < 0) {
-        w = value(w);
+        w = valueBytes(out, w, text);
         w += copy(w, openEnd, closeStart);
       } else {
         w += copy(w, openEnd, valueStart);
-        w = value(w);
-        w += copy(w, fields[at + V_END]!, closeStart);
+        w = valueBytes(out, w, text);
+        w += copy(w, valueEnd(source, fields, at), closeStart);
       }
     }
     w = bytes(C_CLOSE, w);

@@ -28,32 +28,26 @@ export const ROW = 0;
 export const COLUMN = 1;
 export const STYLE = 2;
 export const TYPE = 3;
-/** The cell's "<", the end of its start tag, the "<" of its end tag (its open end when self-closed), its end. */
+/**
+ * The cell's "<", the end of its start tag, its end. The "<" of its end tag is derived
+ * (`closeStart`), as are the value element's start and end (`valueStart`, `valueEnd`): only
+ * the cells a fill writes need them.
+ */
 export const START = 4;
 export const OPEN_END = 5;
-export const CLOSE_START = 6;
-export const END = 7;
-/** The value element's start and end, and its text. */
-export const V_START = 8;
-export const V_END = 9;
-export const V_FROM = 10;
-export const V_TO = 11;
+export const END = 6;
+/** The value element's text (from the end of its start tag to the "<" of its end tag). */
+export const V_FROM = 7;
+export const V_TO = 8;
 /** The formula element's text (when it has no child elements), the shared text's index. */
-export const F_FROM = 12;
-export const F_TO = 13;
-export const SHARED = 14;
-export const FLAGS = 15;
-/** The reference's and the style's text. */
-export const R_FROM = 16;
-export const R_TO = 17;
-export const S_FROM = 18;
-export const S_TO = 19;
-/** Where the type's text starts (-1 when the cell has no type attribute). */
-export const T_FROM = 20;
-/** The inline string element's start and end. */
-export const IS_START = 21;
-export const IS_END = 22;
-export const FIELDS = 23;
+export const F_FROM = 9;
+export const F_TO = 10;
+export const SHARED = 11;
+export const FLAGS = 12;
+/** Where the reference's and the style's text start; each ends at the quote that opened it (see `attributeEnd`). */
+export const R_FROM = 13;
+export const S_FROM = 14;
+export const FIELDS = 15;
 
 export const HAS_F = 1;
 export const F_CHILD = 2;
@@ -61,6 +55,44 @@ export const HAS_IS = 4;
 export const V_REFERENCE = 8;
 export const F_REFERENCE = 16;
 export const SELF_CLOSED = 32;
+/** The start tag has a type attribute (its text may be empty). */
+export const HAS_T = 64;
+/** The value element closes itself. */
+export const V_EMPTY = 128;
+
+/** Where the end tag of the cell at `at` starts: where its start tag ends when it closes itself. */
+export function closeStart(src: string, cells: Int32Array, at: number): number {
+  // No "<" stands inside an end tag, nor in the attribute values the pass takes.
+  return (cells[at + FLAGS]! & SELF_CLOSED) !== 0 ? cells[at + OPEN_END]! : src.lastIndexOf('<', cells[at + END]! - 1);
+}
+
+/** Where the value element of the cell at `at` starts (−1: it has none). */
+export function valueStart(src: string, cells: Int32Array, at: number): number {
+  const from = cells[at + V_FROM]!;
+  return from < 0 ? -1 : src.lastIndexOf('<', from - 1);
+}
+
+/** Where the value element of the cell at `at` ends (−1: it has none). */
+export function valueEnd(src: string, cells: Int32Array, at: number): number {
+  const from = cells[at + V_FROM]!;
+  if (from < 0 || (cells[at + FLAGS]! & V_EMPTY) !== 0) return from;
+  return src.indexOf('>', cells[at + V_TO]!) + 1;
+}
+
+/**
+ * Where an attribute's text that starts at `from` ends: at the next of the quote before it, as
+ * no quote of that kind stands inside; −1 when `from` is (the attribute is absent). Derived
+ * rather than kept: a sheet has hundreds of thousands of cells, and every field kept per cell
+ * is memory written and first touched.
+ */
+export function attributeEnd(src: string, from: number): number {
+  if (from < 0) return -1;
+  // The texts are a few characters: a look at each costs less than a search through the string.
+  const quote = src.charCodeAt(from - 1);
+  let i = from;
+  while (src.charCodeAt(i) !== quote) i++;
+  return i;
+}
 
 /** What the pass found in a worksheet it takes as it stands. */
 export interface ScannedSheet {
@@ -129,6 +161,8 @@ const CELL_TAG = /<(?:[A-Za-z_][\w.-]*:)?c[\s/>]/;
 const MAX_PLAIN_ATTRIBUTES = 16;
 /** Elements nest a few levels inside sheetData; deeper goes the long way, within the parser's limit. */
 const MAX_BODY_DEPTH = 32;
+/** The shortest cell the pass keeps: <c r="A1"/>. */
+const MIN_CELL_BYTES = 11;
 const DIGITS = /^\d{1,9}$/;
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -137,6 +171,9 @@ const ATTRIBUTE_TO = new Int32Array(MAX_PLAIN_ATTRIBUTES);
 /** The open elements' names, and the one cell of a fragment: shared in the same way. */
 const NAMES = new Int32Array(MAX_BODY_DEPTH * 2);
 const FRAGMENT_CELLS = new Int32Array(FIELDS);
+const FRAGMENT_FORMULAS: number[] = [];
+const FRAGMENT_INLINE: number[] = [];
+const emptied = (list: number[]): number[] => { list.length = 0; return list; };
 
 /**
  * The scanner over one text: each start tag's attributes r, s and t as positions, the open
@@ -325,6 +362,8 @@ interface Body {
   formulaSpans: number[];
   /** Cells found inside another cell. */
   nested: number;
+  /** Per inline string element of a cell: the cell's index, the element's start and end. */
+  inlineSpans: number[];
 }
 
 /**
@@ -335,16 +374,20 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
   const src = sheet.src;
   const names = NAMES;
   let depth = 0;
-  // Room for as many cells as the bytes could hold (a cell takes at least four), up to the cell
-  // limit: fresh memory is only mapped in where a cell is written, while growing by doubling
-  // copied every cell and touched twice the memory (bench template).
-  let capacity = outer === '' ? 1 : Math.min(MAX_CELLS, Math.max(1024, ((to - from) >> 2) + 1));
+  // Room for as many cells as the bytes could hold, up to the cell limit: a cell the pass keeps
+  // takes at least 11 bytes (<c r="A1"/>; one without a reference is declined). Fresh memory is
+  // only mapped in where a cell is written, while growing by doubling copied every cell and
+  // touched twice the memory; but the room is still counted against the heap, and room for
+  // cells no sheet could hold brought on needless collections (bench template).
+  let capacity = outer === '' ? 1 : Math.min(MAX_CELLS, Math.max(1024, Math.floor((to - from) / MIN_CELL_BYTES) + 1));
   let cells = outer === '' ? FRAGMENT_CELLS : new Int32Array(capacity * FIELDS);
   let count = 0;
   let elements = 0;
   let formulas = 0;
   let nested = 0;
-  const formulaSpans: number[] = [];
+  // A fragment is one written cell read back, one scan per cell: its lists are shared like its cell.
+  const formulaSpans = outer === '' ? emptied(FRAGMENT_FORMULAS) : [];
+  const inlineSpans = outer === '' ? emptied(FRAGMENT_INLINE) : [];
   // The innermost open cell and its value or formula child, by their depth (-1: none).
   let cellDepth = -1;
   let cell = 0;
@@ -358,7 +401,7 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
     if (lt < 0 || lt >= to) {
       if (outer !== '' || depth !== 0) decline();
       if (src.slice(pos, to).trim() !== '') decline();
-      return { count, cells, elements, formulas, stop: to, formulaSpans, nested };
+      return { count, cells, elements, formulas, stop: to, formulaSpans, nested, inlineSpans };
     }
     if (lt > pos) {
       // Text: no line-end characters (the parser rewrites them), no "]]>", references checked.
@@ -391,7 +434,7 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
       while (b > a && isSpace(src.charCodeAt(b - 1))) b--;
       if (depth === 0) {
         if (outer === '' || src.slice(a, b) !== outer) decline();
-        return { count, cells, elements, formulas, stop: lt, formulaSpans, nested };
+        return { count, cells, elements, formulas, stop: lt, formulaSpans, nested, inlineSpans };
       }
       depth--;
       const nameFrom = names[depth * 2]!;
@@ -399,7 +442,6 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
       if (b - a !== nameLength || !sameSpan(src, a, nameFrom, nameLength)) decline();
       pos = gt + 1;
       if (depth === vDepth) {
-        cells[cell + V_END] = pos;
         cells[cell + V_TO] = lt;
         vDepth = -1;
       } else if (depth === fDepth) {
@@ -407,10 +449,9 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         if (cells[cell + F_FROM]! >= 0) cells[cell + F_TO] = lt;
         fDepth = -1;
       } else if (depth === isDepth) {
-        cells[cell + IS_END] = pos;
+        inlineSpans.push(pos);
         isDepth = -1;
       } else if (depth === cellDepth) {
-        cells[cell + CLOSE_START] = lt;
         cells[cell + END] = pos;
         cellDepth = -1;
       }
@@ -439,25 +480,19 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         cell = count * FIELDS;
         count++;
         // Only the fields that may stay absent: every other one is set below or by finishCells.
-        cells[cell + CLOSE_START] = cells[cell + END] = -1;
-        cells[cell + V_START] = cells[cell + V_END] = cells[cell + V_FROM] = cells[cell + V_TO] = -1;
-        cells[cell + F_FROM] = cells[cell + F_TO] = cells[cell + SHARED] = cells[cell + IS_START] = cells[cell + IS_END] = -1;
-        cells[cell + ROW] = cells[cell + COLUMN] = cells[cell + STYLE] = -1;
-        cells[cell + FLAGS] = 0;
+        cells[cell + END] = cells[cell + V_FROM] = cells[cell + V_TO] = -1;
+        cells[cell + F_FROM] = cells[cell + F_TO] = cells[cell + SHARED] = -1;
         cells[cell + START] = lt;
         cells[cell + OPEN_END] = openEnd;
         cells[cell + R_FROM] = scanner.rFrom;
-        cells[cell + R_TO] = scanner.rTo;
         cells[cell + S_FROM] = scanner.sFrom;
-        cells[cell + S_TO] = scanner.sTo;
-        cells[cell + T_FROM] = scanner.tFrom;
         const type = scanner.tFrom < 0 ? 0 : scanner.tTo - scanner.tFrom === 1 ? ONE_LETTER_TYPES.get(src.charCodeAt(scanner.tFrom)) : TYPE_CODES.get(src.slice(scanner.tFrom, scanner.tTo));
         if (type === undefined) decline();
         cells[cell + TYPE] = type!;
+        cells[cell + FLAGS] = scanner.tFrom < 0 ? 0 : HAS_T;
         seen = 0;
         if (scanner.empty) {
-          cells[cell + FLAGS] = SELF_CLOSED;
-          cells[cell + CLOSE_START] = openEnd;
+          cells[cell + FLAGS] |= SELF_CLOSED;
           cells[cell + END] = openEnd;
         } else cellDepth = depth;
       }
@@ -469,11 +504,10 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         seen |= bit;
       }
       if (bit === 1) {
-        cells[cell + V_START] = lt;
-        cells[cell + V_END] = openEnd;
         cells[cell + V_FROM] = openEnd;
         cells[cell + V_TO] = openEnd;
-        if (!scanner.empty) vDepth = depth;
+        if (scanner.empty) cells[cell + FLAGS] |= V_EMPTY;
+        else vDepth = depth;
       } else if (bit === 2) {
         cells[cell + FLAGS] |= HAS_F;
         formulas++;
@@ -486,9 +520,9 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         }
       } else if (bit === 4) {
         cells[cell + FLAGS] |= HAS_IS;
-        cells[cell + IS_START] = lt;
-        cells[cell + IS_END] = openEnd;
-        if (!scanner.empty) isDepth = depth;
+        inlineSpans.push(count - 1, lt);
+        if (scanner.empty) inlineSpans.push(openEnd);
+        else isDepth = depth;
       }
     } else if (fDepth >= 0) {
       // A formula with elements inside has no text of its own to read here.
@@ -518,12 +552,14 @@ function finishCells(sheet: { data: Uint8Array; src: string }, body: Body, inlin
   let last = -1;
   for (let k = 0; k < count; k++) {
     const at = k * FIELDS;
-    reference(src, cells[at + R_FROM]!, cells[at + R_TO]!, cells, at);
+    const rFrom = cells[at + R_FROM]!;
+    reference(src, rFrom, attributeEnd(src, rFrom), cells, at);
     const key = cells[at + ROW]! * (MAX_COLUMN + 1) + cells[at + COLUMN]!;
     // Cells in ascending order cannot repeat a reference; any other order the element reader sorts out.
     if (key <= last) decline();
     last = key;
-    cells[at + STYLE] = cells[at + S_FROM]! < 0 ? 0 : digits(src, cells[at + S_FROM]!, cells[at + S_TO]!, MAX_STYLE);
+    const sFrom = cells[at + S_FROM]!;
+    cells[at + STYLE] = sFrom < 0 ? 0 : digits(src, sFrom, attributeEnd(src, sFrom), MAX_STYLE);
     const type = cells[at + TYPE]!;
     if (type === TYPE_S && cells[at + V_FROM]! >= 0) {
       const text = src.slice(cells[at + V_FROM]!, cells[at + V_TO]!).trim();
@@ -533,17 +569,20 @@ function finishCells(sheet: { data: Uint8Array; src: string }, body: Body, inlin
         cells[at + SHARED] = Number(text);
       }
     }
-    if (type === TYPE_INLINE && (cells[at + FLAGS]! & HAS_IS) !== 0) {
-      // The inline string itself, read by the parser from its own bytes: rare in a template.
-      let document;
-      try {
-        document = parse(sheet.data.subarray(cells[at + IS_START]!, cells[at + IS_END]!));
-      } catch {
-        return decline();
-      }
-      if (document.root.name !== 'is') decline();
-      inline.set(k, runText(document.root));
+  }
+  const spans = body.inlineSpans;
+  for (let j = 0; j < spans.length; j += 3) {
+    const k = spans[j]!;
+    if (cells[k * FIELDS + TYPE] !== TYPE_INLINE) continue;
+    // The inline string itself, read by the parser from its own bytes: rare in a template.
+    let document;
+    try {
+      document = parse(sheet.data.subarray(spans[j + 1]!, spans[j + 2]!));
+    } catch {
+      return decline();
     }
+    if (document.root.name !== 'is') decline();
+    inline.set(k, runText(document.root));
   }
 }
 

@@ -11,8 +11,8 @@ import { type XmlDocument, type XmlElement, decode } from '../xml/index.js';
 import { type Book, type Cell as BookCell, MAIN, MAX_CELLS, MAX_COLUMN, MAX_ROW, MAX_STYLE, STRICT, TRUTH_FORMULA, unescapeCell } from '../xlsx/index.js';
 import { type ElementCell, elementCells } from './elements.js';
 import {
-  COLUMN, FIELDS, FLAGS, F_CHILD, F_FROM, F_REFERENCE, F_TO, HAS_F, ROW, R_FROM, R_TO, SHARED, STYLE, type ScannedSheet, TYPE, TYPES,
-  V_FROM, V_REFERENCE, V_TO, digitsUpTo, referenceKey, spanText,
+  COLUMN, FIELDS, FLAGS, F_CHILD, F_FROM, F_REFERENCE, F_TO, HAS_F, ROW, R_FROM, SHARED, STYLE, type ScannedSheet, TYPE, TYPES,
+  V_FROM, V_REFERENCE, V_TO, attributeEnd, digitsUpTo, referenceKey, spanText,
 } from './scan.js';
 
 /** A cell the one pass over the sheet's bytes found: its fields are at `index` in the scan. */
@@ -409,7 +409,7 @@ function scannedCell(workbook: Book, sheet: ScannedSheet, index: number): Scanne
     if (match !== null && text === (match[1]!.toUpperCase() === 'TRUE' ? '1' : '0')) formula = false;
   }
   return {
-    ref: sheet.src.slice(fields[at + R_FROM]!, fields[at + R_TO]!), column: fields[at + COLUMN]!, row: fields[at + ROW]!, type,
+    ref: sheet.src.slice(fields[at + R_FROM]!, attributeEnd(sheet.src, fields[at + R_FROM]!)), column: fields[at + COLUMN]!, row: fields[at + ROW]!, type,
     style: fields[at + STYLE]!, formula, text, index,
   };
 }

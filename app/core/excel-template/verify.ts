@@ -7,7 +7,7 @@
 import { UserError } from '../errors.js';
 import { type XmlElement, all, decode, parse } from '../xml/index.js';
 import { readZip } from '../zip/index.js';
-import { FIELDS, FLAGS, HAS_F, HAS_IS, R_FROM, R_TO, S_FROM, S_TO, type ScannedSheet, T_FROM, V_FROM, V_REFERENCE, V_TO, fragmentCell, spanText } from './scan.js';
+import { FIELDS, FLAGS, HAS_F, HAS_IS, HAS_T, R_FROM, S_FROM, type ScannedSheet, V_FROM, V_REFERENCE, V_TO, attributeEnd, fragmentCell, spanText } from './scan.js';
 import { elementAt } from './sheet.js';
 import type { ZipEntries } from '../zip/index.js';
 
@@ -163,8 +163,11 @@ function checkSpan(copy: { data: Uint8Array; src: string }, sheet: ScannedSheet,
   const src = found.piece.src;
   const before = cell.index * FIELDS;
   const fields = sheet.cells;
-  if (!sameText(src, now[R_FROM]!, now[R_TO]!, cell.ref, 0, cell.ref.length) || now[T_FROM]! >= 0
-    || !sameText(src, now[S_FROM]!, now[S_TO]!, sheet.src, fields[before + S_FROM]!, fields[before + S_TO]!)) {
+  const rFrom = now[R_FROM]!;
+  const sFrom = now[S_FROM]!;
+  const styleFrom = fields[before + S_FROM]!;
+  if (!sameText(src, rFrom, attributeEnd(src, rFrom), cell.ref, 0, cell.ref.length) || (now[FLAGS]! & HAS_T) !== 0
+    || !sameText(src, sFrom, attributeEnd(src, sFrom), sheet.src, styleFrom, attributeEnd(sheet.src, styleFrom))) {
     throw new UserError(CHANGE_UNCHECKED);
   }
   if ((now[FLAGS]! & (HAS_F | HAS_IS)) !== 0 || now[V_FROM]! < 0) throw new UserError(CHANGE_UNCHECKED);

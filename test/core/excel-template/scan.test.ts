@@ -48,6 +48,7 @@ const forms: Array<[string, (xml: string) => string, boolean]> = [
   ['a formula with references and a text result', (x) => x.replace(B3, '<c r="B3" t="str"><f>IF(A3&gt;0,"ja","nein")</f><v>ja</v></c>'), true],
   ['an inline string with rich text', (x) => x.replace(B3, '<c r="B3" s="2" t="inlineStr"><is><r><t xml:space="preserve">Zäh</t></r><r><t>ler_x0021_</t></r></is></c>'), true],
   ['an inline string after another element holding one', (x) => x.replace(B3, '<c r="B3" t="inlineStr"><x><is><t>A</t></is></x><is><t>B</t></is></c>'), true],
+  ['inline strings self-closed, beside a value in a cell of another type, and one after them', (x) => x.replace(B3, '<c r="B3" t="inlineStr"><is/></c><c r="C3" t="str"><is><t>x</t></is><v>y</v></c><c r="D3" t="inlineStr"><is><t>z</t></is></c>'), true],
   ['a truth value with its constant formula, and one without', (x) => x.replace(B3, '<c r="B3" t="b"><f>TRUE()</f><v>1</v></c><c r="C3" t="b"><f>TRUE()</f><v>0</v></c>'), true],
   ['a shared formula', (x) => x.replace(B3, '<c r="B3"><f t="shared" ref="B3:B4" si="0">A3</f><v>7</v></c>'), true],
   ['a prefixed attribute bound at the root', (x) => x.replace(ROW3, (row) => row.replace('>', ' x14:spans="1:2">')), true],
@@ -149,6 +150,9 @@ describe('reading a filled copy of a scanned sheet back', () => {
   test('a copy that changes only the written cell passes and counts the other parts', () => {
     assert.equal(check(GOOD), parts.size - 1);
     assert.equal(check('<c r="B3" s="2"><v> 42.5 </v></c>'), parts.size - 1);
+    // An attribute's text ends at the quote that opened it, whichever of the two that is.
+    assert.equal(check(`<c r='B3' s='2'><v>42.5</v></c>`), parts.size - 1);
+    assert.equal(check(`<c r="B3" s='2' x='"'><v>42.5</v></c>`), parts.size - 1);
   });
 
   const refused: Array<[string, string, ((text: string) => string) | undefined, ((entries: Map<string, Uint8Array>) => void) | undefined, string]> = [
@@ -159,6 +163,9 @@ describe('reading a filled copy of a scanned sheet back', () => {
     ['a different value', '<c r="B3" s="2"><v>42.6</v></c>', undefined, undefined, 'Excel-Zelländerung konnte nicht geprüft werden.'],
     ['another style', '<c r="B3" s="3"><v>42.5</v></c>', undefined, undefined, 'Excel-Zelländerung konnte nicht geprüft werden.'],
     ['a type kept', '<c r="B3" s="2" t="n"><v>42.5</v></c>', undefined, undefined, 'Excel-Zelländerung konnte nicht geprüft werden.'],
+    ['an empty type kept', '<c r="B3" s="2" t=""><v>42.5</v></c>', undefined, undefined, 'Excel-Zelländerung konnte nicht geprüft werden.'],
+    ['a style that only begins alike', '<c r="B3" s="22"><v>42.5</v></c>', undefined, undefined, 'Excel-Zelländerung konnte nicht geprüft werden.'],
+    ['a reference that only begins alike', `<c r='B33' s="2"><v>42.5</v></c>`, undefined, undefined, 'Excel-Zelländerung konnte nicht geprüft werden.'],
     ['another reference', '<c r="B4" s="2"><v>42.5</v></c>', undefined, undefined, 'Excel-Zelländerung konnte nicht geprüft werden.'],
     ['a formula beside the value', '<c r="B3" s="2"><f>1+1</f><v>42.5</v></c>', undefined, undefined, 'Excel-Zelländerung konnte nicht geprüft werden.'],
     ['no value', '<c r="B3" s="2"><is><t>42.5</t></is></c>', undefined, undefined, 'Excel-Zelländerung konnte nicht geprüft werden.'],

@@ -169,6 +169,8 @@ describe('filling a copy of a template', () => {
       ['a value', '<c r="B3" s="2" t="n"><v>1</v></c>'],
       ['a value with space around it and content after it', '<c r="B3" s="2"> <v> 7.5 </v><extLst/></c>'],
       ['content but no value', '<c r="B3" s="2"><extLst/></c>'],
+      ['a self-closed value with content after it', '<c r="B3" s="2"><v /><extLst/></c>'],
+      ['a value whose attribute holds ">", end tags with space', '<c r="B3" s="2"><v a=">">1</v ><extLst/></c >'],
     ];
     const snapshot = house([['m1', '2024-02-01', '55.250']]);
     for (const [name, form] of forms) {
