@@ -64,7 +64,6 @@ const MEASURE = `(async (screens, runs) => {
 })`;
 
 const userData = mkdtempSync(join(tmpdir(), 'quor-page-bench-'));
-mkdirSync(userData, { recursive: true });
 writeFileSync(join(userData, 'house-energy.json'), house());
 const t = await startTestHost({ userData });
 try {

@@ -70,7 +70,6 @@ const MEASURE = `(async (query, runs) => {
 })`;
 
 const userData = mkdtempSync(join(tmpdir(), 'quor-statistics-screen-bench-'));
-mkdirSync(userData, { recursive: true });
 writeFileSync(join(userData, 'house-energy.json'), house());
 const t = await startTestHost({ userData });
 try {

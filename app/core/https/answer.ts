@@ -9,7 +9,7 @@
 // "Transfer-Encoding: chunked" but never both, interim 1xx answers skipped. Anything else is
 // not taken for an answer at all.
 import { UserError } from '../errors.js';
-import { connectionFailure } from './failures.js';
+import { interrupted, invalidAnswer } from './failures.js';
 
 /** The most a head may take (interim answers and the final head together); trailers too. */
 export const HEAD_LIMIT = 65_536;
@@ -279,7 +279,7 @@ export class Answer {
     return this.framing !== null;
   }
 
-  private invalid = (): UserError => connectionFailure({ code: 'HPE_INVALID' }, this.host);
+  private invalid = (): UserError => invalidAnswer(this.host);
 
   window(): Buffer {
     if (this.finished) return DISCARD;
@@ -311,7 +311,7 @@ export class Answer {
   ended(): Uint8Array {
     if (this.finished) throw new UserError(INCOMPLETE);
     this.finished = true;
-    if (this.framing === null) throw connectionFailure({ code: 'ECONNRESET' }, this.host);
+    if (this.framing === null) throw interrupted(this.host);
     if (this.framing.kind !== 'close') throw new UserError(INCOMPLETE);
     return this.blocks!.bytes();
   }

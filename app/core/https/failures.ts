@@ -31,6 +31,16 @@ function codeOf(error: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
+/** The server answered, but not with HTTP this client reads. */
+export function invalidAnswer(host: string): UserError {
+  return new UserError('Der Server {p0} hat keine gültige HTTP-Antwort gesendet.', [host]);
+}
+
+/** The connection ended or broke before the answer's head was complete. */
+export function interrupted(host: string): UserError {
+  return new UserError('Die Verbindung zum Server {p0} wurde unterbrochen.', [host]);
+}
+
 /**
  * The German failure for an error of the connection before the response began; `host` is the
  * address's host (and port), the one thing the user can compare with what they typed.
@@ -40,7 +50,7 @@ export function connectionFailure(error: unknown, host: string): UserError {
   if (NOT_FOUND.has(code)) return new UserError('Der Server {p0} wurde nicht gefunden. Bitte die Adresse und die Internetverbindung prüfen.', [host]);
   if (REFUSED.has(code)) return new UserError('Der Server {p0} hat die Verbindung abgelehnt.', [host]);
   if (UNREACHABLE.has(code)) return new UserError('Keine Netzwerkverbindung zum Server {p0}.', [host]);
-  if (BROKEN.has(code)) return new UserError('Die Verbindung zum Server {p0} wurde unterbrochen.', [host]);
+  if (BROKEN.has(code)) return interrupted(host);
   if (TIMED_OUT.has(code)) return new UserError(TIMEOUT);
   if (WRONG_NAME.has(code)) return new UserError('Das Zertifikat des Servers gilt nicht für {p0}.', [host]);
   if (EXPIRED.has(code)) return new UserError('Das Zertifikat des Servers {p0} ist abgelaufen.', [host]);
@@ -49,6 +59,5 @@ export function connectionFailure(error: unknown, host: string): UserError {
   if (code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_') || code === 'EPROTO') {
     return new UserError('Mit dem Server {p0} kam keine sichere Verbindung zustande.', [host]);
   }
-  if (code.startsWith('HPE_')) return new UserError('Der Server {p0} hat keine gültige HTTP-Antwort gesendet.', [host]);
   return new UserError('Der HTTPS-Abruf von {p0} ist an einem Netzwerkfehler gescheitert ({p1}).', [host, code === '' ? '?' : code]);
 }

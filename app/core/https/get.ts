@@ -7,7 +7,7 @@ import * as tls from 'node:tls';
 import { UserError } from '../errors.js';
 import { httpsAddress } from '../settings/index.js';
 import { Answer, INCOMPLETE } from './answer.js';
-import { TIMEOUT, connectionFailure } from './failures.js';
+import { TIMEOUT, connectionFailure, interrupted } from './failures.js';
 
 /** Default ceiling and the ceiling of every data download (32 MiB). */
 export const MAX_DATA = 33_554_432;
@@ -206,6 +206,6 @@ export function getHttps(address: string, options: HttpsOptions = {}): Promise<U
         fail(error);
       }
     });
-    socket.on('close', () => fail(answer.headDone ? new UserError(INCOMPLETE) : connectionFailure({ code: 'ECONNRESET' }, url.host)));
+    socket.on('close', () => fail(answer.headDone ? new UserError(INCOMPLETE) : interrupted(url.host)));
   });
 }

@@ -4,15 +4,7 @@ import {
   RawNumber, clone, copyWithBytes, copyWithText, decimalString, isNumber, MAX_BYTES, MAX_INTERNAL_BYTES, parse, parseWithPlaces, stringify,
   stringifyWithPlaces, textUtf8, toWire, type JsonRecord, type JsonValue,
 } from '../../../app/core/exact/index.js';
-
-function message(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'accepted';
-}
+import { message } from '../../support/failure.js';
 
 const nest = (open: string, inner: string, close: string, count: number) => open.repeat(count) + inner + close.repeat(count);
 

@@ -4,15 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { RawNumber, copyWithBytes, parse, rewrite, stringify, type JsonRecord, type JsonValue } from '../../../app/core/exact/index.js';
-
-function message(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'accepted';
-}
+import { message } from '../../support/failure.js';
 
 const EARLIER = '{"version":1,"readings":['
   + '{"id":"a","date":"2024-01-01","value":1.50,"note":""},'
