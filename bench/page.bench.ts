@@ -1,7 +1,7 @@
 // The page with a house of 10,000 readings, in the real window of the real host: what it costs
 // the page to draw each screen, against what it costs the page to receive and read the state
 // it draws from. Both are measured inside the page with the page's own clock.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT, startTestHost, until } from '../test/e2e/harness.js';

@@ -1,7 +1,7 @@
 // The statistics screen with 180 points (chart and table) in the real window of the real host:
 // what it costs the page to draw the answer, against what it costs the page to receive and read
 // that answer. Both are measured inside the page with its own clock, taking turns.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT, startTestHost, until } from '../test/e2e/harness.js';
