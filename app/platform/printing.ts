@@ -206,8 +206,10 @@ export function printWithDialog(options: PrintOptions, html: string): Promise<Di
   return withJob(options, html, false, true, async (job) => {
     // The page says before the dialog opens that it is about to print; print() returns once
     // the dialog is closed, whichever button closed it.
-    // The text is painted first, so that the window behind the dialog shows what is printed.
-    const expression = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => { let shown = false; addEventListener('beforeprint', () => { shown = true; }, { once: true }); print(); resolve(shown); }, 0)))`;
+    // The text is painted first, so that the window behind the dialog shows what is printed. A
+    // window the system has not shown yet gets no frame to paint (a loaded machine): after a
+    // second the dialog opens all the same instead of waiting for one.
+    const expression = `new Promise((resolve) => { let started = false; const start = () => { if (started) return; started = true; setTimeout(() => { let shown = false; addEventListener('beforeprint', () => { shown = true; }, { once: true }); print(); resolve(shown); }, 0); }; requestAnimationFrame(start); setTimeout(start, 1000); })`;
     let shown: unknown;
     try {
       const answer = await job.cdp.send<{ result?: { value?: unknown }; exceptionDetails?: unknown }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, job.sessionId);

@@ -37,7 +37,8 @@ describe('help printing in a real window', LINUX_ONLY, () => {
     const html = helpHtml('Quor-W Hilfe\n01. Start\nZeile mit <b>Zeichen</b> & mehr', 'en').replace('<title>Quor-W</title>', `<title>Quor-W</title><script>document.title = 'script ran'</script>`);
     const printing = printWithDialog({ executable, env }, html);
     printing.catch(() => undefined);
-    await until(async () => windows('^Print$').length > 0, 'the print dialog', 30_000);
+    // A browser starting beside the rest of the suite can take long for its first dialog.
+    await until(async () => windows('^Print$').length > 0, 'the print dialog', 60_000);
     const shot = tempDir('help-print');
     assert.deepEqual(windows('script ran'), [], 'the page’s own script did not run');
     // The help window is on the screen beside its dialog, under the page's own title.
