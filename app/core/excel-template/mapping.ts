@@ -202,7 +202,15 @@ function sameNumber(text: string, value: RawNumber): boolean {
  */
 export function cellValue(cell: Cell, water: boolean): string {
   if ((cell.type !== '' && cell.type !== 'n') || cell.text === '') throw new UserError(NOT_STORED_NUMBER);
-  return plainValue(cell.text, water) ?? normalisedNumber(cell.text, water);
+  return numberValue(cell.text, water);
+}
+
+/**
+ * The number the text of a number cell holds, written as the meter writes it.
+ * @throws UserError for a text that is no number, a negative or an overlong one
+ */
+export function numberValue(text: string, water: boolean): string {
+  return plainValue(text, water) ?? normalisedNumber(text, water);
 }
 
 /** The day a date cell names, counted from 1970-01-01: a date-formatted whole serial the short way, anything else as cellDay reads it. */

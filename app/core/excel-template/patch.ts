@@ -10,16 +10,19 @@ import type { JsonRecord, JsonValue } from '../exact/index.js';
 import type { XmlDocument, XmlElement } from '../xml/index.js';
 import { address, validDay } from '../xlsx/index.js';
 import { type ElementCell } from './elements.js';
-import { END, FIELDS, FLAGS, HAS_F, HAS_IS, OPEN_END, SELF_CLOSED, START, type ScannedSheet, closeStart as closeStartOf, valueEnd, valueStart as valueStartOf } from './scan.js';
-import { type ScannedCell, type TemplateCell as Cell } from './sheet.js';
+import {
+  COLUMN, END, FIELDS, FLAGS, HAS_F, HAS_IS, OPEN_END, ROW, SELF_CLOSED, START, TYPE, TYPES, type ScannedSheet, closeStart as closeStartOf,
+  valueEnd, valueStart as valueStartOf,
+} from './scan.js';
+import { scannedRef, scannedText } from './sheet.js';
 import type { ZipEntries, ZipEntry, ZipWriteRecord } from '../zip/index.js';
 import { writeZip } from '../zip/index.js';
 import {
-  type Issue, type Mapping, Segments, buildMapping, cachedCells, cellValue, commonReport, count, issues, targetCell,
-  targetRef, targetValue,
+  type Issue, type Mapping, Segments, buildMapping, cachedCells, cellValue, commonReport, count, issues, numberValue,
+  targetCell, targetRef, targetValue,
 } from './mapping.js';
 import { DayTable, validDayNumber } from './fast.js';
-import { type WrittenCell, type WrittenSpan, verifyFilled, verifyScanned } from './verify.js';
+import { type WrittenCell, verifyFilled, verifyScanned } from './verify.js';
 
 /** Most readings a fill takes on: each one is looked up and may become a patched cell. */
 export const MAX_READINGS = 50_000;
@@ -67,8 +70,8 @@ function range(ref: string): Range {
   return { firstColumn: first.column, firstRow: first.row, lastColumn: last.column, lastRow: last.row };
 }
 
-function inside(cell: Cell, r: Range): boolean {
-  return cell.column >= r.firstColumn && cell.column <= r.lastColumn && cell.row >= r.firstRow && cell.row <= r.lastRow;
+function inside(column: number, row: number, r: Range): boolean {
+  return column >= r.firstColumn && column <= r.lastColumn && row >= r.firstRow && row <= r.lastRow;
 }
 
 const REF = ['ref'];
@@ -97,10 +100,22 @@ class Protected {
     }
   }
 
-  check(cell: Cell, scanned: ScannedSheet | undefined): void {
-    if (cell.formula || has(cell, scanned, 'f') || this.formulas.some((r) => inside(cell, r))) throw new UserError(FORMULA_TARGET);
-    if (this.merged.some((r) => inside(cell, r) && !(cell.column === r.firstColumn && cell.row === r.firstRow))) throw new UserError(MERGED_TARGET);
-    if ((cell.type !== '' && cell.type !== 'n') || has(cell, scanned, 'is')) throw new UserError(TEXT_TARGET);
+  /** Refuses a target cell, read the long way, that is no plain number cell outside every protected range. */
+  check(cell: ElementCell): void {
+    this.#check(cell.column, cell.row, cell.formula || hasChild(cell.element, 'f'), cell.type, hasChild(cell.element, 'is'));
+  }
+
+  /** The same for the cell at an index of the scan. */
+  checkScanned(sheet: ScannedSheet, index: number): void {
+    const at = index * FIELDS;
+    const flags = sheet.cells[at + FLAGS]!;
+    this.#check(sheet.cells[at + COLUMN]!, sheet.cells[at + ROW]!, (flags & HAS_F) !== 0, TYPES[sheet.cells[at + TYPE]!]!, (flags & HAS_IS) !== 0);
+  }
+
+  #check(column: number, row: number, formula: boolean, type: string, inline: boolean): void {
+    if (formula || this.formulas.some((r) => inside(column, row, r))) throw new UserError(FORMULA_TARGET);
+    if (this.merged.some((r) => inside(column, row, r) && !(column === r.firstColumn && row === r.firstRow))) throw new UserError(MERGED_TARGET);
+    if ((type !== '' && type !== 'n') || inline) throw new UserError(TEXT_TARGET);
   }
 }
 
@@ -108,15 +123,7 @@ function hasChild(element: XmlElement, local: string): boolean {
   return element.children.some((node) => node.local === local);
 }
 
-/** Whether a cell has a formula or inline string element, whichever way it was read. */
-function has(cell: Cell, scanned: ScannedSheet | undefined, local: 'f' | 'is'): boolean {
-  if (cell.element !== undefined) return hasChild(cell.element, local);
-  return (scanned!.cells[cell.index * FIELDS + FLAGS]! & (local === 'f' ? HAS_F : HAS_IS)) !== 0;
-}
-
-interface Replacement { cell: Cell; text: string }
 interface ElementReplacement { cell: ElementCell; text: string }
-interface ScannedReplacement { cell: ScannedCell; text: string }
 
 /** The readings of the meter chosen for a fill: their days (as texts and numbers) and the texts they are written as. */
 interface Chosen {
@@ -264,42 +271,49 @@ function valueBytes(out: Uint8Array, to: number, text: string): number {
 }
 
 /**
- * The scanned worksheet's bytes with the replacements spliced in; every byte outside the
- * replaced cells is the part's own. Each new cell is its start tag without the type (and, when
- * it closed itself, without its "/"), the new value, and the cell's other content; it is
- * written straight into the new part, which is measured first so that it is made once.
+ * The scanned worksheet's bytes with the written cells spliced in; every byte outside them is
+ * the part's own. Each new cell is its start tag without the type (and, when it closed itself,
+ * without its "/"), the new value, and the cell's other content; it is written straight into
+ * the new part, which is measured first so that it is made once.
+ * @param targets the scan's indexes of the cells written, ascending; `texts` their values
+ * @returns the new part, and per written cell where it starts and ends in it
  */
-function patchedBytes(sheet: ScannedSheet, replacements: readonly ScannedReplacement[]): { bytes: Uint8Array; written: WrittenSpan[] } {
-  const n = replacements.length;
+function patchedBytes(sheet: ScannedSheet, targets: Int32Array, texts: readonly string[]): { bytes: Uint8Array; spans: Int32Array } {
+  const n = targets.length;
   const fields = sheet.cells;
   const source = sheet.src;
-  // In the order of the cells: each cell's index times 2^16 plus the replacement's place.
-  const order = new Float64Array(n);
-  for (let k = 0; k < n; k++) order[k] = replacements[k]!.cell.index * PLACES + k;
-  order.sort();
-  // Per replacement in that order: the type attribute's span and the self-closing "/" to leave out (−1: none).
+  // Per written cell, found once while measuring: the type attribute's span and the
+  // self-closing "/" to leave out, where its value element stands and its end tag starts (−1: none).
   const typeFrom = new Int32Array(n);
   const typeTo = new Int32Array(n);
   const slash = new Int32Array(n);
+  const valueFrom = new Int32Array(n);
+  const valueTo = new Int32Array(n);
+  const closeAt = new Int32Array(n);
   const typeSpan = new Int32Array(2);
   let length = source.length;
   for (let j = 0; j < n; j++) {
-    const replacement = replacements[order[j]! % PLACES]!;
-    const at = replacement.cell.index * FIELDS;
+    const at = targets[j]! * FIELDS;
     const flags = fields[at + FLAGS]!;
     if ((flags & (HAS_F | HAS_IS)) !== 0) throw new UserError(NEVER_PATCHED);
     const start = fields[at + START]!;
     const openEnd = fields[at + OPEN_END]!;
     typeSpanAt(source, start + 2, openEnd, typeSpan);
-    typeFrom[j] = typeSpan[0]!;
-    typeTo[j] = typeSpan[1]!;
+    const from = typeSpan[0]!;
+    const to = typeSpan[1]!;
+    typeFrom[j] = from;
+    typeTo[j] = to;
     const empty = (flags & SELF_CLOSED) !== 0;
     slash[j] = empty ? source.lastIndexOf('/', openEnd - 1) : -1;
-    let cell = openEnd - start - (typeTo[j]! - typeFrom[j]!) - (empty ? 1 : 0) + V_OPEN.length + replacement.text.length + V_CLOSE.length + C_CLOSE.length;
+    let cell = openEnd - start - (to - from) - (empty ? 1 : 0) + V_OPEN.length + texts[j]!.length + V_CLOSE.length + C_CLOSE.length;
     if (!empty) {
       const valueStart = valueStartOf(source, fields, at);
       const closeStart = closeStartOf(source, fields, at);
-      cell += valueStart < 0 ? closeStart - openEnd : valueStart - openEnd + closeStart - valueEnd(source, fields, at);
+      const end = valueStart < 0 ? -1 : valueEnd(source, fields, at);
+      valueFrom[j] = valueStart;
+      valueTo[j] = end;
+      closeAt[j] = closeStart;
+      cell += valueStart < 0 ? closeStart - openEnd : valueStart - openEnd + closeStart - end;
     }
     length += cell - (fields[at + END]! - start);
   }
@@ -315,15 +329,14 @@ function patchedBytes(sheet: ScannedSheet, replacements: readonly ScannedReplace
     else for (let k = begin; k < end; k++) out[to + k - begin] = original[k]!;
     return end - begin;
   };
-  const written: WrittenSpan[] = [];
+  const spans = new Int32Array(n * 2);
   let from = 0;
   let w = 0;
   for (let j = 0; j < n; j++) {
-    const { cell, text } = replacements[order[j]! % PLACES]!;
-    const at = cell.index * FIELDS;
+    const text = texts[j]!;
+    const at = targets[j]! * FIELDS;
     const start = fields[at + START]!;
     const openEnd = fields[at + OPEN_END]!;
-    const end = fields[at + END]!;
     w += copy(w, from, start);
     const begin = w;
     // The start tag: up to the type, after it, and without the self-closing "/".
@@ -333,27 +346,48 @@ function patchedBytes(sheet: ScannedSheet, replacements: readonly ScannedReplace
       w += copy(w, start, typeFrom[j]!);
       w += copy(w, typeTo[j]!, tagEnd);
     } else w += copy(w, start, tagEnd);
-    if (cut >= 0) w += copy(w, cut + 1, openEnd);
-    if (cut >= 0) w = valueBytes(out, w, text);
-    else {
-      const valueStart = valueStartOf(source, fields, at);
-      const closeStart = closeStartOf(source, fields, at);
-      if (valueStart < 0) {
-        w = valueBytes(out, w, text);
-        w += copy(w, openEnd, closeStart);
-      } else {
-        w += copy(w, openEnd, valueStart);
-        w = valueBytes(out, w, text);
-        w += copy(w, valueEnd(source, fields, at), closeStart);
-      }
+    if (cut >= 0) {
+      w += copy(w, cut + 1, openEnd);
+      w = valueBytes(out, w, text);
+    } else if (valueFrom[j]! < 0) {
+      w = valueBytes(out, w, text);
+      w += copy(w, openEnd, closeAt[j]!);
+    } else {
+      w += copy(w, openEnd, valueFrom[j]!);
+      w = valueBytes(out, w, text);
+      w += copy(w, valueTo[j]!, closeAt[j]!);
     }
     w = bytes(C_CLOSE, w);
-    written.push({ index: cell.index, ref: cell.ref, text, from: start, to: end, start: begin, end: w });
-    from = end;
+    spans[j * 2] = begin;
+    spans[j * 2 + 1] = w;
+    from = fields[at + END]!;
   }
   w += copy(w, from, original.length);
   if (w !== length) throw new Error('the patched worksheet is not the length it was measured at');
-  return { bytes: out, written };
+  return { bytes: out, spans };
+}
+
+/**
+ * The cells to write in the order of the sheet, with their texts. Collected in the order of
+ * the days, which in a template is the order of its cells: sorted only when it is not.
+ */
+function inCellOrder(targets: readonly number[], texts: readonly string[]): { targets: Int32Array; texts: string[] } {
+  const n = targets.length;
+  let sorted = true;
+  for (let k = 1; k < n && sorted; k++) sorted = targets[k - 1]! < targets[k]!;
+  if (sorted) return { targets: Int32Array.from(targets), texts: texts as string[] };
+  // Each cell's index times 2^16 plus its place: one numeric sort of plain numbers orders them.
+  const keys = new Float64Array(n);
+  for (let k = 0; k < n; k++) keys[k] = targets[k]! * PLACES + k;
+  keys.sort();
+  const ordered = new Int32Array(n);
+  const orderedTexts = new Array<string>(n);
+  for (let j = 0; j < n; j++) {
+    const k = keys[j]! % PLACES;
+    ordered[j] = targets[k]!;
+    orderedTexts[j] = texts[k]!;
+  }
+  return { targets: ordered, texts: orderedTexts };
 }
 
 /**
@@ -411,7 +445,11 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
   const chosen = chosenReadings(mapping, uncertain, skipped);
   const ambiguous = new Set(mapping.ambiguous);
   let ranges: Protected | null = null;
-  const replacements: Replacement[] = [];
+  const scan = mapping.sheet.scanned;
+  // The cells to write: by their index in the scan, or read the long way, with their new texts.
+  const targets: number[] = [];
+  const replacements: ElementReplacement[] = [];
+  const texts: string[] = [];
   const changes: JsonValue[] = [];
   const unchangedCells: string[] = [];
   const unmatched: string[] = [];
@@ -426,28 +464,43 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
       unmatched.push(day);
       continue;
     }
-    const cell = targetCell(mapping, position);
-    if (cell === undefined) throw new UserError(MISSING_CELL, [targetRef(mapping, position)]);
-    (ranges ??= new Protected(document)).check(cell, mapping.sheet.scanned);
-    const present = cell.text === '' ? null : cellValue(cell, mapping.water);
-    if (present === text) unchangedCells.push(cell.ref);
+    let ref: string;
+    let present: string | null;
+    if (scan !== undefined) {
+      // Read from the scan's fields: no cell object for each of up to fifty thousand targets.
+      const index = mapping.sheet.cellIndex!(mapping.mode, mapping.valueLine, position);
+      if (index < 0) throw new UserError(MISSING_CELL, [targetRef(mapping, position)]);
+      (ranges ??= new Protected(document)).checkScanned(scan, index);
+      ref = scannedRef(scan, index);
+      const value = scannedText(scan, index);
+      present = value === '' ? null : numberValue(value, mapping.water);
+      if (present !== text) targets.push(index);
+    } else {
+      const cell = targetCell(mapping, position) as ElementCell | undefined;
+      if (cell === undefined) throw new UserError(MISSING_CELL, [targetRef(mapping, position)]);
+      (ranges ??= new Protected(document)).check(cell);
+      ref = cell.ref;
+      present = cell.text === '' ? null : cellValue(cell, mapping.water);
+      if (present !== text) replacements.push({ cell, text });
+    }
+    if (present === text) unchangedCells.push(ref);
     else {
-      replacements.push({ cell, text });
-      changes.push({ cell: cell.ref, date: day, oldValue: present, newValue: text });
+      texts.push(text);
+      changes.push({ cell: ref, date: day, oldValue: present, newValue: text });
     }
   }
   let result = bytes;
   let unchangedParts = mapping.workbook.parts.size;
-  if (replacements.length > 0) {
+  if (texts.length > 0) {
     const path = mapping.sheet.path;
-    const scanned = mapping.sheet.scanned;
-    if (scanned !== undefined) {
-      const sheet = patchedBytes(scanned, replacements as ScannedReplacement[]);
+    if (scan !== undefined) {
+      const ordered = inCellOrder(targets, texts);
+      const sheet = patchedBytes(scan, ordered.targets, ordered.texts);
       result = rewritten(mapping.workbook.parts, path, sheet.bytes);
-      unchangedParts = verifyScanned(result, mapping.workbook.parts, path, scanned, sheet.written);
+      unchangedParts = verifyScanned(result, mapping.workbook.parts, path, scan, ordered.targets, ordered.texts, sheet.spans);
     } else {
       const source = mapping.sheet.document.source;
-      const sheet = patchedSheet(mapping.workbook.parts.get(path)!.data, source, replacements as ElementReplacement[]);
+      const sheet = patchedSheet(mapping.workbook.parts.get(path)!.data, source, replacements);
       result = rewritten(mapping.workbook.parts, path, sheet.bytes);
       unchangedParts = verifyFilled(result, mapping.workbook.parts, path, source, sheet.written);
     }

@@ -634,27 +634,32 @@ function scanned(data: Uint8Array): ScannedSheet {
   };
 }
 
-/** The cell of a fragment as the pass reads it, for the read-back of a written cell. */
-export interface FragmentCell {
-  /** Cells in the fragment, nested ones included. */
-  cells: number;
-  /** The text the fields' positions count in. */
-  piece: { data: Uint8Array; src: string };
-  /** The cell's fields first; valid until the next scan. */
-  fields: Int32Array;
-}
-
 /**
- * The cell a fragment of a text holds when the fragment is exactly one well-formed element
- * (null otherwise); `cells` counts the cells in it, nested ones included.
+ * Reads written cells back from a copy's text, one fragment at a time, by the same pass that
+ * read the template. One reader serves every cell of a copy: a fill writes tens of thousands.
  */
-export function fragmentCell(sheet: { data: Uint8Array; src: string }, from: number, to: number): FragmentCell | null {
-  try {
-    const body = scanBody(sheet, new Scanner(sheet.src), from, to, '');
-    if (body.count < 1 || body.cells[START] !== from || body.cells[END] !== to) return null;
-    return { cells: body.count + body.nested, piece: sheet, fields: body.cells };
-  } catch (error) {
-    if (error instanceof Declined) return null;
-    throw error;
+export class Fragments {
+  readonly #scanner: Scanner;
+  /** The fields of the last fragment's cell; valid until the next read. */
+  fields: Int32Array = FRAGMENT_CELLS;
+
+  constructor(readonly sheet: { data: Uint8Array; src: string }) {
+    this.#scanner = new Scanner(sheet.src);
+  }
+
+  /**
+   * The cells in [from, to) of the text, nested ones included, when that is exactly one
+   * well-formed element; −1 otherwise.
+   */
+  read(from: number, to: number): number {
+    try {
+      const body = scanBody(this.sheet, this.#scanner, from, to, '');
+      this.fields = body.cells;
+      if (body.count < 1 || body.cells[START] !== from || body.cells[END] !== to) return -1;
+      return body.count + body.nested;
+    } catch (error) {
+      if (error instanceof Declined) return -1;
+      throw error;
+    }
   }
 }

@@ -41,6 +41,8 @@ export interface TemplateSheet {
   lineIndexes?(mode: 'rows' | 'columns', line: number): number[];
   /** For a scanned sheet: the cell at an index of the scan. */
   cellAt?(index: number): Cell;
+  /** For a scanned sheet: the scan's index of the cell `cell` gives (−1 for none). */
+  cellIndex?(mode: 'rows' | 'columns', line: number, position: number): number;
 }
 
 /**
@@ -386,17 +388,28 @@ export function templateSheet(workbook: Book, sheetName: string, scanned?: Reado
   };
 }
 
+/** The reference of the cell at an index of the scan, as written. */
+export function scannedRef(sheet: ScannedSheet, index: number): string {
+  const from = sheet.cells[index * FIELDS + R_FROM]!;
+  return sheet.src.slice(from, attributeEnd(sheet.src, from));
+}
+
+/** The text of the value element of the cell at an index of the scan, decoded and trimmed ("" when it has none). */
+export function scannedText(sheet: ScannedSheet, index: number): string {
+  const at = index * FIELDS;
+  const from = sheet.cells[at + V_FROM]!;
+  if (from < 0) return '';
+  const raw = spanText(sheet, from, sheet.cells[at + V_TO]!);
+  return ((sheet.cells[at + FLAGS]! & V_REFERENCE) !== 0 ? decode(raw) : raw).trim();
+}
+
 /** A cell as the element reader would read it, from the fields the pass noted. */
 function scannedCell(workbook: Book, sheet: ScannedSheet, index: number): ScannedCell {
   const fields = sheet.cells;
   const at = index * FIELDS;
   const flags = fields[at + FLAGS]!;
   const type = TYPES[fields[at + TYPE]!]!;
-  let text = '';
-  if (fields[at + V_FROM]! >= 0) {
-    const raw = spanText(sheet, fields[at + V_FROM]!, fields[at + V_TO]!);
-    text = ((flags & V_REFERENCE) !== 0 ? decode(raw) : raw).trim();
-  }
+  let text = scannedText(sheet, index);
   if (type === 's' && text !== '') text = workbook.strings[fields[at + SHARED]!]!;
   else if (type === 'inlineStr') text = sheet.inline.get(index) ?? '';
   else if (type === 'str') text = unescapeCell(text);
@@ -408,10 +421,7 @@ function scannedCell(workbook: Book, sheet: ScannedSheet, index: number): Scanne
     const match = TRUTH_FORMULA.exec((flags & F_REFERENCE) !== 0 ? decode(raw) : raw);
     if (match !== null && text === (match[1]!.toUpperCase() === 'TRUE' ? '1' : '0')) formula = false;
   }
-  return {
-    ref: sheet.src.slice(fields[at + R_FROM]!, attributeEnd(sheet.src, fields[at + R_FROM]!)), column: fields[at + COLUMN]!, row: fields[at + ROW]!, type,
-    style: fields[at + STYLE]!, formula, text, index,
-  };
+  return { ref: scannedRef(sheet, index), column: fields[at + COLUMN]!, row: fields[at + ROW]!, type, style: fields[at + STYLE]!, formula, text, index };
 }
 
 function scannedSheet(workbook: Book, name: string, path: string, document: XmlDocument, sheet: ScannedSheet): TemplateSheet {
@@ -438,7 +448,7 @@ function scannedSheet(workbook: Book, name: string, path: string, document: XmlD
       return found;
     },
     cellAt: (index) => scannedCell(workbook, sheet, index),
-    cell(mode, line, position) {
+    cellIndex(mode, line, position) {
       if (indexed === undefined || indexed.mode !== mode || indexed.line !== line) {
         const field = lineField(mode);
         const other = mode === 'rows' ? COLUMN : ROW;
@@ -448,8 +458,11 @@ function scannedSheet(workbook: Book, name: string, path: string, document: XmlD
         for (let k = 0; k < sheet.count; k++) if (fields[k * FIELDS + field] === line) cells[fields[k * FIELDS + other]!] = k + 1;
         indexed = { mode, line, cells };
       }
-      const index = position >= 0 && position < indexed.cells.length ? indexed.cells[position]! : 0;
-      return index === 0 ? undefined : scannedCell(workbook, sheet, index - 1);
+      return (position >= 0 && position < indexed.cells.length ? indexed.cells[position]! : 0) - 1;
+    },
+    cell(mode, line, position) {
+      const index = this.cellIndex!(mode, line, position);
+      return index < 0 ? undefined : scannedCell(workbook, sheet, index);
     },
   };
 }

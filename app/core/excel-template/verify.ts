@@ -7,7 +7,9 @@
 import { UserError } from '../errors.js';
 import { type XmlElement, all, decode, parse } from '../xml/index.js';
 import { readZip } from '../zip/index.js';
-import { FIELDS, FLAGS, HAS_F, HAS_IS, HAS_T, R_FROM, S_FROM, type ScannedSheet, V_FROM, V_REFERENCE, V_TO, attributeEnd, fragmentCell, spanText } from './scan.js';
+import {
+  END, FIELDS, FLAGS, Fragments, HAS_F, HAS_IS, HAS_T, R_FROM, START, S_FROM, type ScannedSheet, V_FROM, V_REFERENCE, V_TO, attributeEnd, spanText,
+} from './scan.js';
 import { elementAt } from './sheet.js';
 import type { ZipEntries } from '../zip/index.js';
 
@@ -25,19 +27,6 @@ export interface WrittenCell {
   /** The value text written into it. */
   readonly text: string;
   /** Position of the new element in the patched worksheet's text, and just after it. */
-  readonly start: number;
-  readonly end: number;
-}
-
-/** One replaced cell of a scanned sheet: its place in the scan, its bytes in the original and in the copy. */
-export interface WrittenSpan {
-  readonly index: number;
-  readonly ref: string;
-  readonly text: string;
-  /** The original cell's bytes. */
-  readonly from: number;
-  readonly to: number;
-  /** The new cell's bytes in the patched worksheet. */
   readonly start: number;
   readonly end: number;
 }
@@ -113,26 +102,31 @@ function sameSlice(a: string, aFrom: number, b: string, bFrom: number, length: n
  * found there (well-formed, every other cell as it was) holds for the copy too; each replaced
  * cell is read again by the same pass from the copy's bytes and must be one cell element with
  * its reference and style, no type, no formula or inline string, and one value: the written one.
- * @param written the replaced cells in the order of their position
+ * @param targets the scan's indexes of the replaced cells, ascending; `texts` the values written
+ * @param spans per replaced cell, where it starts and ends in the copy's worksheet
  * @returns the number of parts left byte-identical
  * @throws UserError when any part, any other cell or any written value is not as intended
  */
-export function verifyScanned(bytes: Uint8Array, parts: ZipEntries, path: string, sheet: ScannedSheet, written: readonly WrittenSpan[]): number {
+export function verifyScanned(
+  bytes: Uint8Array, parts: ZipEntries, path: string, sheet: ScannedSheet, targets: Int32Array, texts: readonly string[], spans: Int32Array,
+): number {
   const again = readZip(bytes, { retainRaw: false });
   const unchanged = otherParts(again, parts, path);
   const data = view(again.get(path)!.data);
   const original = view(sheet.data);
+  const fields = sheet.cells;
   let from = 0;
   let at = 0;
-  for (const cell of written) {
-    const length = cell.from - from;
-    if (cell.start !== at + length || data.compare(original, from, cell.from, at, cell.start) !== 0) throw new UserError(OTHER_CELL);
-    from = cell.to;
-    at = cell.end;
+  for (let j = 0; j < targets.length; j++) {
+    const cellFrom = fields[targets[j]! * FIELDS + START]!;
+    const start = spans[j * 2]!;
+    if (start !== at + cellFrom - from || data.compare(original, from, cellFrom, at, start) !== 0) throw new UserError(OTHER_CELL);
+    from = fields[targets[j]! * FIELDS + END]!;
+    at = spans[j * 2 + 1]!;
   }
   if (data.length - at !== original.length - from || data.compare(original, from, original.length, at, data.length) !== 0) throw new UserError(OTHER_CELL);
-  const copy = { data, src: data.toString('latin1') };
-  for (const cell of written) checkSpan(copy, sheet, cell);
+  const reader = new Fragments({ data, src: data.toString('latin1') });
+  for (let j = 0; j < targets.length; j++) checkSpan(reader, sheet, targets[j]!, texts[j]!, spans[j * 2]!, spans[j * 2 + 1]!);
   return unchanged;
 }
 
@@ -155,25 +149,26 @@ function plainValueIs(src: string, from: number, to: number, text: string): bool
   return sameText(src, from, to, text, 0, text.length);
 }
 
-function checkSpan(copy: { data: Uint8Array; src: string }, sheet: ScannedSheet, cell: WrittenSpan): void {
-  const found = fragmentCell(copy, cell.start, cell.end);
-  if (found === null) throw new UserError(CELL_GONE);
-  if (found.cells !== 1) throw new UserError(CELL_COUNT);
-  const now = found.fields;
-  const src = found.piece.src;
-  const before = cell.index * FIELDS;
+function checkSpan(reader: Fragments, sheet: ScannedSheet, index: number, text: string, start: number, end: number): void {
+  const count = reader.read(start, end);
+  if (count < 0) throw new UserError(CELL_GONE);
+  if (count !== 1) throw new UserError(CELL_COUNT);
+  const now = reader.fields;
+  const src = reader.sheet.src;
+  const before = index * FIELDS;
   const fields = sheet.cells;
   const rFrom = now[R_FROM]!;
   const sFrom = now[S_FROM]!;
+  const refFrom = fields[before + R_FROM]!;
   const styleFrom = fields[before + S_FROM]!;
-  if (!sameText(src, rFrom, attributeEnd(src, rFrom), cell.ref, 0, cell.ref.length) || (now[FLAGS]! & HAS_T) !== 0
+  if (!sameText(src, rFrom, attributeEnd(src, rFrom), sheet.src, refFrom, attributeEnd(sheet.src, refFrom)) || (now[FLAGS]! & HAS_T) !== 0
     || !sameText(src, sFrom, attributeEnd(src, sFrom), sheet.src, styleFrom, attributeEnd(sheet.src, styleFrom))) {
     throw new UserError(CHANGE_UNCHECKED);
   }
   if ((now[FLAGS]! & (HAS_F | HAS_IS)) !== 0 || now[V_FROM]! < 0) throw new UserError(CHANGE_UNCHECKED);
-  const plain = (now[FLAGS]! & V_REFERENCE) !== 0 ? undefined : plainValueIs(src, now[V_FROM]!, now[V_TO]!, cell.text);
+  const plain = (now[FLAGS]! & V_REFERENCE) !== 0 ? undefined : plainValueIs(src, now[V_FROM]!, now[V_TO]!, text);
   if (plain === false) throw new UserError(CHANGE_UNCHECKED);
   if (plain === true) return;
-  const raw = spanText(found.piece, now[V_FROM]!, now[V_TO]!);
-  if (((now[FLAGS]! & V_REFERENCE) !== 0 ? decode(raw) : raw).trim() !== cell.text) throw new UserError(CHANGE_UNCHECKED);
+  const raw = spanText(reader.sheet, now[V_FROM]!, now[V_TO]!);
+  if (((now[FLAGS]! & V_REFERENCE) !== 0 ? decode(raw) : raw).trim() !== text) throw new UserError(CHANGE_UNCHECKED);
 }

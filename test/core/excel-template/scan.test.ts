@@ -144,7 +144,7 @@ describe('reading a filled copy of a scanned sheet back', () => {
     const entries = new Map([...parts].map(([name, entry]) => [name, entry.data]));
     entries.set(SHEET, Buffer.from(text, 'latin1'));
     others?.(entries);
-    return verifyScanned(writeZip(entries), parts, SHEET, sheet, [{ index, ref: 'B3', text: '42.5', from, to, start: from, end: from + cell.length }]);
+    return verifyScanned(writeZip(entries), parts, SHEET, sheet, Int32Array.of(index), ['42.5'], Int32Array.of(from, from + cell.length));
   }
 
   test('a copy that changes only the written cell passes and counts the other parts', () => {
