@@ -161,8 +161,8 @@ const CELL_TAG = /<(?:[A-Za-z_][\w.-]*:)?c[\s/>]/;
 const MAX_PLAIN_ATTRIBUTES = 16;
 /** Elements nest a few levels inside sheetData; deeper goes the long way, within the parser's limit. */
 const MAX_BODY_DEPTH = 32;
-/** The shortest cell the pass keeps: <c r="A1"/>. */
-const MIN_CELL_BYTES = 11;
+/** Bytes a cell takes in the sheets spreadsheet programs write, about: the room first made for cells. */
+const BYTES_PER_CELL = 32;
 const DIGITS = /^\d{1,9}$/;
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -245,9 +245,12 @@ class Scanner {
       let close = valueFrom;
       let plain = true;
       for (let d = src.charCodeAt(close); d !== quote; d = src.charCodeAt(++close)) {
-        // A reference in an attribute value is decoded (and checked) by the parser only.
-        if (d === LT || d === AMPERSAND || close >= src.length) decline();
-        if (d === TAB || d === LF || d === CR) plain = false;
+        // Letters pass with one look; NaN past the end of the text fails it too.
+        if (!(d > LT)) {
+          // A reference in an attribute value is decoded (and checked) by the parser only.
+          if (d === LT || d === AMPERSAND || close >= src.length) decline();
+          if (d === TAB || d === LF || d === CR) plain = false;
+        }
       }
       i = close + 1;
       this.attribute(nameStart, nameEnd, count);
@@ -374,12 +377,11 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
   const src = sheet.src;
   const names = NAMES;
   let depth = 0;
-  // Room for as many cells as the bytes could hold, up to the cell limit: a cell the pass keeps
-  // takes at least 11 bytes (<c r="A1"/>; one without a reference is declined). Fresh memory is
-  // only mapped in where a cell is written, while growing by doubling copied every cell and
-  // touched twice the memory; but the room is still counted against the heap, and room for
-  // cells no sheet could hold brought on needless collections (bench template).
-  let capacity = outer === '' ? 1 : Math.min(MAX_CELLS, Math.max(1024, Math.floor((to - from) / MIN_CELL_BYTES) + 1));
+  // Room at first for a cell in every 32 bytes, about what a spreadsheet program writes, grown
+  // by doubling up to the cell limit where a sheet holds more. Room for every cell the bytes
+  // could hold (11 bytes at the least) was counted against the heap and brought on needless
+  // collections; counting the cells first took longer than a doubling (bench template).
+  let capacity = outer === '' ? 1 : Math.min(MAX_CELLS, Math.max(1024, Math.floor((to - from) / BYTES_PER_CELL) + 1));
   let cells = outer === '' ? FRAGMENT_CELLS : new Int32Array(capacity * FIELDS);
   let count = 0;
   let elements = 0;
@@ -397,22 +399,24 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
   let seen = 0;
   let pos = from;
   for (;;) {
-    const lt = src.charCodeAt(pos) === LT ? pos : src.indexOf('<', pos);
-    if (lt < 0 || lt >= to) {
+    // Text up to the next "<": no line-end characters (the parser rewrites them), no "]]>",
+    // references checked. The texts between tags are short: a look at each character costs
+    // less than a search, and the same look finds where the text ends.
+    let lt = pos;
+    let ampersand = false;
+    for (; lt < to; lt++) {
+      const c = src.charCodeAt(lt);
+      if (c === LT) break;
+      if (c === AMPERSAND) ampersand = true;
+      else if (c === CR) decline();
+      else if (c === GT && lt >= pos + 2 && src.charCodeAt(lt - 1) === BRACKET && src.charCodeAt(lt - 2) === BRACKET) decline();
+    }
+    if (lt >= to) {
       if (outer !== '' || depth !== 0) decline();
       if (src.slice(pos, to).trim() !== '') decline();
       return { count, cells, elements, formulas, stop: to, formulaSpans, nested, inlineSpans };
     }
     if (lt > pos) {
-      // Text: no line-end characters (the parser rewrites them), no "]]>", references checked.
-      // The texts between tags are short: a look at each character costs less than a search.
-      let ampersand = false;
-      for (let k = pos; k < lt; k++) {
-        const c = src.charCodeAt(k);
-        if (c === AMPERSAND) ampersand = true;
-        else if (c === CR) decline();
-        else if (c === GT && k >= pos + 2 && src.charCodeAt(k - 1) === BRACKET && src.charCodeAt(k - 2) === BRACKET) decline();
-      }
       if (ampersand) {
         try {
           decode(spanText(sheet, pos, lt));
@@ -426,20 +430,28 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
     }
     const next = src.charCodeAt(lt + 1);
     if (next === SLASH) {
-      const gt = src.indexOf('>', lt + 2);
-      if (gt < 0 || gt >= to) decline();
-      let a = lt + 2;
-      let b = gt;
-      while (a < b && isSpace(src.charCodeAt(a))) a++;
-      while (b > a && isSpace(src.charCodeAt(b - 1))) b--;
-      if (depth === 0) {
-        if (outer === '' || src.slice(a, b) !== outer) decline();
-        return { count, cells, elements, formulas, stop: lt, formulaSpans, nested, inlineSpans };
+      let gt: number;
+      // Mostly the open element's name and ">" follow at once: compared in place.
+      if (depth > 0 && lt + 2 + names[depth * 2 - 1]! < to && src.charCodeAt(lt + 2 + names[depth * 2 - 1]!) === GT
+        && sameSpan(src, lt + 2, names[depth * 2 - 2]!, names[depth * 2 - 1]!)) {
+        depth--;
+        gt = lt + 2 + names[depth * 2 + 1]!;
+      } else {
+        gt = src.indexOf('>', lt + 2);
+        if (gt < 0 || gt >= to) decline();
+        let a = lt + 2;
+        let b = gt;
+        while (a < b && isSpace(src.charCodeAt(a))) a++;
+        while (b > a && isSpace(src.charCodeAt(b - 1))) b--;
+        if (depth === 0) {
+          if (outer === '' || src.slice(a, b) !== outer) decline();
+          return { count, cells, elements, formulas, stop: lt, formulaSpans, nested, inlineSpans };
+        }
+        depth--;
+        const nameFrom = names[depth * 2]!;
+        const nameLength = names[depth * 2 + 1]!;
+        if (b - a !== nameLength || !sameSpan(src, a, nameFrom, nameLength)) decline();
       }
-      depth--;
-      const nameFrom = names[depth * 2]!;
-      const nameLength = names[depth * 2 + 1]!;
-      if (b - a !== nameLength || !sameSpan(src, a, nameFrom, nameLength)) decline();
       pos = gt + 1;
       if (depth === vDepth) {
         cells[cell + V_TO] = lt;
@@ -472,10 +484,10 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
       else {
         if (count === MAX_CELLS) decline();
         if (count === capacity) {
-          const more = new Int32Array(capacity * 2 * FIELDS);
+          capacity = Math.min(MAX_CELLS, capacity * 2);
+          const more = new Int32Array(capacity * FIELDS);
           more.set(cells);
           cells = more;
-          capacity *= 2;
         }
         cell = count * FIELDS;
         count++;
