@@ -118,6 +118,19 @@ describe('the one pass over a worksheet', () => {
     assert.equal(messageOf(() => templateBook(bytes)), 'Externe Datenformeln sind nicht erlaubt.');
   });
 
+  test('a sheet of short cells, more than the room first made for them, keeps every one', () => {
+    // Self-closed cells of 17 bytes in rows without spans: about half the bytes a cell usually takes.
+    const rows: string[] = [];
+    for (let row = 1; row <= 1000; row++) rows.push(`<row r="${row}">${['A', 'B', 'C', 'D', 'E', 'F'].map((c) => `<c r="${c}${row}" s="1"/>`).join('')}</row>`);
+    const bytes = new TextEncoder().encode(original.replace(/<sheetData>[\s\S]*<\/sheetData>/, `<sheetData>${rows.join('')}</sheetData>`));
+    const scanned = scanSheet(bytes)!;
+    assert.equal(scanned.count, 6000);
+    const text = new TextDecoder().decode(bytes);
+    for (const k of [0, 1023, 1024, 2048, 5999]) {
+      assert.equal(text.slice(scanned.cells[k * FIELDS + START], scanned.cells[k * FIELDS + END]), `<c r="${'ABCDEF'[k % 6]}${Math.floor(k / 6) + 1}" s="1"/>`);
+    }
+  });
+
   test('the cells\' places are the byte offsets of the part, past text that is not ASCII', () => {
     const text = original.replace('<c r="A3" s="1" t="n"><v>45323</v></c>', '<c r="A3" t="str"><v>äöü€</v></c>');
     const bytes = new TextEncoder().encode(text);
