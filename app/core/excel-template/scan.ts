@@ -168,12 +168,8 @@ const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 const ATTRIBUTE_FROM = new Int32Array(MAX_PLAIN_ATTRIBUTES);
 const ATTRIBUTE_TO = new Int32Array(MAX_PLAIN_ATTRIBUTES);
-/** The open elements' names, and the one cell of a fragment: shared in the same way. */
+/** The open elements' names: shared in the same way. */
 const NAMES = new Int32Array(MAX_BODY_DEPTH * 2);
-const FRAGMENT_CELLS = new Int32Array(FIELDS);
-const FRAGMENT_FORMULAS: number[] = [];
-const FRAGMENT_INLINE: number[] = [];
-const emptied = (list: number[]): number[] => { list.length = 0; return list; };
 
 /**
  * The scanner over one text: each start tag's attributes r, s and t as positions, the open
@@ -189,14 +185,8 @@ class Scanner {
   sTo = -1;
   tFrom = -1;
   tTo = -1;
-  // Made on the first prefixed attribute: the read-back makes a scanner per written cell, and
-  // a set per scanner was most of what it allocated.
-  #prefixes: Set<string> | undefined;
-  get prefixes(): Set<string> {
-    return (this.#prefixes ??= new Set<string>());
-  }
-  // Small typed arrays are costly to make, and the read-back makes a scanner per written cell:
-  // every scanner shares these (a scan never runs inside another).
+  readonly prefixes = new Set<string>();
+  // Every scanner shares these: a scan never runs inside another.
   private readonly attrFrom = ATTRIBUTE_FROM;
   private readonly attrTo = ATTRIBUTE_TO;
 
@@ -370,10 +360,10 @@ interface Body {
 }
 
 /**
- * Scans elements from `from`, inside an element whose name is `outer` (or at the top of a
- * fragment when `outer` is empty), until that element's end tag or `to`.
+ * Scans elements from `from`, inside an element whose name is `outer` (or, when `outer` is
+ * empty, a run of elements with room made for `room` cells), until that element's end tag or `to`.
  */
-function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, from: number, to: number, outer: string): Body {
+function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, from: number, to: number, outer: string, room = 0): Body {
   const src = sheet.src;
   const names = NAMES;
   let depth = 0;
@@ -381,15 +371,14 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
   // by doubling up to the cell limit where a sheet holds more. Room for every cell the bytes
   // could hold (11 bytes at the least) was counted against the heap and brought on needless
   // collections; counting the cells first took longer than a doubling (bench template).
-  let capacity = outer === '' ? 1 : Math.min(MAX_CELLS, Math.max(1024, Math.floor((to - from) / BYTES_PER_CELL) + 1));
-  let cells = outer === '' ? FRAGMENT_CELLS : new Int32Array(capacity * FIELDS);
+  let capacity = Math.min(MAX_CELLS, outer === '' ? Math.max(1, room) : Math.max(1024, Math.floor((to - from) / BYTES_PER_CELL) + 1));
+  let cells = new Int32Array(capacity * FIELDS);
   let count = 0;
   let elements = 0;
   let formulas = 0;
   let nested = 0;
-  // A fragment is one written cell read back, one scan per cell: its lists are shared like its cell.
-  const formulaSpans = outer === '' ? emptied(FRAGMENT_FORMULAS) : [];
-  const inlineSpans = outer === '' ? emptied(FRAGMENT_INLINE) : [];
+  const formulaSpans: number[] = [];
+  const inlineSpans: number[] = [];
   // The innermost open cell and its value or formula child, by their depth (-1: none).
   let cellDepth = -1;
   let cell = 0;
@@ -646,32 +635,45 @@ function scanned(data: Uint8Array): ScannedSheet {
   };
 }
 
+/** The written cells of a copy as read back: their bytes one after another, and the cells found in them. */
+export interface ReadBack {
+  readonly piece: { data: Uint8Array; src: string };
+  /** The fields of the cell read from each span, FIELDS numbers each, in the order of the spans. */
+  readonly cells: Int32Array;
+}
+
 /**
- * Reads written cells back from a copy's text, one fragment at a time, by the same pass that
- * read the template. One reader serves every cell of a copy: a fill writes tens of thousands.
+ * Reads the written cells of a copy back by the same pass that read the template: the bytes
+ * of the spans [spans[2j], spans[2j + 1]), one after another, in one run (a run per cell cost
+ * more than the rest of the check). A span holds one cell when the run finds a cell starting
+ * exactly where the span starts and ending exactly where it ends, and nothing else beside it.
+ * @returns the cells, one per span; "gone" when a span is not exactly one well-formed cell
+ *   element, "nested" when a cell holds another
  */
-export class Fragments {
-  readonly #scanner: Scanner;
-  /** The fields of the last fragment's cell; valid until the next read. */
-  fields: Int32Array = FRAGMENT_CELLS;
-
-  constructor(readonly sheet: { data: Uint8Array; src: string }) {
-    this.#scanner = new Scanner(sheet.src);
+export function readBack(data: Uint8Array, spans: Int32Array): ReadBack | 'gone' | 'nested' {
+  const n = spans.length >> 1;
+  let total = 0;
+  for (let j = 0; j < n; j++) total += spans[j * 2 + 1]! - spans[j * 2]!;
+  const bytes = Buffer.allocUnsafe(total);
+  const offsets = new Int32Array(n + 1);
+  let w = 0;
+  for (let j = 0; j < n; j++) {
+    offsets[j] = w;
+    // A cell is a few dozen bytes: copied by hand, it costs less than a call into the buffer's copy.
+    for (let k = spans[j * 2]!, end = spans[j * 2 + 1]!; k < end; k++) bytes[w++] = data[k]!;
   }
-
-  /**
-   * The cells in [from, to) of the text, nested ones included, when that is exactly one
-   * well-formed element; −1 otherwise.
-   */
-  read(from: number, to: number): number {
-    try {
-      const body = scanBody(this.sheet, this.#scanner, from, to, '');
-      this.fields = body.cells;
-      if (body.count < 1 || body.cells[START] !== from || body.cells[END] !== to) return -1;
-      return body.count + body.nested;
-    } catch (error) {
-      if (error instanceof Declined) return -1;
-      throw error;
-    }
+  offsets[n] = w;
+  const piece = { data: bytes, src: bytes.toString('latin1') };
+  let body: Body;
+  try {
+    body = scanBody(piece, new Scanner(piece.src), 0, total, '', n);
+  } catch (error) {
+    if (error instanceof Declined) return 'gone';
+    throw error;
   }
+  if (body.nested > 0) return 'nested';
+  if (body.count !== n) return 'gone';
+  const cells = body.cells;
+  for (let j = 0; j < n; j++) if (cells[j * FIELDS + START] !== offsets[j] || cells[j * FIELDS + END] !== offsets[j + 1]) return 'gone';
+  return { piece, cells };
 }

@@ -8,7 +8,8 @@ import { UserError } from '../errors.js';
 import { type XmlElement, all, decode, parse } from '../xml/index.js';
 import { readZip } from '../zip/index.js';
 import {
-  END, FIELDS, FLAGS, Fragments, HAS_F, HAS_IS, HAS_T, R_FROM, START, S_FROM, type ScannedSheet, V_FROM, V_REFERENCE, V_TO, attributeEnd, spanText,
+  END, FIELDS, FLAGS, HAS_F, HAS_IS, HAS_T, type ReadBack, R_FROM, START, S_FROM, type ScannedSheet, V_FROM, V_REFERENCE, V_TO, attributeEnd,
+  readBack, spanText,
 } from './scan.js';
 import { elementAt } from './sheet.js';
 import type { ZipEntries } from '../zip/index.js';
@@ -125,8 +126,10 @@ export function verifyScanned(
     at = spans[j * 2 + 1]!;
   }
   if (data.length - at !== original.length - from || data.compare(original, from, original.length, at, data.length) !== 0) throw new UserError(OTHER_CELL);
-  const reader = new Fragments({ data, src: data.toString('latin1') });
-  for (let j = 0; j < targets.length; j++) checkSpan(reader, sheet, targets[j]!, texts[j]!, spans[j * 2]!, spans[j * 2 + 1]!);
+  const back = readBack(data, spans);
+  if (back === 'gone') throw new UserError(CELL_GONE);
+  if (back === 'nested') throw new UserError(CELL_COUNT);
+  for (let j = 0; j < targets.length; j++) checkCell(back, j, sheet, targets[j]!, texts[j]!);
   return unchanged;
 }
 
@@ -149,26 +152,28 @@ function plainValueIs(src: string, from: number, to: number, text: string): bool
   return sameText(src, from, to, text, 0, text.length);
 }
 
-function checkSpan(reader: Fragments, sheet: ScannedSheet, index: number, text: string, start: number, end: number): void {
-  const count = reader.read(start, end);
-  if (count < 0) throw new UserError(CELL_GONE);
-  if (count !== 1) throw new UserError(CELL_COUNT);
-  const now = reader.fields;
-  const src = reader.sheet.src;
+/** The cell read back from the j-th written span: its reference and style, no type, no formula or inline string, one value holding the text. */
+function checkCell(back: ReadBack, j: number, sheet: ScannedSheet, index: number, text: string): void {
+  const now = j * FIELDS;
+  const cells = back.cells;
+  const src = back.piece.src;
   const before = index * FIELDS;
   const fields = sheet.cells;
-  const rFrom = now[R_FROM]!;
-  const sFrom = now[S_FROM]!;
+  const rFrom = cells[now + R_FROM]!;
+  const sFrom = cells[now + S_FROM]!;
   const refFrom = fields[before + R_FROM]!;
   const styleFrom = fields[before + S_FROM]!;
-  if (!sameText(src, rFrom, attributeEnd(src, rFrom), sheet.src, refFrom, attributeEnd(sheet.src, refFrom)) || (now[FLAGS]! & HAS_T) !== 0
+  const flags = cells[now + FLAGS]!;
+  if (!sameText(src, rFrom, attributeEnd(src, rFrom), sheet.src, refFrom, attributeEnd(sheet.src, refFrom)) || (flags & HAS_T) !== 0
     || !sameText(src, sFrom, attributeEnd(src, sFrom), sheet.src, styleFrom, attributeEnd(sheet.src, styleFrom))) {
     throw new UserError(CHANGE_UNCHECKED);
   }
-  if ((now[FLAGS]! & (HAS_F | HAS_IS)) !== 0 || now[V_FROM]! < 0) throw new UserError(CHANGE_UNCHECKED);
-  const plain = (now[FLAGS]! & V_REFERENCE) !== 0 ? undefined : plainValueIs(src, now[V_FROM]!, now[V_TO]!, text);
+  const vFrom = cells[now + V_FROM]!;
+  const vTo = cells[now + V_TO]!;
+  if ((flags & (HAS_F | HAS_IS)) !== 0 || vFrom < 0) throw new UserError(CHANGE_UNCHECKED);
+  const plain = (flags & V_REFERENCE) !== 0 ? undefined : plainValueIs(src, vFrom, vTo, text);
   if (plain === false) throw new UserError(CHANGE_UNCHECKED);
   if (plain === true) return;
-  const raw = spanText(reader.sheet, now[V_FROM]!, now[V_TO]!);
-  if (((now[FLAGS]! & V_REFERENCE) !== 0 ? decode(raw) : raw).trim() !== text) throw new UserError(CHANGE_UNCHECKED);
+  const raw = spanText(back.piece, vFrom, vTo);
+  if (((flags & V_REFERENCE) !== 0 ? decode(raw) : raw).trim() !== text) throw new UserError(CHANGE_UNCHECKED);
 }
