@@ -287,12 +287,13 @@ function sameSpan(src: string, a: number, b: number, length: number): boolean {
   return true;
 }
 
-/**
- * The place of a reference the element reader takes as it stands ("B12"), as
- * row × (MAX_COLUMN + 1) + column; -1 for any other text.
- */
-export function referenceKey(src: string, from: number, to: number): number {
-  if (from < 0) return -1;
+// The row and column of the last reference read (see readReference).
+let refRow = 0;
+let refColumn = 0;
+
+/** Reads a reference the element reader takes as it stands ("B12") into refRow and refColumn; false for any other text. */
+function readReference(src: string, from: number, to: number): boolean {
+  if (from < 0) return false;
   let i = from;
   let column = 0;
   while (i < to && i < from + 3) {
@@ -301,22 +302,25 @@ export function referenceKey(src: string, from: number, to: number): number {
     column = column * 26 + (c - 0x40);
     i++;
   }
-  if (i === from || to - i < 1 || to - i > 7 || src.charCodeAt(i) === ZERO) return -1;
+  if (i === from || to - i < 1 || to - i > 7 || src.charCodeAt(i) === ZERO) return false;
   let row = 0;
   for (let k = i; k < to; k++) {
     const c = src.charCodeAt(k);
-    if (c < ZERO || c > NINE) return -1;
+    if (c < ZERO || c > NINE) return false;
     row = row * 10 + (c - ZERO);
   }
-  if (column > MAX_COLUMN || row > MAX_ROW) return -1;
-  return row * (MAX_COLUMN + 1) + column;
+  if (column > MAX_COLUMN || row > MAX_ROW) return false;
+  refRow = row;
+  refColumn = column;
+  return true;
 }
 
-function reference(src: string, from: number, to: number, out: Int32Array, at: number): void {
-  const key = referenceKey(src, from, to);
-  if (key < 0) decline();
-  out[at + ROW] = Math.floor(key / (MAX_COLUMN + 1));
-  out[at + COLUMN] = key % (MAX_COLUMN + 1);
+/**
+ * The place of a reference the element reader takes as it stands ("B12"), as
+ * row × (MAX_COLUMN + 1) + column; -1 for any other text.
+ */
+export function referenceKey(src: string, from: number, to: number): number {
+  return readReference(src, from, to) ? refRow * (MAX_COLUMN + 1) + refColumn : -1;
 }
 
 /** A number of one to nine digits at most `max`; -1 for any other text. */
@@ -386,6 +390,8 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
   let fDepth = -1;
   let isDepth = -1;
   let seen = 0;
+  let lastRow = -1;
+  let lastColumn = -1;
   let pos = from;
   for (;;) {
     // Text up to the next "<": no line-end characters (the parser rewrites them), no "]]>",
@@ -445,6 +451,8 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
       if (depth === vDepth) {
         cells[cell + V_TO] = lt;
         vDepth = -1;
+        // A shared text's index, checked where it is read.
+        if (outer !== '' && cells[cell + TYPE] === TYPE_S) sharedIndex(src, cells, cell);
       } else if (depth === fDepth) {
         formulaSpans.push(pos);
         if (cells[cell + F_FROM]! >= 0) cells[cell + F_TO] = lt;
@@ -480,13 +488,25 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         }
         cell = count * FIELDS;
         count++;
-        // Only the fields that may stay absent: every other one is set below or by finishCells.
+        // Only the fields that may stay absent: every other one is set below.
         cells[cell + END] = cells[cell + V_FROM] = cells[cell + V_TO] = -1;
         cells[cell + F_FROM] = cells[cell + F_TO] = cells[cell + SHARED] = -1;
         cells[cell + START] = lt;
         cells[cell + OPEN_END] = openEnd;
         cells[cell + R_FROM] = scanner.rFrom;
         cells[cell + S_FROM] = scanner.sFrom;
+        if (outer !== '') {
+          // Reference and style read while their ends are at hand; a written cell read back is
+          // compared with the cell it replaced instead.
+          if (!readReference(src, scanner.rFrom, scanner.rTo)) decline();
+          cells[cell + ROW] = refRow;
+          cells[cell + COLUMN] = refColumn;
+          // Cells in ascending order cannot repeat a reference; any other order the element reader sorts out.
+          if (refRow < lastRow || (refRow === lastRow && refColumn <= lastColumn)) decline();
+          lastRow = refRow;
+          lastColumn = refColumn;
+          cells[cell + STYLE] = scanner.sFrom < 0 ? 0 : digits(src, scanner.sFrom, scanner.sTo, MAX_STYLE);
+        }
         const type = scanner.tFrom < 0 ? 0 : scanner.tTo - scanner.tFrom === 1 ? ONE_LETTER_TYPES.get(src.charCodeAt(scanner.tFrom)) : TYPE_CODES.get(src.slice(scanner.tFrom, scanner.tTo));
         if (type === undefined) decline();
         cells[cell + TYPE] = type!;
@@ -546,31 +566,18 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
   }
 }
 
-/** Checks and completes each cell: reference, order, style, shared text, inline string. */
-function finishCells(sheet: { data: Uint8Array; src: string }, body: Body, inline: Map<number, string>): void {
-  const { cells, count } = body;
-  const src = sheet.src;
-  let last = -1;
-  for (let k = 0; k < count; k++) {
-    const at = k * FIELDS;
-    const rFrom = cells[at + R_FROM]!;
-    reference(src, rFrom, attributeEnd(src, rFrom), cells, at);
-    const key = cells[at + ROW]! * (MAX_COLUMN + 1) + cells[at + COLUMN]!;
-    // Cells in ascending order cannot repeat a reference; any other order the element reader sorts out.
-    if (key <= last) decline();
-    last = key;
-    const sFrom = cells[at + S_FROM]!;
-    cells[at + STYLE] = sFrom < 0 ? 0 : digits(src, sFrom, attributeEnd(src, sFrom), MAX_STYLE);
-    const type = cells[at + TYPE]!;
-    if (type === TYPE_S && cells[at + V_FROM]! >= 0) {
-      const text = src.slice(cells[at + V_FROM]!, cells[at + V_TO]!).trim();
-      if ((cells[at + FLAGS]! & V_REFERENCE) !== 0) decline();
-      if (text !== '') {
-        if (!DIGITS.test(text) || Number(text) > MAX_CELLS) decline();
-        cells[at + SHARED] = Number(text);
-      }
-    }
-  }
+/** The index of the shared text a cell of that type holds; declined unless it is plain digits within the cell limit. */
+function sharedIndex(src: string, cells: Int32Array, at: number): void {
+  if ((cells[at + FLAGS]! & V_REFERENCE) !== 0) decline();
+  const text = src.slice(cells[at + V_FROM]!, cells[at + V_TO]!).trim();
+  if (text === '') return;
+  if (!DIGITS.test(text) || Number(text) > MAX_CELLS) decline();
+  cells[at + SHARED] = Number(text);
+}
+
+/** Reads the inline strings of the cells of that type. */
+function readInlineStrings(sheet: { data: Uint8Array; src: string }, body: Body, inline: Map<number, string>): void {
+  const cells = body.cells;
   const spans = body.inlineSpans;
   for (let j = 0; j < spans.length; j += 3) {
     const k = spans[j]!;
@@ -624,7 +631,7 @@ function scanned(data: Uint8Array): ScannedSheet {
   const tail = src.slice(bodyTo);
   if (CELL_TAG.test(tail)) decline();
   const inline = new Map<number, string>();
-  finishCells(sheet, body, inline);
+  readInlineStrings(sheet, body, inline);
   const pieces: string[] = [src.slice(0, bodyFrom)];
   const spans = body.formulaSpans;
   for (let k = 0; k < spans.length; k += 2) pieces.push(src.slice(spans[k], spans[k + 1]));
