@@ -48,7 +48,7 @@ const UTF8 = new TextEncoder();
 const DAY_OFFSET = 719_163;
 /** Room for a reading's place beside its day: more than MAX_READINGS. */
 const PLACES = 65_536;
-const SHEET_LEVEL = 3;
+const SHEET_LEVEL = 2;
 const BOM = [0xef, 0xbb, 0xbf];
 
 interface Range { firstColumn: number; firstRow: number; lastColumn: number; lastRow: number }
@@ -424,8 +424,9 @@ function patchedSheet(original: Uint8Array, source: string, replacements: readon
 function rewritten(parts: ZipEntries, path: string, sheet: Uint8Array): Uint8Array {
   const entries = new Map<string, ZipEntry | ZipWriteRecord>();
   for (const [name, entry] of parts) entries.set(name, name === path ? { ...entry, data: sheet } : entry);
-  // Sheet XML repeats itself so much that zlib's level 3 packs it within a few bytes per
-  // thousand of its default level, in half the time: the worksheet is the one entry deflated.
+  // Sheet XML repeats itself so much that zlib's level 2 packs it within some 3% of its
+  // default level, in a third of the time (level 1 is no faster and packs worse): the
+  // worksheet is the one entry deflated, and packing it was a tenth of a fill.
   return writeZip(Object.assign(entries, { zipComment: parts.zipComment }), { level: SHEET_LEVEL });
 }
 
