@@ -147,6 +147,12 @@ export class DayTable {
     return at >= 0 && at < this.#values.length ? this.#values[at]! - 1 : -1;
   }
 
+  /** Takes a day's value away. */
+  delete(day: number): void {
+    if (this.#map !== undefined) this.#map.delete(day);
+    else if (this.#covers(day)) this.#values[day - this.#base] = 0;
+  }
+
   /** Sets a day's value (a whole number from 0 to 2^31 − 2). */
   set(day: number, value: number): void {
     if (this.#map === undefined && !this.#covers(day)) this.#grow(day);

@@ -55,9 +55,11 @@ export interface Mapping {
   /**
    * Unambiguous day → position in the date line (column number in row mode, row number in
    * column mode). A day is its count from 1970-01-01 (dayNumber, civilDay): fifty thousand
-   * lookups by number cost far less than by text.
+   * lookups by number cost far less than by text, and in a table over the days less than in a map.
    */
-  readonly days: Map<number, number>;
+  readonly days: DayTable;
+  /** The unambiguous days in the order of the date line. */
+  readonly lineDays: readonly number[];
   readonly ambiguous: string[];
   readonly skipped: Issue[];
   readonly cached: CachedFormulaCell[];
@@ -244,7 +246,8 @@ export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector
   const sheet = templateSheet(workbook, typeof sheetName === 'string' ? sheetName : '', scanned);
   const chosen = selectors(dateSelector, valueSelector);
   const meter = theMeter(house, meterId);
-  const days = new Map<number, number>();
+  const days = new DayTable();
+  const order: number[] = [];
   // Each day's first cell, by its place in the line.
   const first = new DayTable();
   const ambiguous = new Set<number>();
@@ -287,17 +290,19 @@ export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector
     } else {
       first.set(day, k);
       days.set(day, position);
+      order.push(day);
       if (cell?.formula === true) cachedDates.push({ day, entry: { cell: cell.ref, date: civilDay(day), kind: 'date' } });
     }
   }
-  if (days.size === 0) throw new UserError(NO_DAYS);
+  const lineDays = ambiguous.size === 0 ? order : order.filter((day) => !ambiguous.has(day));
+  if (lineDays.length === 0) throw new UserError(NO_DAYS);
   const path = sheet.path;
   return {
     workbook, sheet, sheetName: sheet.name, mode: chosen.mode, dateSelector: chosen.date.text, valueSelector: chosen.value.text,
-    valueLine: chosen.value.number, meter, meterId: meterId as string, water: isWater(meter), snapshot: house, days,
+    valueLine: chosen.value.number, meter, meterId: meterId as string, water: isWater(meter), snapshot: house, days, lineDays,
     // Days as numbers sort as their texts do: four-digit years, then month and day.
     ambiguous: [...ambiguous].sort((a, b) => a - b).map(civilDay), skipped,
-    cached: cachedDates.filter(({ day }) => days.has(day)).map(({ entry }) => entry),
+    cached: cachedDates.filter(({ day }) => days.get(day) >= 0).map(({ entry }) => entry),
     sourceSha256: createHash('sha256').update(workbook.parts.get(path)!.data).digest('hex'),
   };
 }

@@ -454,8 +454,7 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
   const changes: JsonValue[] = [];
   const unchangedCells: string[] = [];
   const unmatched: string[] = [];
-  const positions = new DayTable();
-  mapping.days.forEach((position, day) => positions.set(day, position));
+  const positions = mapping.days;
   for (const k of inDayOrder(chosen.numbers)) {
     const day = chosen.days[k]!;
     const text = chosen.texts[k]!;

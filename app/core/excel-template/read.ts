@@ -34,7 +34,8 @@ export function readMappings(bytes: Uint8Array, sheet: unknown, dateSelector: un
   const cached: CachedFormulaCell[] = [...mapping.cached];
   const readings: JsonRecord[] = [];
   const unit = mapping.meter['unit'] ?? null;
-  for (const [number, position] of mapping.days) {
+  for (const number of mapping.lineDays) {
+    const position = mapping.days.get(number);
     const day = civilDay(number);
     const cell = targetCell(mapping, position);
     if (cell === undefined || cell.text === '') {

@@ -132,6 +132,12 @@ describe('a table of days', () => {
         map.set(day, k);
       });
       for (const day of [...days, -719_163, 2_932_897, days[0]! + 1, days[0]! - 1]) assert.equal(table.get(day), map.get(day) ?? -1, `${name}: ${day}`);
+      // Every other day taken away again, and days it never held: the rest stay.
+      for (const day of [...days.filter((_, k) => k % 2 === 0), -719_163, 2_932_897]) {
+        table.delete(day);
+        map.delete(day);
+      }
+      for (const day of days) assert.equal(table.get(day), map.get(day) ?? -1, `${name}: ${day} after taking days away`);
     }
   });
 });
