@@ -10,7 +10,7 @@
 import { MAX_NODES } from '../xml/index.js';
 import { type Book, MAIN, STRICT, book, inSpreadsheetNamespace } from '../xlsx/index.js';
 import { type ZipEntries, type ZipEntry, type ZipWriteRecord, readZip, writeZip } from '../zip/index.js';
-import { FIELDS, SHARED, type ScannedSheet, scanSheet } from './scan.js';
+import { type ScannedSheet, scanSheet } from './scan.js';
 
 /** A template read through the guards, and the worksheets the pass read, by part name. */
 export interface TemplateBook {
@@ -62,7 +62,5 @@ function fits(workbook: Book, name: string, sheet: ScannedSheet): boolean {
   // The cells are unprefixed: they stand in the default namespace of sheetData.
   if (sheetData.namespace !== MAIN && sheetData.namespace !== STRICT) return false;
   for (const prefix of sheet.prefixes) if (sheetData.ns[prefix] === undefined) return false;
-  const strings = workbook.strings.length;
-  for (let k = 0; k < sheet.count; k++) if (sheet.cells[k * FIELDS + SHARED]! >= strings) return false;
-  return true;
+  return sheet.maxShared < workbook.strings.length;
 }

@@ -11,7 +11,7 @@ import type { XmlDocument, XmlElement } from '../xml/index.js';
 import { address, validDay } from '../xlsx/index.js';
 import { type ElementCell } from './elements.js';
 import {
-  COLUMN, END, FIELDS, FLAGS, HAS_F, HAS_IS, OPEN_END, ROW, SELF_CLOSED, START, TYPE, TYPES, type ScannedSheet, closeStart as closeStartOf,
+  COLUMN, END, FIELDS, FLAGS, HAS_F, HAS_IS, OPEN_END, ROW, SELF_CLOSED, START, TYPES, type ScannedSheet, closeStart as closeStartOf, typeCode,
   valueEnd, valueStart as valueStartOf,
 } from './scan.js';
 import { scannedRef, scannedText } from './sheet.js';
@@ -109,7 +109,7 @@ class Protected {
   checkScanned(sheet: ScannedSheet, index: number): void {
     const at = index * FIELDS;
     const flags = sheet.cells[at + FLAGS]!;
-    this.#check(sheet.cells[at + COLUMN]!, sheet.cells[at + ROW]!, (flags & HAS_F) !== 0, TYPES[sheet.cells[at + TYPE]!]!, (flags & HAS_IS) !== 0);
+    this.#check(sheet.cells[at + COLUMN]!, sheet.cells[at + ROW]!, (flags & HAS_F) !== 0, TYPES[typeCode(sheet.cells, at)]!, (flags & HAS_IS) !== 0);
   }
 
   #check(column: number, row: number, formula: boolean, type: string, inline: boolean): void {

@@ -20,34 +20,35 @@ import { MAX_CELLS, MAX_COLUMN, MAX_ROW, MAX_STYLE, runText } from '../xlsx/inde
 export const TYPES = ['', 'n', 'b', 'd', 'e', 's', 'inlineStr', 'str'] as const;
 const TYPE_CODES = new Map<string, number>(TYPES.map((type, code) => [type, code]));
 const ONE_LETTER_TYPES = new Map<number, number>(TYPES.flatMap((type, code) => (type.length === 1 ? [[type.charCodeAt(0), code] as [number, number]] : [])));
+const TYPE_B = 2;
 const TYPE_S = 5;
 const TYPE_INLINE = 6;
 
 // The fields of one cell, FIELDS numbers each. Positions are byte offsets; -1 is "absent".
+// What only some cells have (a truth value's formula text, a shared text's index) is kept
+// beside them: every field kept per cell is memory written and first touched, for hundreds of
+// thousands of cells.
 export const ROW = 0;
 export const COLUMN = 1;
 export const STYLE = 2;
-export const TYPE = 3;
 /**
  * The cell's "<", the end of its start tag, its end. The "<" of its end tag is derived
  * (`closeStart`), as are the value element's start and end (`valueStart`, `valueEnd`): only
  * the cells a fill writes need them.
  */
-export const START = 4;
-export const OPEN_END = 5;
-export const END = 6;
+export const START = 3;
+export const OPEN_END = 4;
+export const END = 5;
 /** The value element's text (from the end of its start tag to the "<" of its end tag). */
-export const V_FROM = 7;
-export const V_TO = 8;
-/** The formula element's text (when it has no child elements), the shared text's index. */
-export const F_FROM = 9;
-export const F_TO = 10;
-export const SHARED = 11;
-export const FLAGS = 12;
+export const V_FROM = 6;
+export const V_TO = 7;
+/** The flags below, and the type's code (see `typeCode`) above them. */
+export const FLAGS = 8;
 /** Where the reference's and the style's text start; each ends at the quote that opened it (see `attributeEnd`). */
-export const R_FROM = 13;
-export const S_FROM = 14;
-export const FIELDS = 15;
+export const R_FROM = 9;
+export const S_FROM = 10;
+export const FIELDS = 11;
+const TYPE_SHIFT = 8;
 
 export const HAS_F = 1;
 export const F_CHILD = 2;
@@ -59,6 +60,11 @@ export const SELF_CLOSED = 32;
 export const HAS_T = 64;
 /** The value element closes itself. */
 export const V_EMPTY = 128;
+
+/** The code of the type (its place in TYPES) of the cell at `at`. */
+export function typeCode(cells: Int32Array, at: number): number {
+  return cells[at + FLAGS]! >> TYPE_SHIFT;
+}
 
 /** Where the end tag of the cell at `at` starts: where its start tag ends when it closes itself. */
 export function closeStart(src: string, cells: Int32Array, at: number): number {
@@ -103,6 +109,10 @@ export interface ScannedSheet {
   readonly cells: Int32Array;
   /** Inline strings' texts by cell index. */
   readonly inline: Map<number, string>;
+  /** The formula text, as written, of each truth value cell whose formula has no child elements, by cell index. */
+  readonly truthFormulas: Map<number, string>;
+  /** The highest shared text index a cell holds (−1: none). */
+  readonly maxShared: number;
   /** Elements inside sheetData; formula elements among them, which the stand-in holds again. */
   readonly elements: number;
   readonly formulas: number;
@@ -361,6 +371,9 @@ interface Body {
   nested: number;
   /** Per inline string element of a cell: the cell's index, the element's start and end. */
   inlineSpans: number[];
+  /** Per truth value cell with a formula of text only: the cell's index, the text's start and end. */
+  truthSpans: number[];
+  maxShared: number;
 }
 
 /**
@@ -383,6 +396,10 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
   let nested = 0;
   const formulaSpans: number[] = [];
   const inlineSpans: number[] = [];
+  const truthSpans: number[] = [];
+  let maxShared = -1;
+  // Where the text of the open formula element starts (−1: it has elements inside).
+  let fFrom = -1;
   // The innermost open cell and its value or formula child, by their depth (-1: none).
   let cellDepth = -1;
   let cell = 0;
@@ -409,7 +426,7 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
     if (lt >= to) {
       if (outer !== '' || depth !== 0) decline();
       if (src.slice(pos, to).trim() !== '') decline();
-      return { count, cells, elements, formulas, stop: to, formulaSpans, nested, inlineSpans };
+      return { count, cells, elements, formulas, stop: to, formulaSpans, nested, inlineSpans, truthSpans, maxShared };
     }
     if (lt > pos) {
       if (ampersand) {
@@ -440,7 +457,7 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         while (b > a && isSpace(src.charCodeAt(b - 1))) b--;
         if (depth === 0) {
           if (outer === '' || src.slice(a, b) !== outer) decline();
-          return { count, cells, elements, formulas, stop: lt, formulaSpans, nested, inlineSpans };
+          return { count, cells, elements, formulas, stop: lt, formulaSpans, nested, inlineSpans, truthSpans, maxShared };
         }
         depth--;
         const nameFrom = names[depth * 2]!;
@@ -452,10 +469,11 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         cells[cell + V_TO] = lt;
         vDepth = -1;
         // A shared text's index, checked where it is read.
-        if (outer !== '' && cells[cell + TYPE] === TYPE_S) sharedIndex(src, cells, cell);
+        if (outer !== '' && typeCode(cells, cell) === TYPE_S) maxShared = Math.max(maxShared, sharedIndex(src, cells, cell));
       } else if (depth === fDepth) {
         formulaSpans.push(pos);
-        if (cells[cell + F_FROM]! >= 0) cells[cell + F_TO] = lt;
+        // A truth value's formula text, for the element reader's rule on TRUE() and FALSE().
+        if (fFrom >= 0 && typeCode(cells, cell) === TYPE_B) truthSpans.push(count - 1, fFrom, lt);
         fDepth = -1;
       } else if (depth === isDepth) {
         inlineSpans.push(pos);
@@ -490,7 +508,6 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         count++;
         // Only the fields that may stay absent: every other one is set below.
         cells[cell + END] = cells[cell + V_FROM] = cells[cell + V_TO] = -1;
-        cells[cell + F_FROM] = cells[cell + F_TO] = cells[cell + SHARED] = -1;
         cells[cell + START] = lt;
         cells[cell + OPEN_END] = openEnd;
         cells[cell + R_FROM] = scanner.rFrom;
@@ -509,8 +526,7 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         }
         const type = scanner.tFrom < 0 ? 0 : scanner.tTo - scanner.tFrom === 1 ? ONE_LETTER_TYPES.get(src.charCodeAt(scanner.tFrom)) : TYPE_CODES.get(src.slice(scanner.tFrom, scanner.tTo));
         if (type === undefined) decline();
-        cells[cell + TYPE] = type!;
-        cells[cell + FLAGS] = scanner.tFrom < 0 ? 0 : HAS_T;
+        cells[cell + FLAGS] = (type! << TYPE_SHIFT) | (scanner.tFrom < 0 ? 0 : HAS_T);
         seen = 0;
         if (scanner.empty) {
           cells[cell + FLAGS] |= SELF_CLOSED;
@@ -536,8 +552,7 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         if (scanner.empty) formulaSpans.push(openEnd);
         else {
           fDepth = depth;
-          cells[cell + F_FROM] = openEnd;
-          cells[cell + F_TO] = openEnd;
+          fFrom = openEnd;
         }
       } else if (bit === 4) {
         cells[cell + FLAGS] |= HAS_IS;
@@ -548,7 +563,7 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
     } else if (fDepth >= 0) {
       // A formula with elements inside has no text of its own to read here.
       cells[cell + FLAGS] |= F_CHILD;
-      cells[cell + F_FROM] = -1;
+      fFrom = -1;
     } else if (length === 1 && first === 0x66) {
       // A formula element elsewhere still goes to the reader's formula check.
       formulas++;
@@ -566,13 +581,13 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
   }
 }
 
-/** The index of the shared text a cell of that type holds; declined unless it is plain digits within the cell limit. */
-function sharedIndex(src: string, cells: Int32Array, at: number): void {
+/** The index of the shared text a cell of that type holds (−1: none); declined unless it is plain digits within the cell limit. */
+function sharedIndex(src: string, cells: Int32Array, at: number): number {
   if ((cells[at + FLAGS]! & V_REFERENCE) !== 0) decline();
   const text = src.slice(cells[at + V_FROM]!, cells[at + V_TO]!).trim();
-  if (text === '') return;
+  if (text === '') return -1;
   if (!DIGITS.test(text) || Number(text) > MAX_CELLS) decline();
-  cells[at + SHARED] = Number(text);
+  return Number(text);
 }
 
 /** Reads the inline strings of the cells of that type. */
@@ -581,7 +596,7 @@ function readInlineStrings(sheet: { data: Uint8Array; src: string }, body: Body,
   const spans = body.inlineSpans;
   for (let j = 0; j < spans.length; j += 3) {
     const k = spans[j]!;
-    if (cells[k * FIELDS + TYPE] !== TYPE_INLINE) continue;
+    if (typeCode(cells, k * FIELDS) !== TYPE_INLINE) continue;
     // The inline string itself, read by the parser from its own bytes: rare in a template.
     let document;
     try {
@@ -632,13 +647,16 @@ function scanned(data: Uint8Array): ScannedSheet {
   if (CELL_TAG.test(tail)) decline();
   const inline = new Map<number, string>();
   readInlineStrings(sheet, body, inline);
+  const truthFormulas = new Map<number, string>();
+  const truth = body.truthSpans;
+  for (let j = 0; j < truth.length; j += 3) truthFormulas.set(truth[j]!, spanText(sheet, truth[j + 1]!, truth[j + 2]!));
   const pieces: string[] = [src.slice(0, bodyFrom)];
   const spans = body.formulaSpans;
   for (let k = 0; k < spans.length; k += 2) pieces.push(src.slice(spans[k], spans[k + 1]));
   pieces.push(tail);
   return {
-    data, src, count: body.count, cells: body.cells, inline, elements: body.elements, formulas: body.formulas, prefixes: scanner.prefixes,
-    bodyFrom, bodyTo, stub: Buffer.from(pieces.join(''), 'latin1'),
+    data, src, count: body.count, cells: body.cells, inline, truthFormulas, maxShared: body.maxShared, elements: body.elements,
+    formulas: body.formulas, prefixes: scanner.prefixes, bodyFrom, bodyTo, stub: Buffer.from(pieces.join(''), 'latin1'),
   };
 }
 

@@ -11,7 +11,7 @@ import { type XmlDocument, type XmlElement, decode } from '../xml/index.js';
 import { type Book, type Cell as BookCell, MAIN, MAX_CELLS, MAX_COLUMN, MAX_ROW, MAX_STYLE, STRICT, TRUTH_FORMULA, unescapeCell } from '../xlsx/index.js';
 import { type ElementCell, elementCells } from './elements.js';
 import {
-  COLUMN, FIELDS, FLAGS, F_CHILD, F_FROM, F_REFERENCE, F_TO, HAS_F, ROW, R_FROM, SHARED, STYLE, type ScannedSheet, TYPE, TYPES,
+  COLUMN, FIELDS, FLAGS, F_CHILD, F_REFERENCE, HAS_F, ROW, R_FROM, STYLE, type ScannedSheet, TYPES, typeCode,
   V_FROM, V_REFERENCE, V_TO, attributeEnd, digitsUpTo, referenceKey, spanText,
 } from './scan.js';
 
@@ -53,7 +53,7 @@ export interface TemplateSheet {
 export function scannedSerial(sheet: ScannedSheet, index: number, styles: ReadonlySet<number>): number {
   const fields = sheet.cells;
   const at = index * FIELDS;
-  const type = fields[at + TYPE]!;
+  const type = typeCode(fields, at);
   if ((type !== 0 && type !== 1) || (fields[at + FLAGS]! & (HAS_F | V_REFERENCE)) !== 0) return -1;
   const from = fields[at + V_FROM]!;
   const to = fields[at + V_TO]!;
@@ -408,16 +408,16 @@ function scannedCell(workbook: Book, sheet: ScannedSheet, index: number): Scanne
   const fields = sheet.cells;
   const at = index * FIELDS;
   const flags = fields[at + FLAGS]!;
-  const type = TYPES[fields[at + TYPE]!]!;
+  const type = TYPES[typeCode(fields, at)]!;
   let text = scannedText(sheet, index);
-  if (type === 's' && text !== '') text = workbook.strings[fields[at + SHARED]!]!;
+  // The scan took a shared text's index only as plain digits within the list.
+  if (type === 's' && text !== '') text = workbook.strings[Number(text)]!;
   else if (type === 'inlineStr') text = sheet.inline.get(index) ?? '';
   else if (type === 'str') text = unescapeCell(text);
   let formula = (flags & HAS_F) !== 0;
   // TRUE() or FALSE() with its agreeing value is a truth value, not a formula (as LibreOffice writes them).
   if (formula && type === 'b' && (flags & F_CHILD) === 0) {
-    const from = fields[at + F_FROM]!;
-    const raw = from < 0 ? '' : spanText(sheet, from, fields[at + F_TO]!);
+    const raw = sheet.truthFormulas.get(index) ?? '';
     const match = TRUTH_FORMULA.exec((flags & F_REFERENCE) !== 0 ? decode(raw) : raw);
     if (match !== null && text === (match[1]!.toUpperCase() === 'TRUE' ? '1' : '0')) formula = false;
   }
