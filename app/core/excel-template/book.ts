@@ -1,9 +1,10 @@
 // A template read through the workbook reader's guards, with its worksheets read by the one
 // pass of scan.ts where it takes them. The guarded reader reads the package with each scanned
 // worksheet replaced by its stand-in (the part's text outside sheetData, and the formula
-// elements from inside it), so macros, OLE, external links and formulas, relationships and
-// the well-formedness of everything outside the cells are checked by the reader itself; the
-// pass has checked the cells' text. What only the reading of the package can tell (the
+// elements from inside it that hold elements), so macros, OLE, external links and formulas,
+// relationships and the well-formedness of everything outside the cells are checked by the
+// reader itself; the pass has checked the cells' text and, by the reader's own rule, every
+// formula of text only (one it would refuse sends the template the long way). What only the reading of the package can tell (the
 // namespaces in force, the shared texts, the element count of the whole part) is checked
 // after it. Where anything of that fails, or the reader refuses the stand-ins, the template is
 // read again the long way, so a refusal is always the reader's own for the template as it is.

@@ -11,10 +11,11 @@
 // element reader, which give the same cells or their refusal. Outside sheetData the part is
 // left to the full parser: the guarded reader reads a stand-in of the sheet that holds the
 // part's own text before and after sheetData and, in place of the cells, their formula
-// elements as written, so that every check of the reader still sees what it checks.
+// elements with elements inside, as written, so that every check of the reader still sees
+// what it checks. A formula of text only the pass checks itself, as the reader does.
 import { isUtf8 } from 'node:buffer';
 import { MAX_BYTES, NAME_CHAR, decode, parse } from '../xml/index.js';
-import { MAX_CELLS, MAX_COLUMN, MAX_ROW, MAX_STYLE, runText } from '../xlsx/index.js';
+import { MAX_CELLS, MAX_COLUMN, MAX_ROW, MAX_STYLE, mayReachOutside, reachesOutside, runText } from '../xlsx/index.js';
 
 /** The cell types, by their code in the scan's fields. */
 export const TYPES = ['', 'n', 'b', 'd', 'e', 's', 'inlineStr', 'str'] as const;
@@ -113,7 +114,7 @@ export interface ScannedSheet {
   readonly truthFormulas: Map<number, string>;
   /** The highest shared text index a cell holds (−1: none). */
   readonly maxShared: number;
-  /** Elements inside sheetData; formula elements among them, which the stand-in holds again. */
+  /** Elements inside sheetData; formula elements among them that the stand-in holds again. */
   readonly elements: number;
   readonly formulas: number;
   /** Prefixes of the attributes inside sheetData: each must be bound where sheetData stands. */
@@ -189,6 +190,8 @@ const NAMES = new Int32Array(MAX_BODY_DEPTH * 2);
 class Scanner {
   tagEnd = 0;
   empty = false;
+  /** The tag has an attribute "ref" (a shared or array formula's range). */
+  ref = false;
   rFrom = -1;
   rTo = -1;
   sFrom = -1;
@@ -215,6 +218,7 @@ class Scanner {
   startTag(from: number): void {
     const src = this.src;
     this.empty = false;
+    this.ref = false;
     this.rFrom = this.sFrom = this.tFrom = -1;
     let count = 0;
     let i = from;
@@ -257,6 +261,7 @@ class Scanner {
       if (count === MAX_PLAIN_ATTRIBUTES) decline();
       this.attrFrom[count] = nameStart;
       this.attrTo[count++] = nameEnd;
+      if (nameEnd - nameStart === 3 && src.charCodeAt(nameStart) === 0x72 && src.charCodeAt(nameStart + 1) === 0x65 && src.charCodeAt(nameStart + 2) === 0x66) this.ref = true;
       if (nameEnd - nameStart !== 1) continue;
       const single = src.charCodeAt(nameStart);
       if (single !== 0x72 && single !== 0x73 && single !== 0x74) continue;
@@ -365,7 +370,7 @@ interface Body {
   formulas: number;
   /** Where the run stopped: the "<" of the end tag that closed the outer element, or `to`. */
   stop: number;
-  /** Formula elements' start and end, in order. */
+  /** Start and end of the formula elements the stand-in holds, in order. */
   formulaSpans: number[];
   /** Cells found inside another cell. */
   nested: number;
@@ -398,8 +403,10 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
   const inlineSpans: number[] = [];
   const truthSpans: number[] = [];
   let maxShared = -1;
-  // Where the text of the open formula element starts (−1: it has elements inside).
+  // Where the open formula element starts, and where its text starts (−1: it has elements inside).
+  let fStart = -1;
   let fFrom = -1;
+  let fRange = false;
   // The innermost open cell and its value or formula child, by their depth (-1: none).
   let cellDepth = -1;
   let cell = 0;
@@ -471,7 +478,17 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         // A shared text's index, checked where it is read.
         if (outer !== '' && typeCode(cells, cell) === TYPE_S) maxShared = Math.max(maxShared, sharedIndex(src, cells, cell));
       } else if (depth === fDepth) {
-        formulaSpans.push(pos);
+        if (fFrom < 0 || fRange) {
+          // With elements inside, or the range of a shared or array formula (which a fill must
+          // stay out of), the formula goes to the stand-in, and the guarded reader reads it.
+          formulas++;
+          formulaSpans.push(fStart, pos);
+        } else if (outer !== '' && ((cells[cell + FLAGS]! & F_REFERENCE) !== 0 || mayReachOutside(src, fFrom, lt))
+          && reachesOutside(formulaText(sheet, fFrom, lt, cells[cell + FLAGS]!))) {
+          // A formula of text only is checked here as the guarded reader checks it: one it would
+          // refuse sends the template the long way, so that the refusal is the reader's own.
+          decline();
+        }
         // A truth value's formula text, for the element reader's rule on TRUE() and FALSE().
         if (fFrom >= 0 && typeCode(cells, cell) === TYPE_B) truthSpans.push(count - 1, fFrom, lt);
         fDepth = -1;
@@ -546,13 +563,19 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         if (scanner.empty) cells[cell + FLAGS] |= V_EMPTY;
         else vDepth = depth;
       } else if (bit === 2) {
+        // A formula element that closes itself has no text for the reader to check, but may
+        // name the range of a shared formula.
         cells[cell + FLAGS] |= HAS_F;
-        formulas++;
-        formulaSpans.push(lt);
-        if (scanner.empty) formulaSpans.push(openEnd);
-        else {
+        if (scanner.empty) {
+          if (scanner.ref) {
+            formulas++;
+            formulaSpans.push(lt, openEnd);
+          }
+        } else {
           fDepth = depth;
+          fStart = lt;
           fFrom = openEnd;
+          fRange = scanner.ref;
         }
       } else if (bit === 4) {
         cells[cell + FLAGS] |= HAS_IS;
@@ -565,11 +588,13 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
       cells[cell + FLAGS] |= F_CHILD;
       fFrom = -1;
     } else if (length === 1 && first === 0x66) {
-      // A formula element elsewhere still goes to the reader's formula check.
-      formulas++;
-      formulaSpans.push(lt);
-      if (scanner.empty) formulaSpans.push(openEnd);
-      else return decline();
+      // A formula element elsewhere with a text of its own is left to the long way; one that
+      // closes itself has no text for the reader to check, but may name a range.
+      if (!scanner.empty) return decline();
+      if (scanner.ref) {
+        formulas++;
+        formulaSpans.push(lt, openEnd);
+      }
     }
     if (!scanner.empty) {
       if (depth === MAX_BODY_DEPTH) decline();
@@ -579,6 +604,12 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
     }
     pos = openEnd;
   }
+}
+
+/** A formula's text as the parser reads it: decoded where it holds references (`flags`), and from UTF-8 where it is not ASCII. */
+function formulaText(sheet: { data: Uint8Array; src: string }, from: number, to: number, flags: number): string {
+  const raw = spanText(sheet, from, to);
+  return (flags & F_REFERENCE) !== 0 ? decode(raw) : raw;
 }
 
 /** The index of the shared text a cell of that type holds (−1: none); declined unless it is plain digits within the cell limit. */

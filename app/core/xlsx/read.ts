@@ -78,8 +78,26 @@ export function runText(node: XmlElement | undefined): string {
 }
 
 /** @throws UserError for a formula that reaches outside the workbook */
+/** Whether a formula's text reaches outside the workbook: into another workbook, over a DDE link or by an external call. */
+export function reachesOutside(text: string): boolean {
+  return EXTERNAL_WORKBOOK.test(text) || DDE_LINK.test(text) || EXTERNAL_CALL.test(text);
+}
+
+/**
+ * Whether the characters [from, to) of a text may be a formula that reaches outside: each of
+ * the three kinds needs a "[", a "|" or a "(". False only where `reachesOutside` is certainly
+ * false for the text as it stands (references in it not decoded), and without building it.
+ */
+export function mayReachOutside(src: string, from: number, to: number): boolean {
+  for (let k = from; k < to; k++) {
+    const c = src.charCodeAt(k);
+    if (c === 0x5b || c === 0x7c || c === 0x28) return true;
+  }
+  return false;
+}
+
 function checkFormula(text: string): void {
-  if (EXTERNAL_WORKBOOK.test(text) || DDE_LINK.test(text) || EXTERNAL_CALL.test(text)) throw new UserError('Externe Datenformeln sind nicht erlaubt.');
+  if (reachesOutside(text)) throw new UserError('Externe Datenformeln sind nicht erlaubt.');
 }
 
 function checkFormulas(document: XmlDocument): void {

@@ -112,10 +112,25 @@ describe('the one pass over a worksheet', () => {
     });
   }
 
-  test('the guards still see the cells: an external formula in a scanned sheet is refused', () => {
-    const bytes = workbook((x) => x.replace(B3, '<c r="B3"><f>[1]Tabelle!A1</f><v>1</v></c>'));
+  // [formula cell, whether the pass takes the sheet (the range goes to the stand-in) or leaves it to the long way]
+  const external: Array<[string, string, boolean]> = [
+    ['in a formula of text only', '<c r="B3"><f>[1]Tabelle!A1</f><v>1</v></c>', false],
+    ['written with references', '<c r="B3"><f>&#91;1&#93;Tabelle!A1</f><v>1</v></c>', false],
+    ['as a call', '<c r="B3"><f>WEBSERVICE("http://x")</f><v>1</v></c>', false],
+    ['in a shared formula\'s first cell', '<c r="B3"><f t="shared" ref="B3:B4" si="0">[1]Tabelle!A1</f><v>1</v></c>', true],
+  ];
+  for (const [name, cell, taken] of external) {
+    test(`the guards still see the cells: an external formula ${name} is refused`, () => {
+      const bytes = workbook((x) => x.replace(B3, cell));
+      assert.equal(scanSheet(readZip(bytes).get(SHEET)!.data) !== null, taken);
+      assert.equal(messageOf(() => templateBook(bytes)), 'Externe Datenformeln sind nicht erlaubt.');
+    });
+  }
+
+  test('formulas that reach nowhere outside stay with the pass: brackets, bars and calls of other functions', () => {
+    const bytes = workbook((x) => x.replace(B3, '<c r="B3"><f>SUM(Tabelle1!A1:A2)&amp;"[x]|y"</f><v>1</v></c>'));
     assert.notEqual(scanSheet(readZip(bytes).get(SHEET)!.data), null);
-    assert.equal(messageOf(() => templateBook(bytes)), 'Externe Datenformeln sind nicht erlaubt.');
+    assert.equal(messageOf(() => templateBook(bytes)), 'ok');
   });
 
   test('a sheet of short cells, more than the room first made for them, keeps every one', () => {
