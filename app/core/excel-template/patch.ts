@@ -257,6 +257,13 @@ function typeSpanAt(src: string, from: number, to: number, typeSpan: Int32Array)
   }
 }
 
+/** Where the "/" of a start tag that closes itself and ends at `end` stands: just before its ">". */
+function slashBefore(src: string, end: number): number {
+  let i = end - 2;
+  while (src.charCodeAt(i) !== 0x2f) i--;
+  return i;
+}
+
 const V_OPEN = [0x3c, 0x76, 0x3e];
 const V_CLOSE = [0x3c, 0x2f, 0x76, 0x3e];
 const C_CLOSE = [0x3c, 0x2f, 0x63, 0x3e];
@@ -304,7 +311,7 @@ function patchedBytes(sheet: ScannedSheet, targets: Int32Array, texts: readonly 
     typeFrom[j] = from;
     typeTo[j] = to;
     const empty = (flags & SELF_CLOSED) !== 0;
-    slash[j] = empty ? source.lastIndexOf('/', openEnd - 1) : -1;
+    slash[j] = empty ? slashBefore(source, openEnd) : -1;
     let cell = openEnd - start - (to - from) - (empty ? 1 : 0) + V_OPEN.length + texts[j]!.length + V_CLOSE.length + C_CLOSE.length;
     if (!empty) {
       const valueStart = valueStartOf(source, fields, at);

@@ -67,23 +67,32 @@ export function typeCode(cells: Int32Array, at: number): number {
   return cells[at + FLAGS]! >> TYPE_SHIFT;
 }
 
+/** Where the "<" before `at` in a text stands: a few characters back, so looked for by hand rather than by a search. */
+function ltBefore(src: string, at: number): number {
+  let i = at - 1;
+  while (src.charCodeAt(i) !== LT) i--;
+  return i;
+}
+
 /** Where the end tag of the cell at `at` starts: where its start tag ends when it closes itself. */
 export function closeStart(src: string, cells: Int32Array, at: number): number {
   // No "<" stands inside an end tag, nor in the attribute values the pass takes.
-  return (cells[at + FLAGS]! & SELF_CLOSED) !== 0 ? cells[at + OPEN_END]! : src.lastIndexOf('<', cells[at + END]! - 1);
+  return (cells[at + FLAGS]! & SELF_CLOSED) !== 0 ? cells[at + OPEN_END]! : ltBefore(src, cells[at + END]!);
 }
 
 /** Where the value element of the cell at `at` starts (−1: it has none). */
 export function valueStart(src: string, cells: Int32Array, at: number): number {
   const from = cells[at + V_FROM]!;
-  return from < 0 ? -1 : src.lastIndexOf('<', from - 1);
+  return from < 0 ? -1 : ltBefore(src, from);
 }
 
 /** Where the value element of the cell at `at` ends (−1: it has none). */
 export function valueEnd(src: string, cells: Int32Array, at: number): number {
   const from = cells[at + V_FROM]!;
   if (from < 0 || (cells[at + FLAGS]! & V_EMPTY) !== 0) return from;
-  return src.indexOf('>', cells[at + V_TO]!) + 1;
+  let i = cells[at + V_TO]!;
+  while (src.charCodeAt(i) !== GT) i++;
+  return i + 1;
 }
 
 /**
