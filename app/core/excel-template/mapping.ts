@@ -59,7 +59,7 @@ export interface Mapping {
    */
   readonly days: DayTable;
   /** The unambiguous days in the order of the date line. */
-  readonly lineDays: readonly number[];
+  readonly lineDays: Int32Array;
   readonly ambiguous: string[];
   readonly skipped: Issue[];
   readonly cached: CachedFormulaCell[];
@@ -247,7 +247,6 @@ export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector
   const chosen = selectors(dateSelector, valueSelector);
   const meter = theMeter(house, meterId);
   const days = new DayTable();
-  const order: number[] = [];
   // Each day's first cell, by its place in the line.
   const first = new DayTable();
   const ambiguous = new Set<number>();
@@ -261,6 +260,9 @@ export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector
   const cells = indexes === undefined ? sheet.line(mode, chosen.date.number) : [];
   const cellAt = (k: number): Cell => (indexes === undefined ? cells[k]! : sheet.cellAt!(indexes[k]!));
   const total = indexes === undefined ? cells.length : indexes.length;
+  // Each day in the order of the line, the first time it is found.
+  const order = new Int32Array(total);
+  let found = 0;
   for (let k = 0; k < total; k++) {
     let day = Number.NaN;
     let position = 0;
@@ -281,7 +283,7 @@ export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector
       }
       position = mode === 'rows' ? cell.column : cell.row;
     }
-    if (ambiguous.has(day)) {
+    if (ambiguous.size > 0 && ambiguous.has(day)) {
       skipped.push({ cell: (cell ?? cellAt(k)).ref, date: civilDay(day), reason: AMBIGUOUS });
     } else if (first.get(day) >= 0) {
       ambiguous.add(day);
@@ -290,11 +292,11 @@ export function buildMapping(bytes: Uint8Array, sheetName: unknown, dateSelector
     } else {
       first.set(day, k);
       days.set(day, position);
-      order.push(day);
+      order[found++] = day;
       if (cell?.formula === true) cachedDates.push({ day, entry: { cell: cell.ref, date: civilDay(day), kind: 'date' } });
     }
   }
-  const lineDays = ambiguous.size === 0 ? order : order.filter((day) => !ambiguous.has(day));
+  const lineDays = ambiguous.size === 0 ? order.subarray(0, found) : order.subarray(0, found).filter((day) => !ambiguous.has(day));
   if (lineDays.length === 0) throw new UserError(NO_DAYS);
   const path = sheet.path;
   return {

@@ -127,17 +127,23 @@ interface ElementReplacement { cell: ElementCell; text: string }
 
 /** The readings of the meter chosen for a fill: their days (as texts and numbers) and the texts they are written as. */
 interface Chosen {
+  readonly count: number;
   readonly days: string[];
-  readonly numbers: number[];
+  readonly numbers: Int32Array;
   readonly texts: string[];
 }
 
 /** The readings of the meter, each with its day and the text it is written as, in the order of the house. */
 function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]): Chosen {
   const segments = new Segments(mapping.snapshot, mapping.meter, mapping.meterId);
-  const chosen: Chosen = { days: [], numbers: [], texts: [] };
+  const readings = mapping.snapshot['readings'] as JsonValue[];
+  // Made once at the most they can hold: growing lists of fifty thousand cost more than filling them.
+  const days = new Array<string>(readings.length);
+  const numbers = new Int32Array(readings.length);
+  const texts = new Array<string>(readings.length);
+  let count = 0;
   const seen = new DayTable();
-  for (const reading of mapping.snapshot['readings'] as JsonValue[]) {
+  for (const reading of readings) {
     if (!isRecord(reading) || reading['meterId'] !== mapping.meterId) continue;
     // The number of a valid day the short way; anything else gets the general rule's refusal.
     const number = validDayNumber(reading['date']);
@@ -153,20 +159,31 @@ function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]):
     }
     if (seen.get(number) >= 0) throw new UserError(TWO_READINGS);
     seen.set(number, 0);
-    chosen.days.push(day);
-    chosen.numbers.push(number);
-    chosen.texts.push(targetValue(reading, mapping.water));
+    days[count] = day;
+    numbers[count] = number;
+    texts[count++] = targetValue(reading, mapping.water);
   }
-  return chosen;
+  days.length = count;
+  texts.length = count;
+  return { count, days, numbers: numbers.subarray(0, count), texts };
 }
 
 /**
  * The readings' places in the order of their days: each day number (offset to be positive)
  * times 2^16 plus the reading's place, so one numeric sort of plain numbers orders them.
+ * A house mostly lists its readings by day already: sorted only when it does not.
  */
-function inDayOrder(numbers: readonly number[]): Float64Array {
+function inDayOrder(numbers: Int32Array): Float64Array {
   const keys = new Float64Array(numbers.length);
-  for (let k = 0; k < numbers.length; k++) keys[k] = (numbers[k]! + DAY_OFFSET) * PLACES + k;
+  let sorted = true;
+  for (let k = 0; k < numbers.length; k++) {
+    keys[k] = (numbers[k]! + DAY_OFFSET) * PLACES + k;
+    if (k > 0 && numbers[k]! < numbers[k - 1]!) sorted = false;
+  }
+  if (sorted) {
+    for (let k = 0; k < keys.length; k++) keys[k] = k;
+    return keys;
+  }
   keys.sort();
   for (let k = 0; k < keys.length; k++) keys[k] = keys[k]! % PLACES;
   return keys;
@@ -378,11 +395,11 @@ function patchedBytes(sheet: ScannedSheet, targets: Int32Array, texts: readonly 
  * The cells to write in the order of the sheet, with their texts. Collected in the order of
  * the days, which in a template is the order of its cells: sorted only when it is not.
  */
-function inCellOrder(targets: readonly number[], texts: readonly string[]): { targets: Int32Array; texts: string[] } {
+function inCellOrder(targets: Int32Array, texts: string[]): { targets: Int32Array; texts: string[] } {
   const n = targets.length;
   let sorted = true;
   for (let k = 1; k < n && sorted; k++) sorted = targets[k - 1]! < targets[k]!;
-  if (sorted) return { targets: Int32Array.from(targets), texts: texts as string[] };
+  if (sorted) return { targets, texts };
   // Each cell's index times 2^16 plus its place: one numeric sort of plain numbers orders them.
   const keys = new Float64Array(n);
   for (let k = 0; k < n; k++) keys[k] = targets[k]! * PLACES + k;
@@ -455,10 +472,12 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
   let ranges: Protected | null = null;
   const scan = mapping.sheet.scanned;
   // The cells to write: by their index in the scan, or read the long way, with their new texts.
-  const targets: number[] = [];
+  // Made once at the most they can hold: growing lists of fifty thousand cost more than filling them.
+  const targets = new Int32Array(scan === undefined ? 0 : chosen.count);
   const replacements: ElementReplacement[] = [];
-  const texts: string[] = [];
-  const changes: JsonValue[] = [];
+  const texts = new Array<string>(chosen.count);
+  const changes = new Array<JsonValue>(chosen.count);
+  let written = 0;
   const unchangedCells: string[] = [];
   const unmatched: string[] = [];
   const positions = mapping.days;
@@ -481,7 +500,7 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
       ref = scannedRef(scan, index);
       const value = scannedText(scan, index);
       present = value === '' ? null : numberValue(value, mapping.water);
-      if (present !== text) targets.push(index);
+      if (present !== text) targets[written] = index;
     } else {
       const cell = targetCell(mapping, position) as ElementCell | undefined;
       if (cell === undefined) throw new UserError(MISSING_CELL, [targetRef(mapping, position)]);
@@ -492,16 +511,18 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
     }
     if (present === text) unchangedCells.push(ref);
     else {
-      texts.push(text);
-      changes.push({ cell: ref, date: day, oldValue: present, newValue: text });
+      texts[written] = text;
+      changes[written++] = { cell: ref, date: day, oldValue: present, newValue: text };
     }
   }
+  texts.length = written;
+  changes.length = written;
   let result = bytes;
   let unchangedParts = mapping.workbook.parts.size;
   if (texts.length > 0) {
     const path = mapping.sheet.path;
     if (scan !== undefined) {
-      const ordered = inCellOrder(targets, texts);
+      const ordered = inCellOrder(targets.subarray(0, written), texts);
       const sheet = patchedBytes(scan, ordered.targets, ordered.texts);
       result = rewritten(mapping.workbook.parts, path, sheet.bytes);
       unchangedParts = verifyScanned(result, mapping.workbook.parts, path, scan, ordered.targets, ordered.texts, sheet.spans);

@@ -38,7 +38,7 @@ export interface TemplateSheet {
   /** The cell of a row (row mode) or column (column mode) at a column or row number. */
   cell(mode: 'rows' | 'columns', line: number, position: number): Cell | undefined;
   /** For a scanned sheet: the scan's indexes of a line's cells, in the order of their position. */
-  lineIndexes?(mode: 'rows' | 'columns', line: number): number[];
+  lineIndexes?(mode: 'rows' | 'columns', line: number): Int32Array;
   /** For a scanned sheet: the cell at an index of the scan. */
   cellAt?(index: number): Cell;
   /** For a scanned sheet: the scan's index of the cell `cell` gives (−1 for none). */
@@ -442,9 +442,11 @@ function scannedSheet(workbook: Book, name: string, path: string, document: XmlD
       return found;
     },
     lineIndexes(mode, line) {
-      const found: number[] = [];
       const field = lineField(mode);
-      for (let k = 0; k < sheet.count; k++) if (fields[k * FIELDS + field] === line) found.push(k);
+      let count = 0;
+      for (let k = 0; k < sheet.count; k++) if (fields[k * FIELDS + field] === line) count++;
+      const found = new Int32Array(count);
+      for (let k = 0, j = 0; j < count; k++) if (fields[k * FIELDS + field] === line) found[j++] = k;
       return found;
     },
     cellAt: (index) => scannedCell(workbook, sheet, index),

@@ -219,6 +219,23 @@ describe('filling a copy of a template', () => {
     });
   });
 
+  test('readings listed in any order, into days the sheet holds in any order: each in its cell, the changes in the order of the days', () => {
+    // 2024-02-01 and 2024-07-01 trade rows: the later day now stands above the earlier one.
+    const swapped = edited(VERTICAL, (xml) => xml.replace('<v>45323</v>', '<v>X</v>').replace('<v>45474</v>', '<v>45323</v>').replace('<v>X</v>', '<v>45474</v>'));
+    const readings: Array<[string, string, string]> = [['m1', '2024-07-01', '13'], ['m1', '2024-02-01', '55.25']];
+    const backwards = patch(swapped, 'Zähler', 'A', 'B', 'm1', house(readings));
+    const forwards = patch(swapped, 'Zähler', 'A', 'B', 'm1', house([...readings].reverse()));
+    assert.deepEqual(backwards.bytes, forwards.bytes);
+    assert.match(part(backwards.bytes), /<c r="B3" s="2"><v>13<\/v><\/c>.*<c r="B8" s="0"><v>55\.25<\/v><\/c>/s);
+    assert.deepEqual((wire(backwards.report) as JsonRecord)['changes'], [
+      { cell: 'B8', date: '2024-02-01', oldValue: '12.3', newValue: '55.25' },
+      { cell: 'B3', date: '2024-07-01', oldValue: null, newValue: '13' },
+    ]);
+    const read = readMappings(swapped, 'Zähler', 'A', 'B', 'm1', house([]));
+    // In the order of the rows: 2024-02-01 now after 2024-05-01 (the empty and text cells between are reported, not read).
+    assert.deepEqual((read.data['readings'] as JsonRecord[]).map((reading) => reading['date']).slice(0, 4), ['2024-01-01', '2024-03-01', '2024-05-01', '2024-02-01']);
+  });
+
   test('every part but the patched sheet is byte for byte the same, its entry keeps its method and fields', () => {
     const { bytes } = patch(HORIZONTAL, 'PV-Ertrag', 'R6', 'R7', 'pv', house([['pv', '2024-02-29', '280.25']]));
     const source = readZip(HORIZONTAL);
