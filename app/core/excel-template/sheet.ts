@@ -424,6 +424,14 @@ function scannedCell(workbook: Book, sheet: ScannedSheet, index: number): Scanne
   return { ref: scannedRef(sheet, index), column: fields[at + COLUMN]!, row: fields[at + ROW]!, type, style: fields[at + STYLE]!, formula, text, index };
 }
 
+/** The indexes of the cells whose field `field` is `line`, in the order of the scan; one pass over the cells. */
+function indexesOf(fields: Int32Array, count: number, field: number, line: number): Int32Array {
+  const found = new Int32Array(count);
+  let n = 0;
+  for (let k = 0, at = field; k < count; k++, at += FIELDS) if (fields[at] === line) found[n++] = k;
+  return found.subarray(0, n);
+}
+
 function scannedSheet(workbook: Book, name: string, path: string, document: XmlDocument, sheet: ScannedSheet): TemplateSheet {
   const fields = sheet.cells;
   const lineField = (mode: 'rows' | 'columns'): number => (mode === 'rows' ? ROW : COLUMN);
@@ -441,23 +449,15 @@ function scannedSheet(workbook: Book, name: string, path: string, document: XmlD
       for (let k = 0; k < sheet.count; k++) if (fields[k * FIELDS + field] === line) found.push(scannedCell(workbook, sheet, k));
       return found;
     },
-    lineIndexes(mode, line) {
-      const field = lineField(mode);
-      let count = 0;
-      for (let k = 0; k < sheet.count; k++) if (fields[k * FIELDS + field] === line) count++;
-      const found = new Int32Array(count);
-      for (let k = 0, j = 0; j < count; k++) if (fields[k * FIELDS + field] === line) found[j++] = k;
-      return found;
-    },
+    lineIndexes: (mode, line) => indexesOf(fields, sheet.count, lineField(mode), line),
     cellAt: (index) => scannedCell(workbook, sheet, index),
     cellIndex(mode, line, position) {
       if (indexed === undefined || indexed.mode !== mode || indexed.line !== line) {
-        const field = lineField(mode);
         const other = mode === 'rows' ? COLUMN : ROW;
-        let last = 0;
-        for (let k = 0; k < sheet.count; k++) if (fields[k * FIELDS + field] === line) last = Math.max(last, fields[k * FIELDS + other]!);
-        const cells = new Int32Array(last + 1);
-        for (let k = 0; k < sheet.count; k++) if (fields[k * FIELDS + field] === line) cells[fields[k * FIELDS + other]!] = k + 1;
+        // The cells come by row and then by column: a line's cells by position, the last one highest.
+        const indexes = indexesOf(fields, sheet.count, lineField(mode), line);
+        const cells = new Int32Array(indexes.length === 0 ? 0 : fields[indexes[indexes.length - 1]! * FIELDS + other]! + 1);
+        for (const k of indexes) cells[fields[k * FIELDS + other]!] = k + 1;
         indexed = { mode, line, cells };
       }
       return (position >= 0 && position < indexed.cells.length ? indexed.cells[position]! : 0) - 1;
