@@ -69,7 +69,7 @@ function fill(): void {
   changed = Number((report['changed'] as RawNumber).raw);
 }
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const RUNS = 3;
 let ours = Number.POSITIVE_INFINITY;
 let baseline = Number.POSITIVE_INFINITY;
