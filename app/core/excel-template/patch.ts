@@ -113,8 +113,9 @@ class Protected {
   }
 
   #check(column: number, row: number, formula: boolean, type: string, inline: boolean): void {
-    if (formula || this.formulas.some((r) => inside(column, row, r))) throw new UserError(FORMULA_TARGET);
-    if (this.merged.some((r) => inside(column, row, r) && !(column === r.firstColumn && row === r.firstRow))) throw new UserError(MERGED_TARGET);
+    // Asked once per target: most sheets have neither ranges, and a test of an empty list costs nothing.
+    if (formula || (this.formulas.length > 0 && this.formulas.some((r) => inside(column, row, r)))) throw new UserError(FORMULA_TARGET);
+    if (this.merged.length > 0 && this.merged.some((r) => inside(column, row, r) && !(column === r.firstColumn && row === r.firstRow))) throw new UserError(MERGED_TARGET);
     if ((type !== '' && type !== 'n') || inline) throw new UserError(TEXT_TARGET);
   }
 }

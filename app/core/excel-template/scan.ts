@@ -258,8 +258,8 @@ class Scanner {
       let close = valueFrom;
       let plain = true;
       for (let d = src.charCodeAt(close); d !== quote; d = src.charCodeAt(++close)) {
-        // Letters pass with one look; NaN past the end of the text fails it too.
-        if (!(d > LT)) {
+        // Letters and digits pass with two looks; NaN past the end of the text fails the first.
+        if (!(d >= ZERO) || d === LT) {
           // A reference in an attribute value is decoded (and checked) by the parser only.
           if (d === LT || d === AMPERSAND || close >= src.length) decline();
           if (d === TAB || d === LF || d === CR) plain = false;
