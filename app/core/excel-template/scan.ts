@@ -2,9 +2,10 @@
 // of fifty thousand days is a sheet of several megabytes; reading it into elements, then
 // reading the filled copy the same way again, cost more than everything else a fill does.
 //
-// The pass reads the bytes one character each (latin1), so every position it notes is a byte
-// offset into the part: the fill splices new bytes in at those offsets and leaves every other
-// byte as it was. It takes only the plain form spreadsheet programs write inside sheetData:
+// The pass reads the bytes themselves (by index, which costs less than reading characters of a
+// text) and takes the texts it needs from the same bytes as characters, one each (latin1), so
+// every position it notes is a byte offset into the part: the fill splices new bytes in at
+// those offsets and leaves every other byte as it was. It takes only the plain form spreadsheet programs write inside sheetData:
 // unprefixed elements, attributes without references, text without line-end characters,
 // CDATA, comments or processing instructions. Anything else (or anything it would have to
 // refuse) makes it decline, and the sheet goes the long way through the full parser and the
@@ -212,52 +213,54 @@ class Scanner {
   private readonly attrFrom = ATTRIBUTE_FROM;
   private readonly attrTo = ATTRIBUTE_TO;
 
-  constructor(readonly src: string) {}
+  constructor(readonly src: string, readonly bytes: Uint8Array) {}
 
   /** The end of the name at `at`, as the parser reads names; declines where none starts. */
   nameEnd(at: number): number {
     const src = this.src;
-    if (!startsName(src.charCodeAt(at))) decline();
+    const bytes = this.bytes;
+    if (!startsName(bytes[at]!)) decline();
     let i = at + 1;
-    for (let d = src.charCodeAt(i); d < 128 && NAME_CHAR[d]! !== 0; d = src.charCodeAt(++i));
+    for (let d = bytes[i]!; d < 128 && NAME_CHAR[d]! !== 0; d = bytes[++i]!);
     return i;
   }
 
   /** Reads the attributes of a start tag from just after its name to its ">". */
   startTag(from: number): void {
     const src = this.src;
+    const bytes = this.bytes;
     this.empty = false;
     this.ref = false;
     this.rFrom = this.sFrom = this.tFrom = -1;
     let count = 0;
     let i = from;
     for (;;) {
-      let c = src.charCodeAt(i);
+      let c = bytes[i]!;
       if (c === GT) { this.tagEnd = i + 1; return; }
       if (c === SLASH) {
         i++;
-        while (isSpace(src.charCodeAt(i))) i++;
-        if (src.charCodeAt(i) !== GT) decline();
+        while (isSpace(bytes[i]!)) i++;
+        if (bytes[i]! !== GT) decline();
         this.empty = true;
         this.tagEnd = i + 1;
         return;
       }
       if (!isSpace(c)) decline();
-      while (isSpace(c)) c = src.charCodeAt(++i);
+      while (isSpace(c)) c = bytes[++i]!;
       if (c === GT || c === SLASH) continue;
       const nameStart = i;
       const nameEnd = this.nameEnd(i);
       i = nameEnd;
-      while (isSpace(src.charCodeAt(i))) i++;
-      if (src.charCodeAt(i) !== EQUALS) decline();
+      while (isSpace(bytes[i]!)) i++;
+      if (bytes[i]! !== EQUALS) decline();
       i++;
-      while (isSpace(src.charCodeAt(i))) i++;
-      const quote = src.charCodeAt(i);
+      while (isSpace(bytes[i]!)) i++;
+      const quote = bytes[i]!;
       if (quote !== QUOTE && quote !== APOSTROPHE) decline();
       const valueFrom = i + 1;
       let close = valueFrom;
       let plain = true;
-      for (let d = src.charCodeAt(close); d !== quote; d = src.charCodeAt(++close)) {
+      for (let d = bytes[close]!; d !== quote; d = bytes[++close]!) {
         // Letters and digits pass with two looks; NaN past the end of the text fails the first.
         if (!(d >= ZERO) || d === LT) {
           // A reference in an attribute value is decoded (and checked) by the parser only.
@@ -270,9 +273,9 @@ class Scanner {
       if (count === MAX_PLAIN_ATTRIBUTES) decline();
       this.attrFrom[count] = nameStart;
       this.attrTo[count++] = nameEnd;
-      if (nameEnd - nameStart === 3 && src.charCodeAt(nameStart) === 0x72 && src.charCodeAt(nameStart + 1) === 0x65 && src.charCodeAt(nameStart + 2) === 0x66) this.ref = true;
+      if (nameEnd - nameStart === 3 && bytes[nameStart]! === 0x72 && bytes[nameStart + 1]! === 0x65 && bytes[nameStart + 2]! === 0x66) this.ref = true;
       if (nameEnd - nameStart !== 1) continue;
-      const single = src.charCodeAt(nameStart);
+      const single = bytes[nameStart]!;
       if (single !== 0x72 && single !== 0x73 && single !== 0x74) continue;
       // White space in these values is normalised by the parser: the long way reads them.
       if (!plain) decline();
@@ -283,11 +286,12 @@ class Scanner {
   /** An attribute's name: no namespace declaration, a prefix noted to be checked, no repeat. */
   private attribute(from: number, to: number, count: number): void {
     const src = this.src;
+    const bytes = this.bytes;
     let colon = -1;
-    for (let k = from; k < to; k++) if (src.charCodeAt(k) === COLON) { if (colon >= 0) decline(); colon = k; }
+    for (let k = from; k < to; k++) if (bytes[k]! === COLON) { if (colon >= 0) decline(); colon = k; }
     const length = to - from;
     if (colon >= 0) {
-      if (!startsName(src.charCodeAt(colon + 1))) decline();
+      if (!startsName(bytes[colon + 1]!)) decline();
       const prefix = src.slice(from, colon);
       if (prefix === 'xmlns') decline();
       if (prefix !== 'xml') this.prefixes.add(prefix);
@@ -295,21 +299,22 @@ class Scanner {
     for (let k = 0; k < count; k++) {
       const otherFrom = this.attrFrom[k]!;
       const otherTo = this.attrTo[k]!;
-      if (otherTo - otherFrom === length && sameSpan(src, from, otherFrom, length)) decline();
+      if (otherTo - otherFrom === length && sameBytes(bytes, from, otherFrom, length)) decline();
       // Two prefixes may name one namespace: the same local name twice is left to the parser.
       if (colon >= 0) {
         const otherColon = src.indexOf(':', otherFrom);
-        if (otherColon >= 0 && otherColon < otherTo && otherTo - otherColon === to - colon && sameSpan(src, colon, otherColon, to - colon)) decline();
+        if (otherColon >= 0 && otherColon < otherTo && otherTo - otherColon === to - colon && sameBytes(bytes, colon, otherColon, to - colon)) decline();
       }
     }
   }
 }
 
-/** True when the `length` characters at `a` and at `b` are the same. */
-function sameSpan(src: string, a: number, b: number, length: number): boolean {
-  for (let k = 0; k < length; k++) if (src.charCodeAt(a + k) !== src.charCodeAt(b + k)) return false;
+/** True when the `length` bytes at `a` and at `b` are the same. */
+function sameBytes(bytes: Uint8Array, a: number, b: number, length: number): boolean {
+  for (let k = 0; k < length; k++) if (bytes[a + k] !== bytes[b + k]) return false;
   return true;
 }
+
 
 // The row and column of the last reference read (see readReference).
 let refRow = 0;
@@ -396,6 +401,7 @@ interface Body {
  */
 function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, from: number, to: number, outer: string, room = 0): Body {
   const src = sheet.src;
+  const bytes = sheet.data;
   const names = NAMES;
   let depth = 0;
   // Room at first for a cell in every 32 bytes, about what a spreadsheet program writes, grown
@@ -433,11 +439,11 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
     let lt = pos;
     let ampersand = false;
     for (; lt < to; lt++) {
-      const c = src.charCodeAt(lt);
+      const c = bytes[lt]!;
       if (c === LT) break;
       if (c === AMPERSAND) ampersand = true;
       else if (c === CR) decline();
-      else if (c === GT && lt >= pos + 2 && src.charCodeAt(lt - 1) === BRACKET && src.charCodeAt(lt - 2) === BRACKET) decline();
+      else if (c === GT && lt >= pos + 2 && bytes[lt - 1]! === BRACKET && bytes[lt - 2]! === BRACKET) decline();
     }
     if (lt >= to) {
       if (outer !== '' || depth !== 0) decline();
@@ -456,12 +462,12 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
       }
       if (outer === '' && depth === 0 && src.slice(pos, lt).trim() !== '') decline();
     }
-    const next = src.charCodeAt(lt + 1);
+    const next = bytes[lt + 1]!;
     if (next === SLASH) {
       let gt: number;
       // Mostly the open element's name and ">" follow at once: compared in place.
-      if (depth > 0 && lt + 2 + names[depth * 2 - 1]! < to && src.charCodeAt(lt + 2 + names[depth * 2 - 1]!) === GT
-        && sameSpan(src, lt + 2, names[depth * 2 - 2]!, names[depth * 2 - 1]!)) {
+      if (depth > 0 && lt + 2 + names[depth * 2 - 1]! < to && bytes[lt + 2 + names[depth * 2 - 1]!]! === GT
+        && sameBytes(bytes, lt + 2, names[depth * 2 - 2]!, names[depth * 2 - 1]!)) {
         depth--;
         gt = lt + 2 + names[depth * 2 + 1]!;
       } else {
@@ -469,8 +475,8 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         if (gt < 0 || gt >= to) decline();
         let a = lt + 2;
         let b = gt;
-        while (a < b && isSpace(src.charCodeAt(a))) a++;
-        while (b > a && isSpace(src.charCodeAt(b - 1))) b--;
+        while (a < b && isSpace(bytes[a]!)) a++;
+        while (b > a && isSpace(bytes[b - 1]!)) b--;
         if (depth === 0) {
           if (outer === '' || src.slice(a, b) !== outer) decline();
           return { count, cells, elements, formulas, stop: lt, formulaSpans, nested, inlineSpans, truthSpans, maxShared };
@@ -478,7 +484,7 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
         depth--;
         const nameFrom = names[depth * 2]!;
         const nameLength = names[depth * 2 + 1]!;
-        if (b - a !== nameLength || !sameSpan(src, a, nameFrom, nameLength)) decline();
+        if (b - a !== nameLength || !sameBytes(bytes, a, nameFrom, nameLength)) decline();
       }
       pos = gt + 1;
       if (depth === vDepth) {
@@ -513,12 +519,12 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
     if (next === BANG || next === QUESTION) decline();
     const nameEnd = scanner.nameEnd(lt + 1);
     const length = nameEnd - lt - 1;
-    for (let k = lt + 1; k < nameEnd; k++) if (src.charCodeAt(k) === COLON) decline();
+    for (let k = lt + 1; k < nameEnd; k++) if (bytes[k]! === COLON) decline();
     scanner.startTag(nameEnd);
     const openEnd = scanner.tagEnd;
     if (openEnd > to) decline();
     elements++;
-    const first = src.charCodeAt(lt + 1);
+    const first = bytes[lt + 1]!;
     if (vDepth >= 0) decline();
     if (length === 1 && first === 0x63) {
       if (cellDepth >= 0) nested++;
@@ -550,7 +556,7 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
           lastColumn = refColumn;
           cells[cell + STYLE] = scanner.sFrom < 0 ? 0 : digits(src, scanner.sFrom, scanner.sTo, MAX_STYLE);
         }
-        const type = scanner.tFrom < 0 ? 0 : scanner.tTo - scanner.tFrom === 1 ? ONE_LETTER_TYPES.get(src.charCodeAt(scanner.tFrom)) : TYPE_CODES.get(src.slice(scanner.tFrom, scanner.tTo));
+        const type = scanner.tFrom < 0 ? 0 : scanner.tTo - scanner.tFrom === 1 ? ONE_LETTER_TYPES.get(bytes[scanner.tFrom]!) : TYPE_CODES.get(src.slice(scanner.tFrom, scanner.tTo));
         if (type === undefined) decline();
         cells[cell + FLAGS] = (type! << TYPE_SHIFT) | (scanner.tFrom < 0 ? 0 : HAS_T);
         seen = 0;
@@ -561,7 +567,7 @@ function scanBody(sheet: { data: Uint8Array; src: string }, scanner: Scanner, fr
       }
     } else if (cellDepth >= 0 && depth === cellDepth + 1) {
       // The cell's own value, formula and inline string: each at most once.
-      const bit = length === 1 && first === 0x76 ? 1 : length === 1 && first === 0x66 ? 2 : length === 2 && first === 0x69 && src.charCodeAt(lt + 2) === 0x73 ? 4 : 0;
+      const bit = length === 1 && first === 0x76 ? 1 : length === 1 && first === 0x66 ? 2 : length === 2 && first === 0x69 && bytes[lt + 2]! === 0x73 ? 4 : 0;
       if (bit !== 0) {
         if ((seen & bit) !== 0) decline();
         seen |= bit;
@@ -662,9 +668,11 @@ export function scanSheet(data: Uint8Array): ScannedSheet | null {
   }
 }
 
-function scanned(data: Uint8Array): ScannedSheet {
+function scanned(part: Uint8Array): ScannedSheet {
+  // Read as a Buffer whatever view it came in: the pass reads its bytes by index, and one kind of view keeps that fast.
+  const data = Buffer.isBuffer(part) ? part : Buffer.from(part.buffer, part.byteOffset, part.byteLength);
   if (data.length > MAX_BYTES || !isUtf8(data)) decline();
-  const src = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1');
+  const src = data.toString('latin1');
   if (hasNonXmlText(data, src)) decline();
   const sheet = { data, src };
   const open = src.indexOf('<sheetData');
@@ -674,7 +682,7 @@ function scanned(data: Uint8Array): ScannedSheet {
   const question = head.indexOf('<?');
   const declaration = src.startsWith('\xef\xbb\xbf') ? 3 : 0;
   if (head.indexOf('<!') >= 0 || (question >= 0 && (question !== declaration || head.indexOf('<?', question + 2) >= 0)) || CELL_TAG.test(head)) decline();
-  const scanner = new Scanner(src);
+  const scanner = new Scanner(src, data);
   const nameEnd = scanner.nameEnd(open + 1);
   if (nameEnd !== open + 10) decline();
   scanner.startTag(nameEnd);
@@ -731,7 +739,7 @@ export function readBack(data: Uint8Array, spans: Int32Array): ReadBack | 'gone'
   const piece = { data: bytes, src: bytes.toString('latin1') };
   let body: Body;
   try {
-    body = scanBody(piece, new Scanner(piece.src), 0, total, '', n);
+    body = scanBody(piece, new Scanner(piece.src, piece.data), 0, total, '', n);
   } catch (error) {
     if (error instanceof Declined) return 'gone';
     throw error;
