@@ -350,7 +350,7 @@ function patchedBytes(sheet: ScannedSheet, targets: Int32Array, texts: readonly 
   };
   // The pieces of a start tag are a few bytes each: copied by hand, they cost less than a call into the buffer's copy.
   const copy = (to: number, begin: number, end: number): number => {
-    if (end - begin > 64) out.set(original.subarray(begin, end), to);
+    if (end - begin > 64) original.copy(out, to, begin, end);
     else for (let k = begin; k < end; k++) out[to + k - begin] = original[k]!;
     return end - begin;
   };

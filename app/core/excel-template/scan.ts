@@ -113,7 +113,7 @@ export function attributeEnd(src: string, from: number): number {
 
 /** What the pass found in a worksheet it takes as it stands. */
 export interface ScannedSheet {
-  readonly data: Uint8Array;
+  readonly data: Buffer;
   /** The bytes as characters, one each. */
   readonly src: string;
   readonly count: number;
