@@ -217,7 +217,6 @@ class Scanner {
 
   /** The end of the name at `at`, as the parser reads names; declines where none starts. */
   nameEnd(at: number): number {
-    const src = this.src;
     const bytes = this.bytes;
     if (!startsName(bytes[at]!)) decline();
     let i = at + 1;
@@ -261,7 +260,7 @@ class Scanner {
       let close = valueFrom;
       let plain = true;
       for (let d = bytes[close]!; d !== quote; d = bytes[++close]!) {
-        // Letters and digits pass with two looks; NaN past the end of the text fails the first.
+        // Letters and digits pass with two looks; past the end of the bytes there is no number, which fails the first.
         if (!(d >= ZERO) || d === LT) {
           // A reference in an attribute value is decoded (and checked) by the parser only.
           if (d === LT || d === AMPERSAND || close >= src.length) decline();
@@ -314,7 +313,6 @@ function sameBytes(bytes: Uint8Array, a: number, b: number, length: number): boo
   for (let k = 0; k < length; k++) if (bytes[a + k] !== bytes[b + k]) return false;
   return true;
 }
-
 
 // The row and column of the last reference read (see readReference).
 let refRow = 0;

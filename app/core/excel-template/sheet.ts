@@ -8,7 +8,7 @@
 // attribute values, a cell out of order or anything the element reader would refuse) sends the
 // sheet to the element reader instead, which gives the same cells or its refusal.
 import { type XmlDocument, type XmlElement, decode } from '../xml/index.js';
-import { type Book, type Cell as BookCell, MAIN, MAX_CELLS, MAX_COLUMN, MAX_ROW, MAX_STYLE, STRICT, TRUTH_FORMULA, unescapeCell } from '../xlsx/index.js';
+import { type Book, type Cell as BookCell, MAIN, MAX_CELLS, MAX_COLUMN, MAX_STYLE, STRICT, TRUTH_FORMULA, unescapeCell } from '../xlsx/index.js';
 import { type ElementCell, elementCells } from './elements.js';
 import {
   COLUMN, FIELDS, FLAGS, F_CHILD, F_REFERENCE, HAS_F, ROW, R_FROM, STYLE, type ScannedSheet, TYPES, typeCode,
@@ -71,7 +71,6 @@ export function scannedSerial(sheet: ScannedSheet, index: number, styles: Readon
 /** Cell types taken as they stand; an inline string's text is resolved by the element reader. */
 const SCANNED_TYPES = new Set(['', 'n', 'b', 'd', 'e', 's', 'str']);
 const PREFIXED_CELL = /<[^\s<>/!?]*:c[\s/>]/;
-const LT = 0x3c;
 const GT = 0x3e;
 const SLASH = 0x2f;
 const EQUALS = 0x3d;
@@ -138,8 +137,6 @@ const S = 0x73;
 const T = 0x74;
 const AMPERSAND = 0x26;
 const COLON = 0x3a;
-const ZERO = 0x30;
-const NINE = 0x39;
 
 /** Reads one start tag from `from` (just after its name) to its ">". */
 function startTag(src: string, from: number): void {
