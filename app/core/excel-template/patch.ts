@@ -170,47 +170,28 @@ function chosenReadings(mapping: Mapping, uncertain: Issue[], skipped: Issue[]):
 }
 
 /**
- * The readings' places in the order of their days: each day number (offset to be positive)
- * times 2^16 plus the reading's place, so one numeric sort of plain numbers orders them.
- * A house mostly lists its readings by day already: sorted only when it does not.
+ * The places of non-negative whole numbers (below 2^37) in their ascending order: each number
+ * times 2^16 plus its place, so that one numeric sort of plain numbers orders them. Lists come
+ * mostly in order already (a house lists its readings by day, a template its days by row):
+ * sorted only when they do not.
  */
-function inDayOrder(numbers: Int32Array): Float64Array {
-  const keys = new Float64Array(numbers.length);
+function ascendingPlaces(values: Int32Array, offset: number): Float64Array {
+  const places = new Float64Array(values.length);
   let sorted = true;
-  for (let k = 0; k < numbers.length; k++) {
-    keys[k] = (numbers[k]! + DAY_OFFSET) * PLACES + k;
-    if (k > 0 && numbers[k]! < numbers[k - 1]!) sorted = false;
+  for (let k = 0; k < values.length; k++) {
+    places[k] = (values[k]! + offset) * PLACES + k;
+    if (k > 0 && values[k]! < values[k - 1]!) sorted = false;
   }
   if (sorted) {
-    for (let k = 0; k < keys.length; k++) keys[k] = k;
-    return keys;
+    for (let k = 0; k < places.length; k++) places[k] = k;
+    return places;
   }
-  keys.sort();
-  for (let k = 0; k < keys.length; k++) keys[k] = keys[k]! % PLACES;
-  return keys;
+  places.sort();
+  for (let k = 0; k < places.length; k++) places[k] = places[k]! % PLACES;
+  return places;
 }
 
 const isSpace = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
-
-/** Where the attribute `t` of a start tag stands, with the white space before it. */
-function typeAttribute(tag: string, nameLength: number): { from: number; to: number } | null {
-  let i = 1 + nameLength;
-  while (i < tag.length) {
-    const from = i;
-    while (i < tag.length && isSpace(tag.charCodeAt(i))) i++;
-    if (tag[i] === '/' || tag[i] === '>' || i >= tag.length) return null;
-    const nameStart = i;
-    while (i < tag.length && tag[i] !== '=' && !isSpace(tag.charCodeAt(i))) i++;
-    const single = i - nameStart === 1 && tag.charCodeAt(nameStart) === 0x74;
-    while (tag[i] !== '=') i++;
-    i++;
-    while (isSpace(tag.charCodeAt(i))) i++;
-    const close = tag.indexOf(tag[i]!, i + 1);
-    i = close + 1;
-    if (single) return { from, to: i };
-  }
-  return null;
-}
 
 /** Where a cell element and its value element stand in a text (value -1 when it has none). */
 interface CellPlace {
@@ -227,8 +208,9 @@ interface CellPlace {
 /** The new text of one cell element: its start tag without the type, the new value, its other content. */
 function patchedCell(source: string, place: CellPlace, text: string): string {
   let tag = source.slice(place.start, place.openEnd);
-  const type = typeAttribute(tag, place.name.length);
-  if (type !== null) tag = tag.slice(0, type.from) + tag.slice(type.to);
+  const type = new Int32Array(2);
+  typeSpanAt(tag, 1 + place.name.length, tag.length, type);
+  if (type[0]! >= 0) tag = tag.slice(0, type[0]) + tag.slice(type[1]);
   if (place.empty) tag = `${tag.slice(0, tag.lastIndexOf('/'))}${tag.slice(tag.lastIndexOf('/') + 1)}`;
   const colon = place.name.indexOf(':');
   const prefix = colon < 0 ? '' : place.name.slice(0, colon + 1);
@@ -392,25 +374,14 @@ function patchedBytes(sheet: ScannedSheet, targets: Int32Array, texts: readonly 
   return { bytes: out, spans };
 }
 
-/**
- * The cells to write in the order of the sheet, with their texts. Collected in the order of
- * the days, which in a template is the order of its cells: sorted only when it is not.
- */
+/** The cells to write in the order of the sheet, with their texts (collected in the order of the days). */
 function inCellOrder(targets: Int32Array, texts: string[]): { targets: Int32Array; texts: string[] } {
-  const n = targets.length;
-  let sorted = true;
-  for (let k = 1; k < n && sorted; k++) sorted = targets[k - 1]! < targets[k]!;
-  if (sorted) return { targets, texts };
-  // Each cell's index times 2^16 plus its place: one numeric sort of plain numbers orders them.
-  const keys = new Float64Array(n);
-  for (let k = 0; k < n; k++) keys[k] = targets[k]! * PLACES + k;
-  keys.sort();
-  const ordered = new Int32Array(n);
-  const orderedTexts = new Array<string>(n);
-  for (let j = 0; j < n; j++) {
-    const k = keys[j]! % PLACES;
-    ordered[j] = targets[k]!;
-    orderedTexts[j] = texts[k]!;
+  const places = ascendingPlaces(targets, 0);
+  const ordered = new Int32Array(places.length);
+  const orderedTexts = new Array<string>(places.length);
+  for (let j = 0; j < places.length; j++) {
+    ordered[j] = targets[places[j]!]!;
+    orderedTexts[j] = texts[places[j]!]!;
   }
   return { targets: ordered, texts: orderedTexts };
 }
@@ -482,7 +453,8 @@ export function patch(bytes: Uint8Array, sheet: unknown, dateSelector: unknown, 
   const unchangedCells: string[] = [];
   const unmatched: string[] = [];
   const positions = mapping.days;
-  for (const k of inDayOrder(chosen.numbers)) {
+  // The readings in the order of their days (each day number offset to be positive).
+  for (const k of ascendingPlaces(chosen.numbers, DAY_OFFSET)) {
     const day = chosen.days[k]!;
     const text = chosen.texts[k]!;
     if (ambiguous.size > 0 && ambiguous.has(day)) throw new UserError(AMBIGUOUS_DAY, [day]);
